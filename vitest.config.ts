@@ -1,0 +1,37 @@
+import { defineConfig } from "vitest/config";
+
+// Three suites: client logic in a DOM, the service against a real PostgreSQL, and browser journeys
+// against the real running service.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "web",
+          environment: "happy-dom",
+          include: ["web/**/*.test.ts"],
+        },
+      },
+      {
+        test: {
+          name: "server",
+          environment: "node",
+          include: ["server/**/*.test.ts", "bench/**/*.test.ts"],
+          globalSetup: ["server/testing/global-setup.ts"],
+          testTimeout: 30_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        test: {
+          name: "e2e",
+          environment: "node",
+          include: ["e2e/**/*.test.ts"],
+          globalSetup: ["e2e/global-setup.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 180_000,
+        },
+      },
+    ],
+  },
+});
