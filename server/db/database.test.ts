@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTestDatabase, type TestDatabase } from "../testing/database.ts";
+
+let t: TestDatabase;
+beforeAll(async () => {
+  t = await createTestDatabase();
+});
+afterAll(() => t.close());
+
+const alice = {
+  role: "authenticated",
+  userId: "7d4d3e9e-6b0f-4c1e-9f3a-1f2a3b4c5d6e",
+  sessionId: "s-alice",
+} as const;
+
+describe("caller identity", () => {
+  it("runs a request as the caller's role with the caller's id, and the plain login role has neither", async () => {
+    const seen = await t.db.asCaller(alice, (tx) =>
+      tx.query("select current_user as role, app.uid() as uid"),
+    );
+    expect(seen.rows[0]).toEqual({ role: "authenticated", uid: alice.userId });
+    const visitor = await t.db.asCaller({ role: "anon" }, (tx) =>
+      tx.query("select current_user as role, app.uid() as uid"),
+    );
+    expect(visitor.rows[0]).toEqual({ role: "anon", uid: null });
+    const plain = await t.db.query(
+      "select current_user as role, current_setting('app.user_id', true) as uid",
+    );
+    expect(plain.rows[0]).toEqual({ role: "tazu_api", uid: "" });
+  });
+
+  it("never carries one caller's identity into the next request on the same pooled connection", async () => {
+    // More requests than pool connections, so connections are certainly reused.
+    const results = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        i % 2 === 0
+          ? t.db.asCaller(alice, (tx) => tx.query<{ uid: string | null }>("select app.uid() as uid"))
+          : t.db.asCaller({ role: "anon" }, (tx) =>
+              tx.query<{ uid: string | null }>("select app.uid() as uid"),
+            ),
+      ),
+    );
+    results.forEach((result, i) => {
+      expect(result.rows[0]?.uid).toBe(i % 2 === 0 ? alice.userId : null);
+    });
+    const after = await t.db.query(
+      "select current_user as role, current_setting('app.user_id', true) as uid",
+    );
+    expect(after.rows[0]).toEqual({ role: "tazu_api", uid: "" });
+  });
+
+  it("keeps the identity after a failed request from reaching the next one", async () => {
+    await expect(t.db.asCaller(alice, (tx) => tx.query("select 1/0"))).rejects.toThrow(/division by zero/);
+    const after = await t.db.query("select current_user as role");
+    expect(after.rows[0]).toEqual({ role: "tazu_api" });
+  });
+
+  it("does not let the request login role act as the owner or read account data", async () => {
+    await expect(t.db.query("select count(*) from auth.users")).rejects.toMatchObject({ code: "42501" });
+    await expect(t.db.query("set role tazu_owner")).rejects.toMatchObject({ code: "42501" });
+    const role = await t.db.query(
+      "select rolsuper, rolcreaterole, rolinherit from pg_roles where rolname = current_user",
+    );
+    expect(role.rows[0]).toEqual({ rolsuper: false, rolcreaterole: false, rolinherit: false });
+  });
+});
+
+describe("transactions", () => {
+  it("rolls back every statement of a failed transaction", async () => {
+    await t.owner.query("create table public.scratch_rows (v int primary key)");
+    await t.owner.query("grant select, insert on public.scratch_rows to tazu_api");
+    await expect(
+      t.db.transaction(async (tx) => {
+        await tx.query("insert into public.scratch_rows values (1)");
+        await tx.query("insert into public.scratch_rows values (1)");
+      }),
+    ).rejects.toMatchObject({ code: "23505" });
+    const count = await t.owner.query("select count(*)::int as n from public.scratch_rows");
+    expect(count.rows[0]).toEqual({ n: 0 });
+  });
+});
+
+describe("listening", () => {
+  it("delivers notifications sent on its channel", async () => {
+    const received: string[] = [];
+    const unlisten = await t.db.listen("test_channel", (payload) => received.push(payload));
+    await t.owner.query("select pg_notify('test_channel', 'hello \"tazu\" ✓')");
+    await t.owner.query("select pg_notify('other_channel', 'not for us')");
+    await expect.poll(() => received).toEqual(['hello "tazu" ✓']);
+    await unlisten();
+  });
+});

@@ -1,0 +1,123 @@
+import pg from "pg";
+
+/** Who a request runs as: row-level security decides what that caller may see and change. */
+export type Caller = { role: "anon" } | { role: "authenticated"; userId: string; sessionId: string };
+
+export interface Queryable {
+  query<R extends pg.QueryResultRow = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+  ): Promise<pg.QueryResult<R>>;
+}
+
+export interface Database extends Queryable {
+  /** Runs fn in one transaction on one connection; rolls back when fn throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Runs fn in one transaction as the caller: the role and user id are transaction-local. */
+  asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Listens on a notification channel over one dedicated connection; resolves to an unlisten function. */
+  listen(channel: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+// Calendar dates stay "YYYY-MM-DD" text: turning them into a Date at local midnight shifts them by a
+// day in time zones west of the server. (numeric already arrives as exact text.)
+pg.types.setTypeParser(pg.types.builtins.DATE, (value) => value);
+
+async function inTransaction<T>(client: pg.PoolClient, fn: () => Promise<T>): Promise<T> {
+  await client.query("begin");
+  try {
+    const result = await fn();
+    await client.query("commit");
+    return result;
+  } catch (error) {
+    await client.query("rollback").catch(() => {});
+    throw error;
+  }
+}
+
+export interface DatabaseOptions {
+  /** Connection string of the request login role (tazu_api): owns nothing, may only become a caller role. */
+  apiUrl: string;
+  maxConnections?: number;
+}
+
+export function openDatabase(options: DatabaseOptions): Database {
+  const pool = new pg.Pool({
+    connectionString: options.apiUrl,
+    max: options.maxConnections ?? 10,
+    application_name: "tazu-api",
+  });
+  // An idle connection that the server drops must not crash the service.
+  pool.on("error", () => {});
+  const listeners = new Set<pg.Client>();
+  let closed = false;
+
+  return {
+    query(sql, params) {
+      return pool.query(sql, params);
+    },
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        return await inTransaction(client, () => fn(client));
+      } finally {
+        client.release();
+      }
+    },
+    async asCaller(caller, fn) {
+      const client = await pool.connect();
+      try {
+        return await inTransaction(client, async () => {
+          // set_config(..., true) is transaction-local: the identity ends with commit or rollback,
+          // so a pooled connection never carries one caller into the next request.
+          await client.query(
+            "select set_config('role', $1, true), set_config('app.user_id', $2, true), set_config('app.session_id', $3, true)",
+            [
+              caller.role,
+              caller.role === "authenticated" ? caller.userId : "",
+              caller.role === "authenticated" ? caller.sessionId : "",
+            ],
+          );
+          return fn(client);
+        });
+      } finally {
+        client.release();
+      }
+    },
+    async listen(channel, onMessage) {
+      let stopped = false;
+      let current: pg.Client | undefined;
+      const connect = async (): Promise<void> => {
+        const client = new pg.Client({ connectionString: options.apiUrl, application_name: "tazu-listen" });
+        client.on("notification", (message) => {
+          if (message.channel === channel) onMessage(message.payload ?? "");
+        });
+        // A dropped listening connection is re-opened, so change events resume after a database restart.
+        client.on("error", () => {});
+        client.on("end", () => {
+          listeners.delete(client);
+          if (!stopped && !closed) setTimeout(() => connect().catch(() => {}), 1000).unref();
+        });
+        await client.connect();
+        await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+        listeners.add(client);
+        current = client;
+      };
+      await connect();
+      return async () => {
+        stopped = true;
+        if (current) {
+          listeners.delete(current);
+          await current.end().catch(() => {});
+        }
+      };
+    },
+    async close() {
+      closed = true;
+      await Promise.all([...listeners].map((client) => client.end().catch(() => {})));
+      listeners.clear();
+      await pool.end();
+    },
+  };
+}

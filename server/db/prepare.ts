@@ -1,0 +1,124 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import pg from "pg";
+import type { Logger } from "pino";
+import type { Settings } from "../settings.ts";
+import { startEmbeddedPostgres } from "./embedded-postgres.ts";
+import { migrate } from "./migrate.ts";
+
+export const OWNER_ROLE = "tazu_owner";
+export const API_ROLE = "tazu_api";
+const EMBEDDED_DATABASE = "tazu";
+const MINIMUM_SERVER_VERSION = 150000;
+
+export interface PreparedDatabase {
+  ownerUrl: string;
+  apiUrl: string;
+  /** Stops the embedded PostgreSQL, if this service started one. */
+  stop(): Promise<void>;
+}
+
+export function withCredentials(url: string, user: string, password: string, database?: string): string {
+  const parsed = new URL(url);
+  parsed.username = encodeURIComponent(user);
+  parsed.password = encodeURIComponent(password);
+  if (database) parsed.pathname = `/${database}`;
+  return parsed.toString();
+}
+
+async function withClient<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Creates (idempotently) the owner role, which owns the tables and the security-definer procedures
+ * and may create the caller roles, and a database it owns. Runs as a superuser.
+ */
+export async function bootstrapOwner(
+  superuserUrl: string,
+  database: string,
+  ownerPassword: string,
+): Promise<void> {
+  await withClient(superuserUrl, async (client) => {
+    const role = await client.query("select 1 from pg_roles where rolname = $1", [OWNER_ROLE]);
+    const verb = role.rowCount ? "alter" : "create";
+    await client.query(
+      `${verb} role ${OWNER_ROLE} login createrole nosuperuser password ${pg.escapeLiteral(ownerPassword)}`,
+    );
+    const exists = await client.query("select 1 from pg_database where datname = $1", [database]);
+    if (!exists.rowCount) {
+      await client.query(
+        `create database ${pg.escapeIdentifier(database)} owner ${OWNER_ROLE} encoding 'UTF8'`,
+      );
+    }
+  });
+}
+
+/** The request login role gets its password from the settings at every start; it owns nothing. */
+export async function setApiPassword(ownerUrl: string, password: string): Promise<void> {
+  await withClient(ownerUrl, (client) =>
+    client.query(`alter role ${API_ROLE} login password ${pg.escapeLiteral(password)}`),
+  );
+}
+
+async function checkServerVersion(url: string): Promise<void> {
+  const version = await withClient(url, async (client) => {
+    const result = await client.query<{ server_version_num: string }>("show server_version_num");
+    return Number(result.rows[0]?.server_version_num);
+  });
+  if (version < MINIMUM_SERVER_VERSION) {
+    throw new Error(
+      `DATABASE_URL points at PostgreSQL ${Math.floor(version / 10000)}; version 15 or newer is needed.`,
+    );
+  }
+}
+
+function ownerPassword(dataDir: string): string {
+  const file = path.join(dataDir, "postgres-owner-password");
+  if (existsSync(file)) return readFileSync(file, "utf8").trim();
+  const password = randomBytes(24).toString("base64url");
+  writeFileSync(file, password, { mode: 0o600, flag: "wx" });
+  return password;
+}
+
+/** Starts or reaches PostgreSQL, applies the migrations and returns the two connection strings. */
+export async function prepareDatabase(settings: Settings, log: Logger): Promise<PreparedDatabase> {
+  if (settings.databaseUrl) {
+    await checkServerVersion(settings.databaseUrl);
+    await migrate(settings.databaseUrl, log);
+    await setApiPassword(settings.databaseUrl, settings.databaseApiPassword);
+    return {
+      ownerUrl: settings.databaseUrl,
+      apiUrl: withCredentials(settings.databaseUrl, API_ROLE, settings.databaseApiPassword),
+      stop: async () => {},
+    };
+  }
+  const embedded = await startEmbeddedPostgres(settings.dataDir, log);
+  try {
+    const password = ownerPassword(settings.dataDir);
+    await bootstrapOwner(embedded.superuserUrl, EMBEDDED_DATABASE, password);
+    const ownerUrl = withCredentials(embedded.superuserUrl, OWNER_ROLE, password, EMBEDDED_DATABASE);
+    await migrate(ownerUrl, log);
+    await setApiPassword(ownerUrl, settings.databaseApiPassword);
+    return {
+      ownerUrl,
+      apiUrl: withCredentials(
+        embedded.superuserUrl,
+        API_ROLE,
+        settings.databaseApiPassword,
+        EMBEDDED_DATABASE,
+      ),
+      stop: () => embedded.stop(),
+    };
+  } catch (error) {
+    await embedded.stop();
+    throw error;
+  }
+}

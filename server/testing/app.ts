@@ -1,0 +1,61 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Writable } from "node:stream";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "../app.ts";
+import type { AppContext } from "../app-context.ts";
+import { createLogger } from "../log.ts";
+import { createMailer } from "../mail/create-mailer.ts";
+import { loadSettings } from "../settings.ts";
+import { createTestDatabase, type TestDatabase } from "./database.ts";
+
+export interface TestApp {
+  app: FastifyInstance;
+  ctx: AppContext;
+  database: TestDatabase;
+  /** Every log line the app wrote, as raw JSON text, for checking what logs may never contain. */
+  logLines: string[];
+  close(): Promise<void>;
+}
+
+/** The real application on a fresh database, called through app.inject() without a network. */
+export async function buildTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+  const database = await createTestDatabase();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "tazu-test-app-"));
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    DATABASE_URL: database.ownerUrl,
+    TOKEN_SECRET: randomBytes(32).toString("base64url"),
+    DATA_KEY: randomBytes(32).toString("base64"),
+    DATABASE_API_PASSWORD: "not-used-by-tests",
+    SEED_DEMO: "off",
+    LOG_LEVEL: "info",
+    ...env,
+  });
+  const logLines: string[] = [];
+  const sink = new Writable({
+    write(chunk, _encoding, done) {
+      logLines.push(...chunk.toString().split("\n").filter(Boolean));
+      done();
+    },
+  });
+  const log = createLogger(settings.logLevel, sink);
+  const mailer = createMailer(settings, database.db, log);
+  const ctx: AppContext = { settings, db: database.db, log, mailer };
+  const app = await buildApp(ctx);
+  await app.ready();
+  return {
+    app,
+    ctx,
+    database,
+    logLines,
+    async close() {
+      await app.close();
+      await mailer.close();
+      await database.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,64 @@
+import { randomBytes } from "node:crypto";
+import pg from "pg";
+import { inject } from "vitest";
+import { type Database, openDatabase, type Queryable } from "../db/database.ts";
+import { API_ROLE, OWNER_ROLE, withCredentials } from "../db/prepare.ts";
+import { TEMPLATE_DATABASE, TEST_DATABASE_PREFIX } from "./cluster.ts";
+
+export interface TestDatabase {
+  name: string;
+  /** The request pool, as the service uses it (tazu_api, switching to caller roles). */
+  db: Database;
+  /** The owner: for fixtures and for checking what was stored. Never what a request runs as. */
+  owner: Queryable & { transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> };
+  ownerUrl: string;
+  apiUrl: string;
+  close(): Promise<void>;
+}
+
+async function createDatabaseFromTemplate(superuserUrl: string, name: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: superuserUrl });
+  await admin.connect();
+  try {
+    // Concurrent clones of one template can briefly collide; a short retry settles it.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await admin.query(
+          `create database ${pg.escapeIdentifier(name)} template ${TEMPLATE_DATABASE} owner ${OWNER_ROLE}`,
+        );
+        return;
+      } catch (error) {
+        if (attempt >= 20 || (error as { code?: string }).code !== "55006") throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100 + Math.random() * 200));
+      }
+    }
+  } finally {
+    await admin.end();
+  }
+}
+
+/** A fresh database with every migration applied, for one test file. */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  const cluster = inject("testCluster");
+  const name = `${TEST_DATABASE_PREFIX}${randomBytes(6).toString("hex")}`;
+  await createDatabaseFromTemplate(cluster.superuserUrl, name);
+  const ownerUrl = withCredentials(cluster.superuserUrl, OWNER_ROLE, cluster.ownerPassword, name);
+  const apiUrl = withCredentials(cluster.superuserUrl, API_ROLE, cluster.apiPassword, name);
+  const db = openDatabase({ apiUrl, maxConnections: 5 });
+  const ownerDb = openDatabase({ apiUrl: ownerUrl, maxConnections: 3 });
+  return {
+    name,
+    db,
+    owner: ownerDb,
+    ownerUrl,
+    apiUrl,
+    async close() {
+      await db.close();
+      await ownerDb.close();
+      const admin = new pg.Client({ connectionString: cluster.superuserUrl });
+      await admin.connect();
+      await admin.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
+      await admin.end();
+    },
+  };
+}
