@@ -52,7 +52,8 @@ export async function startService(
   }
 }
 
-async function main(): Promise<void> {
+/** Runs the service in the foreground until Ctrl-C or SIGTERM, then stops PostgreSQL cleanly. */
+export async function main(): Promise<void> {
   let service: RunningService;
   try {
     service = await startService();
