@@ -134,7 +134,7 @@ export function loadSettings(env: Env = process.env): Settings {
     distDir: path.resolve(text(env, "DIST_DIR", "./dist")),
     logLevel: text(env, "LOG_LEVEL", "info"),
     content: {
-      contactEmail: text(env, "CONTACT_EMAIL", "info@tazu.co.ke"),
+      contactEmail: text(env, "CONTACT_EMAIL", "info@tazuzazav.example"),
       contactPhone: text(env, "CONTACT_PHONE", "+254 700 000 000"),
       homeArea: text(env, "HOME_AREA", "Kiambu County, Kenya"),
       certificateSigningOfficers: list(env, "CERTIFICATE_SIGNING_OFFICERS").length
