@@ -925,7 +925,7 @@ create table app.admin_audit_log (
   actor_name text not null default '',
   action text not null,
   target_type text not null,
-  target_id text,
+  target_id uuid,
   details jsonb not null default '{}'::jsonb,
   created_at timestamptz not null default now(),
   constraint admin_audit_log_action check (action ~ '^[a-z][a-z0-9_]{0,79}$'),
