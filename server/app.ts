@@ -1,7 +1,9 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import type { AppContext } from "./app-context.ts";
+import { authRoutes } from "./auth/routes.ts";
 import { toHttpError } from "./http/errors.ts";
 import { corsPolicy, securityHeaders } from "./http/security-headers.ts";
+import { mailboxRoutes } from "./mail/mailbox-routes.ts";
 
 const BODY_LIMIT_BYTES = 256 * 1024;
 
@@ -28,6 +30,9 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     await ctx.db.query("select 1");
     return reply.send({ status: "ok" });
   });
+
+  await app.register(async (scope) => authRoutes(scope, ctx));
+  await app.register(async (scope) => mailboxRoutes(scope, ctx));
 
   return app;
 }

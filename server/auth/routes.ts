@@ -1,0 +1,110 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { AppContext } from "../app-context.ts";
+import { ApiError } from "../http/errors.ts";
+import {
+  changePassword,
+  endSession,
+  findUser,
+  refreshSession,
+  requestCode,
+  signIn,
+  signUp,
+  verifyCode,
+} from "./accounts.ts";
+import { NOT_VALID, readToken, resolveCaller } from "./caller.ts";
+import type { CodeKind } from "./codes.ts";
+import { TooManyRequests } from "./rate-limit.ts";
+
+const text = { type: "string" } as const;
+
+function bodySchema(properties: Record<string, object>, required: string[]) {
+  return { body: { type: "object", properties, required } } as const;
+}
+
+const SCHEMAS = {
+  signUp: bodySchema({ email: text, password: text, data: { type: "object" } }, ["email", "password"]),
+  signIn: bodySchema({ email: text, password: text }, ["email", "password"]),
+  email: bodySchema({ email: text }, ["email"]),
+  verify: bodySchema({ email: text, token: text, type: { enum: ["signup", "email", "recovery"] } }, [
+    "email",
+    "token",
+    "type",
+  ]),
+  resend: bodySchema({ email: text, type: { enum: ["signup"] } }, ["email", "type"]),
+  password: bodySchema({ password: text }, ["password"]),
+  refresh: bodySchema({ refresh_token: text }, ["refresh_token"]),
+};
+
+async function signedInCaller(ctx: AppContext, request: FastifyRequest) {
+  const caller = await resolveCaller(ctx, request);
+  if (caller.role !== "authenticated") throw new ApiError(401, "Sign in first.");
+  return caller;
+}
+
+/** The authentication service's HTTP face under /api/auth/. */
+export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.addHook("onError", async (_request, reply, error) => {
+    if (error instanceof TooManyRequests) reply.header("retry-after", String(error.retryAfterSeconds));
+  });
+
+  app.post<{ Body: { email: string; password: string; data?: Record<string, unknown> } }>(
+    "/api/auth/signup",
+    { schema: SCHEMAS.signUp },
+    (request) => signUp(ctx, request.body, request.ip),
+  );
+
+  app.post<{ Body: { email: string; password: string } }>(
+    "/api/auth/sign-in",
+    { schema: SCHEMAS.signIn },
+    (request) => signIn(ctx, request.body, request.ip),
+  );
+
+  app.post<{ Body: { email: string } }>("/api/auth/otp", { schema: SCHEMAS.email }, async (request) => {
+    await requestCode(ctx, "email", request.body.email, request.ip);
+    return {};
+  });
+
+  app.post<{ Body: { email: string } }>("/api/auth/recover", { schema: SCHEMAS.email }, async (request) => {
+    await requestCode(ctx, "recovery", request.body.email, request.ip);
+    return {};
+  });
+
+  app.post<{ Body: { email: string; type: "signup" } }>(
+    "/api/auth/resend",
+    { schema: SCHEMAS.resend },
+    async (request) => {
+      await requestCode(ctx, request.body.type, request.body.email, request.ip);
+      return {};
+    },
+  );
+
+  app.post<{ Body: { email: string; token: string; type: CodeKind } }>(
+    "/api/auth/verify",
+    { schema: SCHEMAS.verify },
+    (request) => verifyCode(ctx, request.body, request.ip),
+  );
+
+  app.post<{ Body: { refresh_token: string } }>("/api/auth/refresh", { schema: SCHEMAS.refresh }, (request) =>
+    refreshSession(ctx, request.body.refresh_token),
+  );
+
+  app.get("/api/auth/user", async (request) => {
+    const caller = await signedInCaller(ctx, request);
+    return { user: await findUser(ctx, caller.userId) };
+  });
+
+  app.put<{ Body: { password: string } }>("/api/auth/user", { schema: SCHEMAS.password }, async (request) => {
+    const caller = await signedInCaller(ctx, request);
+    return { user: await changePassword(ctx, caller, request.body.password) };
+  });
+
+  // An expired access token still ends its session: signing out must not leave the refresh token alive.
+  // A session that has already ended is simply done.
+  app.post("/api/auth/sign-out", async (request, reply) => {
+    const check = await readToken(ctx, request);
+    if (check === undefined) throw new ApiError(401, "Sign in first.");
+    if (check.status === "invalid") throw new ApiError(401, NOT_VALID);
+    await endSession(ctx, check.subject.sessionId);
+    return reply.code(204).send();
+  });
+}

@@ -1,0 +1,88 @@
+import { createHash, randomBytes } from "node:crypto";
+import { errors, jwtVerify, SignJWT } from "jose";
+
+const ISSUER = "tazu-zazav-auth";
+const AUDIENCE = "tazu-zazav-api";
+const TOKEN_TYPE = "at+jwt";
+export const ACCESS_TOKEN_SECONDS = 3600;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export interface TokenSubject {
+  userId: string;
+  sessionId: string;
+}
+
+export interface AccessToken {
+  token: string;
+  /** Unix seconds. */
+  expiresAt: number;
+}
+
+function signingKey(secret: string): Uint8Array {
+  return new TextEncoder().encode(secret);
+}
+
+export async function signAccessToken(secret: string, subject: TokenSubject): Promise<AccessToken> {
+  const expiresAt = Math.floor(Date.now() / 1000) + ACCESS_TOKEN_SECONDS;
+  const token = await new SignJWT({ sid: subject.sessionId })
+    .setProtectedHeader({ alg: "HS256", typ: TOKEN_TYPE })
+    .setSubject(subject.userId)
+    .setIssuer(ISSUER)
+    .setAudience(AUDIENCE)
+    .setIssuedAt()
+    .setExpirationTime(expiresAt)
+    .sign(signingKey(secret));
+  return { token, expiresAt };
+}
+
+export type TokenCheck =
+  | { status: "valid"; subject: TokenSubject }
+  | { status: "expired"; subject: TokenSubject }
+  | { status: "invalid" };
+
+function subjectOf(payload: { sub?: unknown; sid?: unknown }): TokenSubject | undefined {
+  const { sub, sid } = payload;
+  if (typeof sub !== "string" || typeof sid !== "string" || !UUID.test(sub) || !UUID.test(sid))
+    return undefined;
+  return { userId: sub, sessionId: sid };
+}
+
+/**
+ * Checks signature, algorithm, issuer, audience and type. An expired token is reported with its subject,
+ * because its signature and every other claim were checked before expiry was (sign-out still needs to
+ * know which session to end).
+ */
+export async function checkAccessToken(secret: string, token: string): Promise<TokenCheck> {
+  try {
+    const { payload } = await jwtVerify(token, signingKey(secret), {
+      algorithms: ["HS256"],
+      issuer: ISSUER,
+      audience: AUDIENCE,
+      typ: TOKEN_TYPE,
+      requiredClaims: ["exp", "sub", "sid"],
+    });
+    const subject = subjectOf(payload);
+    return subject ? { status: "valid", subject } : { status: "invalid" };
+  } catch (error) {
+    if (error instanceof errors.JWTExpired) {
+      const subject = subjectOf(error.payload);
+      if (subject) return { status: "expired", subject };
+    }
+    return { status: "invalid" };
+  }
+}
+
+export interface RefreshToken {
+  token: string;
+  hash: Buffer;
+}
+
+export function hashRefreshToken(token: string): Buffer {
+  return createHash("sha256").update(token).digest();
+}
+
+export function newRefreshToken(): RefreshToken {
+  const token = randomBytes(32).toString("base64url");
+  return { token, hash: hashRefreshToken(token) };
+}
