@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import type { AppContext } from "./app-context.ts";
 import { authRoutes } from "./auth/routes.ts";
+import { clientSettingsRoutes } from "./http/client-settings.ts";
 import { toHttpError } from "./http/errors.ts";
 import { corsPolicy, securityHeaders } from "./http/security-headers.ts";
 import { mailboxRoutes } from "./mail/mailbox-routes.ts";
@@ -33,6 +34,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
 
   await app.register(async (scope) => authRoutes(scope, ctx));
   await app.register(async (scope) => mailboxRoutes(scope, ctx));
+
+  await clientSettingsRoutes(app, ctx.settings);
 
   return app;
 }
