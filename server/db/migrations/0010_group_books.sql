@@ -505,7 +505,7 @@ create table public.mpesa_payment_records (
   ),
   constraint mpesa_payment_records_source check (source in ('stk_push', 'manual')),
   constraint mpesa_payment_records_manual_reference check (
-    source <> 'manual' or manual_reference ~ '^[A-Za-z0-9]{8,32}$'
+    source <> 'manual' or coalesce(manual_reference ~ '^[A-Za-z0-9]{8,32}$', false)
   ),
   -- Whole shillings: M-Pesa takes no cents.
   constraint mpesa_payment_records_amount check (amount >= 1 and amount = trunc(amount)),
@@ -890,7 +890,7 @@ create table public.store_orders (
     or (fulfillment = 'pickup' and delivery_address = '')
   ),
   constraint store_orders_delivery_fee check (
-    delivery_fee_kes between 0 and 250000 and fulfillment = 'delivery'
+    delivery_fee_kes is null or (delivery_fee_kes between 0 and 250000 and fulfillment = 'delivery')
   ),
   constraint store_orders_note_length check (char_length(admin_note) <= 500)
 );
