@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { AppContext } from "./app-context.ts";
 import { authRoutes } from "./auth/routes.ts";
 import { clientSettingsRoutes } from "./http/client-settings.ts";
+import { downloadsRoutes } from "./http/downloads.ts";
 import { toHttpError } from "./http/errors.ts";
 import { corsPolicy, securityHeaders } from "./http/security-headers.ts";
 import { mailboxRoutes } from "./mail/mailbox-routes.ts";
@@ -36,6 +37,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await app.register(async (scope) => mailboxRoutes(scope, ctx));
 
   await clientSettingsRoutes(app, ctx.settings);
+  await downloadsRoutes(app, ctx.settings);
 
   return app;
 }
