@@ -60,6 +60,10 @@ create function app.grant_group_admin(p_email text, p_group text)
       select * into v_group from public.chama_groups g where g.id = v_group_key::uuid;
     end if;
     if v_group.id is null then
+      select * into v_group from public.chama_groups g where g.group_name = v_group_key;
+    end if;
+    -- Letter case is ignored only when no group carries the name exactly as given.
+    if v_group.id is null then
       select count(*) into v_matches from public.chama_groups g where lower(g.group_name) = lower(v_group_key);
       if v_matches > 1 then
         raise exception 'Several groups are called %; give the group id instead.', v_group_key;
