@@ -21,7 +21,11 @@ interface Started {
   url: string;
 }
 
-function launch(dataDir: string): { child: ChildProcess; started: Promise<Started>; exited: Promise<{ code: number | null; stderr: string }> } {
+function launch(dataDir: string): {
+  child: ChildProcess;
+  started: Promise<Started>;
+  exited: Promise<{ code: number | null; stderr: string }>;
+} {
   const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "server/main.ts")], {
     cwd: root,
     env: {
@@ -55,6 +59,8 @@ function launch(dataDir: string): { child: ChildProcess; started: Promise<Starte
     });
     exited.then(({ code, stderr: text }) => reject(new Error(`service exited with ${code}: ${text}`)));
   });
+  // A launch expected to fail is judged by its exit, not by this promise.
+  started.catch(() => {});
   return { child, started, exited };
 }
 
@@ -137,7 +143,9 @@ describe("the data folder", () => {
 
     const cluster = await startEmbeddedPostgres(folder, createLogger("silent"));
     try {
-      const client = new pg.Client({ connectionString: cluster.superuserUrl.replace(/\/postgres$/, "/tazu") });
+      const client = new pg.Client({
+        connectionString: cluster.superuserUrl.replace(/\/postgres$/, "/tazu"),
+      });
       await client.connect();
       const stored = await client.query<{ email: string }>("select email from auth.users");
       await client.end();
