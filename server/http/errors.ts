@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { Logger } from "pino";
+import type { FastifyBaseLogger } from "fastify";
 
 /** A refusal the caller can act on: its message is shown to the user as it stands. */
 export class ApiError extends Error {
@@ -50,7 +50,7 @@ export interface HttpError {
  * are rule refusals written for the user and pass through; anything unexpected is logged with an id and
  * answered with a generic sentence, so no internal detail leaks.
  */
-export function toHttpError(error: unknown, log: Logger): HttpError {
+export function toHttpError(error: unknown, log: FastifyBaseLogger): HttpError {
   if (error instanceof ApiError) return { status: error.status, message: error.message };
   const fastifyError = error as {
     statusCode?: number;
