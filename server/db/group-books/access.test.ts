@@ -94,7 +94,7 @@ const matrix: Record<string, Row> = {
   mpesa_payment_records: [denied, 0, 2, 1, 1, 3, 4, 0],
   savings_withdrawal_requests: [denied, 0, 1, 0, 1, 1, 2, 0],
   savings_transactions: [denied, 0, 2, 1, 1, 3, 4, 0],
-  member_notifications: [denied, 0, 2, 1, 1, 3, 4, 0],
+  member_notifications: [denied, 0, 2, 1, 1, 4, 5, 0],
   group_chat_messages: [denied, 0, 2, 2, 1, 2, 0, 0],
   group_settlements: [denied, 0, 0, 0, 0, 1, 1, 0],
   group_settlement_allocations: [denied, 0, 0, 0, 0, 1, 1, 0],
@@ -202,7 +202,7 @@ const writeCases: WriteCase[] = [
     label: "inserts an own loan request",
     sql: requestInsert,
     params: [PEOPLE.gina.id],
-    expected: { rows: 1 },
+    expected: rls,
   },
   {
     caller: "memberA",
@@ -289,6 +289,12 @@ const writeCases: WriteCase[] = [
     label: "deletes a member's notification",
     sql: "delete from member_notifications where member_id = $1",
     params: [own],
+    expected: { rows: 0 },
+  },
+  {
+    caller: "groupAdminA",
+    label: "marks an own notification read",
+    sql: "update member_notifications set read_at = now() where id = 'f6000000-0000-4000-8000-000000000005'",
     expected: { rows: 0 },
   },
   {

@@ -185,7 +185,8 @@ export async function buildGroupBooks(owner: Queryable): Promise<void> {
       ('f6000000-0000-4000-8000-000000000001', '${GROUP_A}', '${alice.id}', 'announcement', 'AGM', 'Saturday'),
       ('f6000000-0000-4000-8000-000000000002', '${GROUP_A}', '${alice.id}', 'loan_due', 'Instalment due', 'Pay soon'),
       ('f6000000-0000-4000-8000-000000000003', '${GROUP_A}', '${amina.id}', 'announcement', 'AGM', 'Saturday'),
-      ('f6000000-0000-4000-8000-000000000004', '${GROUP_B}', '${bob.id}', 'announcement', 'B news', 'Only B');
+      ('f6000000-0000-4000-8000-000000000004', '${GROUP_B}', '${bob.id}', 'announcement', 'B news', 'Only B'),
+      ('f6000000-0000-4000-8000-000000000005', '${GROUP_A}', '${gina.id}', 'announcement', 'AGM', 'Saturday');
     insert into member_push_tokens (token, group_id, member_id) values ('device-token-alice', '${GROUP_A}', '${alice.id}');
     insert into group_chat_messages (group_id, sender_id, sender_name, message) values
       ('${GROUP_A}', '${alice.id}', 'Alice', 'Habari <img src=x onerror=alert(1)>'),

@@ -11,8 +11,8 @@
 --                              repayments and schedules of their own loans
 --   group administrator of G   every row of G
 --   platform administrator     every group's rows, except the groups' chat rooms
--- The only direct writes: a member inserts their own loan request, marks their own notifications read
--- and deletes them. Every other change goes through a security-definer procedure.
+-- The only direct writes: a member (not an administrator) inserts their own loan request, marks their
+-- own notifications read and deletes them. Every other change goes through a security-definer procedure.
 --
 -- Phone numbers and e-mail addresses of member_profiles are not granted to any caller, so no direct
 -- read can return them; the caller's own contact details come from get_my_member_profile and the
@@ -153,20 +153,32 @@ create policy guarantor_reads_request on public.loan_requests for select to auth
     )
   );
 
+-- The member's own direct writes. Administrators sign in to the administrator page only and make no
+-- direct writes, so a group administrator's profile is excluded here.
+
 -- A member's own new request. What else a request must satisfy is checked by the loan request rules.
 create policy member_inserts_own_request on public.loan_requests for insert to authenticated
   with check (
     member_id = (select app.uid())
     and group_id = (select app.my_group_id())
+    and not (select app.is_group_admin(app.my_group_id()))
     and status in ('awaiting_guarantors', 'pending')
   );
 
 create policy member_marks_own_read on public.member_notifications for update to authenticated
-  using (member_id = (select app.uid()) and group_id = (select app.my_group_id()))
+  using (
+    member_id = (select app.uid())
+    and group_id = (select app.my_group_id())
+    and not (select app.is_group_admin(app.my_group_id()))
+  )
   with check (member_id = (select app.uid()) and group_id = (select app.my_group_id()));
 
 create policy member_deletes_own on public.member_notifications for delete to authenticated
-  using (member_id = (select app.uid()) and group_id = (select app.my_group_id()));
+  using (
+    member_id = (select app.uid())
+    and group_id = (select app.my_group_id())
+    and not (select app.is_group_admin(app.my_group_id()))
+  );
 
 -- The public store shows active products and their active variants; the platform administrator
 -- sees the whole catalogue and every order.
