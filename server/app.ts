@@ -1,5 +1,9 @@
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import type { AppContext } from "./app-context.ts";
+import { functionRoutes } from "./api/functions/routes.ts";
+import { realtimeRoutes } from "./api/realtime/routes.ts";
+import { restRoutes } from "./api/rest/routes.ts";
+import { rpcRoutes } from "./api/rpc/routes.ts";
 import { authRoutes } from "./auth/routes.ts";
 import { clientSettingsRoutes } from "./http/client-settings.ts";
 import { downloadsRoutes } from "./http/downloads.ts";
@@ -12,7 +16,8 @@ const BODY_LIMIT_BYTES = 256 * 1024;
 /** Builds the HTTP application without listening, so that tests can call it with inject(). */
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const app = Fastify({
-    loggerInstance: ctx.log,
+    // Typed as Fastify's own logger so that route plugins take the app as a plain FastifyInstance.
+    loggerInstance: ctx.log as FastifyBaseLogger,
     bodyLimit: BODY_LIMIT_BYTES,
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
@@ -35,6 +40,11 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
 
   await app.register(async (scope) => authRoutes(scope, ctx));
   await app.register(async (scope) => mailboxRoutes(scope, ctx));
+  // Not in a scope of its own: the catalogue it decorates the app with is refreshed from outside.
+  await restRoutes(app, ctx);
+  await app.register(async (scope) => rpcRoutes(scope, ctx));
+  await app.register(async (scope) => realtimeRoutes(scope, ctx));
+  await app.register(async (scope) => functionRoutes(scope, ctx));
 
   await clientSettingsRoutes(app, ctx.settings);
   await downloadsRoutes(app, ctx.settings);

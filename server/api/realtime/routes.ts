@@ -1,0 +1,59 @@
+import websocket from "@fastify/websocket";
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../../app-context.ts";
+import { FeedConnection } from "./connection.ts";
+import { ChangeHub } from "./hub.ts";
+
+/** The notification channel app.notify_change() sends on. */
+export const CHANGE_CHANNEL = "app_change";
+
+export interface RealtimeOptions {
+  /** A socket that sends nothing (not even a heartbeat) for this long is closed. */
+  silenceLimitMs?: number;
+  /** A join whose rule has not answered by then is reported TIMED_OUT. */
+  joinTimeoutMs?: number;
+}
+
+const MAX_MESSAGE_BYTES = 16 * 1024;
+
+/** The change feed at /api/realtime: one listening database connection, fanned out to every socket. */
+export async function realtimeRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  { silenceLimitMs = 60_000, joinTimeoutMs = 10_000 }: RealtimeOptions = {},
+): Promise<void> {
+  await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  const hub = new ChangeHub();
+  const unlisten = await ctx.db.listen(CHANGE_CHANNEL, (payload) => hub.dispatch(payload));
+  const sockets = new Map<FeedConnection, { close(code: number, reason: string): void }>();
+
+  const sweep = setInterval(
+    () => {
+      const silentSince = Date.now() - silenceLimitMs;
+      for (const [connection, socket] of sockets) {
+        if (connection.lastHeardAt < silentSince) socket.close(4000, "No heartbeat");
+      }
+    },
+    Math.max(10, Math.floor(silenceLimitMs / 4)),
+  );
+  sweep.unref();
+
+  app.addHook("onClose", async () => {
+    clearInterval(sweep);
+    for (const socket of sockets.values()) socket.close(1001, "Service stopping");
+    await unlisten();
+  });
+
+  app.get("/api/realtime", { websocket: true }, (socket) => {
+    const connection = new FeedConnection(socket, ctx, hub, joinTimeoutMs);
+    sockets.set(connection, socket);
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) socket.close(1003, "Text messages only");
+      else connection.receive(data.toString());
+    });
+    socket.on("close", () => {
+      connection.close();
+      sockets.delete(connection);
+    });
+  });
+}

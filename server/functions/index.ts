@@ -1,0 +1,7 @@
+import type { ServerFunction } from "./server-function.ts";
+
+/**
+ * Every server function by the name it is invoked with (lower case with hyphens). Add a module's handler
+ * here: `["mpesa-stk-push", mpesaStkPush.handler]`.
+ */
+export const serverFunctions: ReadonlyMap<string, ServerFunction> = new Map<string, ServerFunction>([]);
