@@ -410,6 +410,17 @@ describe("row-level security", () => {
     expect(rows).toEqual([]);
   });
 
+  it("is not sidestepped by a security-definer function without a pinned search path", async () => {
+    const { rows } = await test.owner.query<{ name: string }>(
+      `select p.oid::regprocedure::text as name
+         from pg_proc p
+        where p.prosecdef
+          and p.pronamespace in ('public'::regnamespace, 'app'::regnamespace, 'auth'::regnamespace)
+          and not exists (select 1 from unnest(coalesce(p.proconfig, '{}')) setting where setting like 'search_path=%')`,
+    );
+    expect(rows).toEqual([]);
+  });
+
   it("shows a suspended member nothing of the group and refuses their loan request", async () => {
     const suspended = async (): Promise<Record<string, Outcome>> => ({
       savings: await visibleRows("memberB", "savings_transactions"),
