@@ -5,7 +5,14 @@ import { codeMail } from "./code-mail.ts";
 import { type CodeKind, codeHash, looksLikeCode, newCode } from "./codes.ts";
 import { normaliseEmail } from "./email-address.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
-import { CODE_SEND_COOL_DOWN, describeWait, enforceLimits, hitLimit, TooManyRequests } from "./rate-limit.ts";
+import {
+  CODE_SEND_COOL_DOWN,
+  describeWait,
+  enforceLimits,
+  hitLimit,
+  restartAddressLimit,
+  TooManyRequests,
+} from "./rate-limit.ts";
 import {
   type AccountRow,
   type AccountUser,
@@ -117,6 +124,7 @@ export async function signIn(
       "Confirm your email address first: enter the code we sent when you signed up, or ask for a new one.",
     );
   }
+  await restartAddressLimit(ctx.db, ctx.settings.tokenSecret, "signIn", email);
   const user = toUser(row);
   return { user, session: await startSession(ctx, user) };
 }
@@ -149,6 +157,7 @@ export async function verifyCode(
   );
   const row = result.rows[0];
   if (!row) throw new ApiError(400, WRONG_CODE);
+  await restartAddressLimit(ctx.db, ctx.settings.tokenSecret, "verify", email);
   const user = toUser(row);
   return { user, session: await sessionReply(ctx, user, row.session_id, refresh.token) };
 }

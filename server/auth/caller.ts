@@ -22,7 +22,7 @@ export async function readToken(ctx: AppContext, request: FastifyRequest): Promi
   return token === undefined ? undefined : checkAccessToken(ctx.settings.tokenSecret, token);
 }
 
-export async function isSessionLive(ctx: AppContext, userId: string, sessionId: string): Promise<boolean> {
+async function isSessionLive(ctx: AppContext, userId: string, sessionId: string): Promise<boolean> {
   const result = await ctx.db.query<{ live: boolean }>("select auth.session_is_live($1, $2) as live", [
     sessionId,
     userId,
@@ -31,15 +31,21 @@ export async function isSessionLive(ctx: AppContext, userId: string, sessionId: 
 }
 
 /**
- * Who is calling: a visitor without an Authorization header, otherwise the account and session named by
- * a valid access token whose session is still live, so sign-out and a password change take effect at once.
+ * The account and session an access token names, when the token is valid and its session still live, so
+ * sign-out and a password change take effect at once. For callers that receive the token outside an
+ * Authorization header (the change feed gets it in a message).
  */
-export async function resolveCaller(ctx: AppContext, request: FastifyRequest): Promise<Caller> {
-  const check = await readToken(ctx, request);
-  if (check === undefined) return { role: "anon" };
+export async function callerFromToken(ctx: AppContext, token: string): Promise<Caller> {
+  const check = await checkAccessToken(ctx.settings.tokenSecret, token);
   if (check.status === "invalid") throw new ApiError(401, NOT_VALID);
   if (check.status === "expired") throw new ApiError(401, EXPIRED);
   const { userId, sessionId } = check.subject;
   if (!(await isSessionLive(ctx, userId, sessionId))) throw new ApiError(401, SESSION_ENDED);
   return { role: "authenticated", userId, sessionId };
+}
+
+/** Who is calling: a visitor without an Authorization header, otherwise the bearer token's caller. */
+export async function resolveCaller(ctx: AppContext, request: FastifyRequest): Promise<Caller> {
+  const token = bearerToken(request);
+  return token === undefined ? { role: "anon" } : callerFromToken(ctx, token);
 }

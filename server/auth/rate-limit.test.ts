@@ -41,6 +41,24 @@ describe("limits per address", () => {
     expect(other.statusCode).toBe(400);
   });
 
+  it("never locks out a member who keeps signing in, while failures after a success still pile up", async () => {
+    const email = "regular@example.org";
+    await createConfirmedAccount(t.app, email, PASSWORD, leaderMetadata());
+    const { hits } = AUTH_LIMITS.signIn.perAddress;
+    for (let count = 1; count <= hits + 2; count++) {
+      expect((await call(t.app, "POST", "/api/auth/sign-in", { email, password: PASSWORD })).statusCode).toBe(
+        200,
+      );
+    }
+    const statuses: number[] = [];
+    for (let count = 1; count <= hits; count++) {
+      statuses.push(
+        (await call(t.app, "POST", "/api/auth/sign-in", { email, password: "wrong" })).statusCode,
+      );
+    }
+    expect(statuses).toEqual([...Array(hits - 1).fill(400), 429]);
+  });
+
   it("refuses code verification after the limit", async () => {
     const { hits } = AUTH_LIMITS.verify.perAddress;
     const attempt = () =>

@@ -58,6 +58,10 @@ export async function hitLimit(db: Queryable, secret: string, key: string[], lim
   return result.rows[0]?.wait ?? 0;
 }
 
+function addressKey(operation: LimitedOperation, email: string): string[] {
+  return [operation, "address", email];
+}
+
 /** Refuses with 429 when either the address or the client has gone over the operation's limit. */
 export async function enforceLimits(
   db: Queryable,
@@ -69,10 +73,25 @@ export async function enforceLimits(
   const limits = AUTH_LIMITS[operation];
   const waits = [
     await hitLimit(db, secret, [operation, "client", clientAddress], limits.perClient),
-    await hitLimit(db, secret, [operation, "address", email], limits.perAddress),
+    await hitLimit(db, secret, addressKey(operation, email), limits.perAddress),
   ];
   const wait = Math.max(...waits);
   if (wait > 0) {
     throw new TooManyRequests(wait, `Too many attempts. Please wait ${describeWait(wait)} and try again.`);
   }
+}
+
+/**
+ * After a success (the right password, the right code) the address's count starts over, so a member who
+ * signs in often is never locked out; only failures pile up. A window of zero seconds has always passed,
+ * which makes the counter restart at this one hit. The client's count is left alone: one account of
+ * one's own must not buy unlimited guesses at others.
+ */
+export async function restartAddressLimit(
+  db: Queryable,
+  secret: string,
+  operation: LimitedOperation,
+  email: string,
+): Promise<void> {
+  await hitLimit(db, secret, addressKey(operation, email), { hits: 1, windowSeconds: 0 });
 }

@@ -2,7 +2,7 @@ import Fastify from "fastify";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
-import { resolveCaller } from "./caller.ts";
+import { callerFromToken, resolveCaller } from "./caller.ts";
 import { leaderMetadata, PASSWORD } from "./fixtures.ts";
 import type { SessionReply } from "./sessions.ts";
 import { call, createConfirmedAccount, signIn } from "./test-support.ts";
@@ -217,6 +217,14 @@ describe("who is calling", () => {
     const noSession = await probeWith(`Bearer ${await forgedToken()}`);
     expect(noSession.statusCode).toBe(401);
     expect(noSession.json().message).toBe("Your session has ended. Please sign in again.");
+  });
+
+  it("resolves a token handed over outside a header, until its session ends", async () => {
+    const session = await signIn(t.app, EMAIL, PASSWORD);
+    const caller = await callerFromToken(t.ctx, session.access_token);
+    expect(caller).toMatchObject({ role: "authenticated", userId });
+    await call(t.app, "POST", "/api/auth/sign-out", undefined, { token: session.access_token });
+    await expect(callerFromToken(t.ctx, session.access_token)).rejects.toMatchObject({ status: 401 });
   });
 
   it("refuses an Authorization header that is not a bearer token", async () => {
