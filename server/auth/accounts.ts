@@ -65,7 +65,13 @@ async function sendCode(
     kind,
     codeHash(ctx.settings.tokenSecret, kind, email, code),
   ]);
-  if (result.rows[0]?.issued) await ctx.mailer.send(codeMail(kind, email, code));
+  if (!result.rows[0]?.issued) return;
+  try {
+    await ctx.mailer.send(codeMail(kind, email, code));
+  } catch (error) {
+    ctx.log.error({ err: error, kind }, "A one-time code could not be mailed");
+    throw new ApiError(503, "We could not send the email just now. Please wait a minute and try again.");
+  }
 }
 
 export async function signUp(

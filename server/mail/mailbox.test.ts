@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { leaderMetadata } from "../auth/fixtures.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
 import { createOutbox, listOutbox } from "./outbox.ts";
 
@@ -88,5 +89,17 @@ describe("with an SMTP server configured", () => {
     expect(smtp.ctx.mailer.transport).toBe("smtp");
     const response = await smtp.app.inject({ method: "GET", url: "/dev/mailbox?format=json" });
     expect(response.statusCode).toBe(404);
+  });
+
+  it("tells the member when a code could not be mailed, instead of claiming it was sent", async () => {
+    const response = await smtp.app.inject({
+      method: "POST",
+      url: "/api/auth/signup",
+      payload: { email: "unlucky@example.org", password: "long enough password", data: leaderMetadata() },
+    });
+    expect(response.statusCode).toBe(503);
+    expect(response.json()).toEqual({
+      message: "We could not send the email just now. Please wait a minute and try again.",
+    });
   });
 });
