@@ -100,8 +100,14 @@ export async function signUp(
   if (!row.created) {
     // A sign-up waiting for its code: send a fresh one and answer exactly as for a new account, with
     // nothing of the waiting account (its id, its details) in the reply.
+    // The metadata makes the same trip through jsonb as a stored account's, so even its key order matches.
     await sendCode(ctx, "signup", email, true);
-    return { user: { id: randomUUID(), email, user_metadata: metadata }, session: null };
+    const echoed = await ctx.db.query<Pick<AccountRow, "user_metadata">>(
+      "select $1::jsonb as user_metadata",
+      [metadata],
+    );
+    const userMetadata = echoed.rows[0]?.user_metadata ?? metadata;
+    return { user: { id: randomUUID(), email, user_metadata: userMetadata }, session: null };
   }
   const user = toUser(row);
   if (confirmAtOnce) return { user, session: await startSession(ctx, user) };

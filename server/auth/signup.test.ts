@@ -166,6 +166,9 @@ describe("sign-up with e-mail confirmation", () => {
     expect(Object.keys(second.json())).toEqual(Object.keys(fresh.json()));
     expect(second.json().session).toBeNull();
     expect(second.json().user.user_metadata).toEqual(secondData);
+    expect(Object.keys(second.json().user.user_metadata)).toEqual(
+      Object.keys(fresh.json().user.user_metadata),
+    );
     expect(second.json().user.id).not.toBe(first.json().user.id);
     // The waiting account is left as it was: its id, and the password it was created with.
     expect((await storedAccount(email))?.id).toBe(first.json().user.id);
