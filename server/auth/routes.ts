@@ -14,14 +14,19 @@ import {
 import { NOT_VALID, readToken, resolveCaller } from "./caller.ts";
 import type { CodeKind } from "./codes.ts";
 import { TooManyRequests } from "./rate-limit.ts";
+import { requestSentence } from "./request-sentences.ts";
 
 const text = { type: "string" } as const;
 
+/** A JSON body of these fields; a missing or malformed one is refused with a sentence about that field. */
 function bodySchema(properties: Record<string, object>, required: string[]) {
-  return { body: { type: "object", properties, required } } as const;
+  return {
+    schema: { body: { type: "object", properties, required } },
+    schemaErrorFormatter: requestSentence,
+  } as const;
 }
 
-const SCHEMAS = {
+const BODIES = {
   signUp: bodySchema({ email: text, password: text, data: { type: "object" } }, ["email", "password"]),
   signIn: bodySchema({ email: text, password: text }, ["email", "password"]),
   email: bodySchema({ email: text }, ["email"]),
@@ -49,29 +54,27 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Body: { email: string; password: string; data?: Record<string, unknown> } }>(
     "/api/auth/signup",
-    { schema: SCHEMAS.signUp },
+    BODIES.signUp,
     (request) => signUp(ctx, request.body, request.ip),
   );
 
-  app.post<{ Body: { email: string; password: string } }>(
-    "/api/auth/sign-in",
-    { schema: SCHEMAS.signIn },
-    (request) => signIn(ctx, request.body, request.ip),
+  app.post<{ Body: { email: string; password: string } }>("/api/auth/sign-in", BODIES.signIn, (request) =>
+    signIn(ctx, request.body, request.ip),
   );
 
-  app.post<{ Body: { email: string } }>("/api/auth/otp", { schema: SCHEMAS.email }, async (request) => {
+  app.post<{ Body: { email: string } }>("/api/auth/otp", BODIES.email, async (request) => {
     await requestCode(ctx, "email", request.body.email, request.ip);
     return {};
   });
 
-  app.post<{ Body: { email: string } }>("/api/auth/recover", { schema: SCHEMAS.email }, async (request) => {
+  app.post<{ Body: { email: string } }>("/api/auth/recover", BODIES.email, async (request) => {
     await requestCode(ctx, "recovery", request.body.email, request.ip);
     return {};
   });
 
   app.post<{ Body: { email: string; type: "signup" } }>(
     "/api/auth/resend",
-    { schema: SCHEMAS.resend },
+    BODIES.resend,
     async (request) => {
       await requestCode(ctx, request.body.type, request.body.email, request.ip);
       return {};
@@ -80,11 +83,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Body: { email: string; token: string; type: CodeKind } }>(
     "/api/auth/verify",
-    { schema: SCHEMAS.verify },
+    BODIES.verify,
     (request) => verifyCode(ctx, request.body, request.ip),
   );
 
-  app.post<{ Body: { refresh_token: string } }>("/api/auth/refresh", { schema: SCHEMAS.refresh }, (request) =>
+  app.post<{ Body: { refresh_token: string } }>("/api/auth/refresh", BODIES.refresh, (request) =>
     refreshSession(ctx, request.body.refresh_token),
   );
 
@@ -93,7 +96,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return { user: await findUser(ctx, caller.userId) };
   });
 
-  app.put<{ Body: { password: string } }>("/api/auth/user", { schema: SCHEMAS.password }, async (request) => {
+  app.put<{ Body: { password: string } }>("/api/auth/user", BODIES.password, async (request) => {
     const caller = await signedInCaller(ctx, request);
     return { user: await changePassword(ctx, caller, request.body.password) };
   });
