@@ -1,0 +1,251 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { verifyPassword } from "../../auth/passwords.ts";
+import { createLogger } from "../../log.ts";
+import { createTestDatabase, type TestDatabase } from "../../testing/database.ts";
+import { callerFor, callProcedure } from "../read-procedures/book-fixtures.ts";
+import { DEMO_LOGINS_FILE, type DemoLogin, seedDemoIfEmpty } from "./seed.ts";
+
+let t: TestDatabase;
+let dataDir: string;
+let logins: DemoLogin[];
+const accountIds = new Map<string, string>();
+
+function loginsOf(role: DemoLogin["role"]): DemoLogin[] {
+  return logins.filter((login) => login.role === role);
+}
+
+function callerOf(login: DemoLogin | undefined) {
+  return callerFor(accountIds.get(login?.email ?? "") ?? "");
+}
+
+beforeAll(async () => {
+  t = await createTestDatabase();
+  dataDir = mkdtempSync(path.join(os.tmpdir(), "tazu-demo-"));
+  logins = (await seedDemoIfEmpty(t.owner, { dataDir }, createLogger("silent"))) ?? [];
+  const accounts = await t.owner.query<{ id: string; email: string }>("select id, email from auth.users");
+  for (const account of accounts.rows) accountIds.set(account.email, account.id);
+});
+afterAll(async () => {
+  await t.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("demo data", () => {
+  it("writes every login to an owner-only file, with passwords that sign in", async () => {
+    const file = path.join(dataDir, DEMO_LOGINS_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(logins);
+    expect(loginsOf("admin")).toHaveLength(1);
+    expect(
+      loginsOf("group_admin")
+        .map((l) => l.group_name)
+        .sort(),
+    ).toEqual(["Baraka Farmers Chama", "Umoja Women Self Help Group"]);
+    expect(loginsOf("member").length).toBeGreaterThanOrEqual(20);
+    expect(
+      loginsOf("pending")
+        .map((l) => l.group_name)
+        .sort(),
+    ).toEqual(["Tumaini Youth Group", "Umoja Women Self Help Group"]);
+    expect(new Set(logins.map((l) => l.password)).size).toBe(logins.length);
+    const sample = loginsOf("member")[0];
+    const stored = await t.owner.query<{ password_hash: string; confirmed: boolean }>(
+      "select password_hash, email_confirmed_at is not null as confirmed from auth.users where email = $1",
+      [sample?.email],
+    );
+    expect(stored.rows[0]?.confirmed).toBe(true);
+    expect(stored.rows[0]?.password_hash).toMatch(/^\$argon2id\$/);
+    expect(await verifyPassword(stored.rows[0]?.password_hash, sample?.password ?? "")).toBe(true);
+  });
+
+  it("seeds only an empty database", async () => {
+    expect(await seedDemoIfEmpty(t.owner, { dataDir }, createLogger("silent"))).toBeNull();
+    const groups = await t.owner.query("select id from public.chama_groups");
+    expect(groups.rowCount).toBe(2);
+  });
+
+  it("a member of the rotating group gets every dashboard reply in its documented shape", async () => {
+    const members = loginsOf("member").filter((l) => l.group_name === "Umoja Women Self Help Group");
+    const caller = callerOf(members[0]);
+    expect(await callProcedure(t.db, caller, "create_member_due_notifications")).toEqual(expect.any(Number));
+    expect(await callProcedure(t.db, caller, "get_my_portal_role")).toBe("member");
+    expect(await callProcedure(t.db, caller, "current_user_group_id")).toEqual(expect.any(String));
+    const [summary] = await callProcedure<Record<string, unknown>[]>(
+      t.db,
+      caller,
+      "get_member_group_summary",
+    );
+    expect(summary).toMatchObject({
+      group_name: "Umoja Women Self Help Group",
+      currency: "KES",
+      member_count: 13,
+      savings_balance: expect.any(Number),
+      active_loan_count: expect.any(Number),
+      active_loan_balance: expect.any(Number),
+      next_meeting_at: expect.any(String),
+      meeting_location: expect.any(String),
+    });
+    const [transparency] = await callProcedure<Record<string, unknown>[]>(
+      t.db,
+      caller,
+      "get_group_transparency",
+    );
+    expect(transparency?.available_lending_funds).toEqual(expect.any(Number));
+    const [eligibility] = await callProcedure<Record<string, unknown>[]>(
+      t.db,
+      caller,
+      "get_member_loan_eligibility",
+    );
+    expect(eligibility).toMatchObject({
+      eligible: expect.any(Boolean),
+      reason: expect.any(String),
+      loan_limit: expect.any(Number),
+      max_request_amount: expect.any(Number),
+      currency: "KES",
+    });
+    const [risk] = await callProcedure<Record<string, unknown>[]>(t.db, caller, "get_member_risk_summary");
+    expect(risk?.overdue_arrears).toEqual(expect.any(Number));
+    expect(await callProcedure(t.db, caller, "get_my_unpaid_loan_penalties")).toEqual(expect.any(Array));
+    const goals = await callProcedure<Record<string, unknown>[]>(t.db, caller, "get_group_savings_goals");
+    expect(goals).toEqual([
+      expect.objectContaining({
+        title: "Water tank for Olympic Primary",
+        status: "active",
+        target_amount: 120_000,
+        total_contributed: expect.any(Number),
+        total_paid_out: 0,
+        available_amount: expect.any(Number),
+      }),
+    ]);
+  });
+
+  it("the rotation is in progress: three payouts made and the fourth turn open", async () => {
+    const statuses = await Promise.all(
+      loginsOf("member")
+        .filter((l) => l.group_name === "Umoja Women Self Help Group")
+        .map((l) =>
+          callProcedure<Record<string, unknown>>(t.db, callerOf(l), "get_member_merry_go_round_status"),
+        ),
+    );
+    const participant = statuses.find((s) => s.is_participant === true);
+    expect(participant).toMatchObject({
+      active: true,
+      cycle_complete: false,
+      cycle_number: 1,
+      turn_open: true,
+      turn_number: 4,
+      contribution_amount: 1000,
+      frequency: "monthly",
+      turn_id: expect.any(String),
+      due_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+      recipient_name: expect.any(String),
+    });
+    const turns = participant?.turns as Record<string, unknown>[];
+    expect(turns.map((turn) => turn.status).slice(0, 5)).toEqual([
+      "paid",
+      "paid",
+      "paid",
+      "open",
+      "upcoming",
+    ]);
+    expect(participant?.total_turns).toBe(turns.length);
+    expect(participant?.payout_amount).toBe(1000 * Number(participant?.participant_count));
+    // The two newest members joined after the start and wait for the next cycle.
+    expect(statuses.filter((s) => s.is_participant === false)).toHaveLength(2);
+    expect(statuses.some((s) => s.my_payment_pending === true)).toBe(true);
+  });
+
+  it("each group administrator sees the own group, with arrears, a penalty and requests in flight", async () => {
+    for (const login of loginsOf("group_admin")) {
+      const data = await callProcedure<Record<string, unknown[]>>(
+        t.db,
+        callerOf(login),
+        "admin_get_dashboard_data",
+      );
+      expect(data.member_metrics_version).toBe(4);
+      const members = data.members as Record<string, unknown>[];
+      expect(new Set(members.map((m) => m.group_id)).size).toBe(1);
+      expect(members.length).toBeGreaterThanOrEqual(13);
+      expect(members.some((m) => Number(m.overdue_arrears) > 0)).toBe(true);
+      for (const member of members) {
+        expect(Object.keys(member)).toEqual(
+          expect.arrayContaining([
+            "id",
+            "full_name",
+            "phone",
+            "status",
+            "created_at",
+            "approved_at",
+            "membership_serial",
+            "role",
+            "group_id",
+            "savings_balance",
+            "loan_limit",
+            "outstanding_balance",
+            "overdue_arrears",
+            "attendance_percent",
+            "attended_meetings",
+            "total_meetings",
+            "loan_qualification_percent",
+          ]),
+        );
+      }
+      expect(data.requests?.length).toBeGreaterThanOrEqual(2);
+      expect((data.meetings?.length ?? 0) >= 12).toBe(true);
+      expect(data.audit?.length).toBeGreaterThan(0);
+      const penalties = await t.owner.query(
+        "select 1 from public.loan_penalties p join public.chama_groups g on g.id = p.group_id where g.group_name = $1",
+        [login.group_name],
+      );
+      expect(penalties.rowCount).toBeGreaterThan(0);
+    }
+  });
+
+  it("the platform administrator sees both groups and the waiting application; the pending accounts wait", async () => {
+    const platform = callerOf(loginsOf("admin")[0]);
+    const overviews = await callProcedure<Record<string, unknown>[]>(
+      t.db,
+      platform,
+      "admin_get_platform_group_overviews",
+    );
+    expect(overviews.map((o) => [o.group_name, o.approved_member_count, o.pending_member_count])).toEqual([
+      ["Baraka Farmers Chama", 13, 0],
+      ["Umoja Women Self Help Group", 13, 1],
+    ]);
+    const applications = await callProcedure<Record<string, unknown>[]>(
+      t.db,
+      platform,
+      "admin_get_group_applications",
+    );
+    expect(applications).toEqual([
+      expect.objectContaining({
+        group_name: "Tumaini Youth Group",
+        county: "Kisumu",
+        estimated_member_count: 18,
+      }),
+    ]);
+    for (const login of loginsOf("pending")) {
+      const [profile] = await callProcedure<Record<string, unknown>[]>(
+        t.db,
+        callerOf(login),
+        "get_my_member_profile",
+      );
+      expect(profile?.status).toBe("pending");
+    }
+    const leader = loginsOf("pending").find((l) => l.group_name === "Tumaini Youth Group");
+    expect(await callProcedure(t.db, callerOf(leader), "get_my_group_application_status")).toEqual({
+      status: "pending",
+      group_name: "Tumaini Youth Group",
+      admin_note: null,
+    });
+    const groups = await callProcedure<Record<string, unknown>[]>(
+      t.db,
+      { role: "anon" },
+      "list_registered_groups",
+    );
+    expect(groups.map((g) => g.group_name)).toEqual(["Baraka Farmers Chama", "Umoja Women Self Help Group"]);
+  });
+});
