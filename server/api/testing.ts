@@ -1,5 +1,7 @@
-// Test support for the data API, procedure calls and change feed: real accounts with real sessions.
+// Test support for the data API, procedure calls and change feed: real accounts with real sessions, and a
+// real WebSocket client.
 
+import { WebSocket } from "ws";
 import { startSession } from "../auth/sessions.ts";
 import type { TestApp } from "../testing/app.ts";
 
@@ -26,4 +28,52 @@ export async function signedInAccount(t: TestApp, email: string, fullName: strin
     accessToken: session.access_token,
     authorization: { authorization: `Bearer ${session.access_token}` },
   };
+}
+
+/** A change-feed client over a real WebSocket, collecting what the service sends in arrival order. */
+export class FeedClient {
+  private readonly received: Record<string, unknown>[] = [];
+  private waiting: (() => void) | undefined;
+  readonly closed: Promise<number>;
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on("message", (data) => {
+      this.received.push(JSON.parse(data.toString()));
+      this.waiting?.();
+    });
+    this.closed = new Promise((resolve) => socket.on("close", (code) => resolve(code)));
+  }
+
+  static async open(baseUrl: string): Promise<FeedClient> {
+    const socket = new WebSocket(`${baseUrl.replace(/^http/, "ws")}/api/realtime`);
+    await new Promise<void>((resolve, reject) => {
+      socket.once("open", () => resolve());
+      socket.once("error", reject);
+    });
+    return new FeedClient(socket);
+  }
+
+  send(message: unknown) {
+    this.socket.send(typeof message === "string" ? message : JSON.stringify(message));
+  }
+
+  /** The next message not yet taken; waits for it. */
+  async next(): Promise<Record<string, unknown>> {
+    while (this.received.length === 0) {
+      await new Promise<void>((resolve) => {
+        this.waiting = resolve;
+      });
+    }
+    return this.received.shift() as Record<string, unknown>;
+  }
+
+  /** Sends a message and waits for the reply to it (the service answers each message in order). */
+  async ask(message: unknown): Promise<Record<string, unknown>> {
+    this.send(message);
+    return this.next();
+  }
+
+  close() {
+    this.socket.close();
+  }
 }
