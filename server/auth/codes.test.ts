@@ -42,6 +42,17 @@ describe("verifying a code", () => {
     expect(again.json()).toEqual({ message: WRONG_CODE });
   });
 
+  it("lets only one of two simultaneous uses of the same code through", async () => {
+    const { email, code } = await pendingSignup();
+    const statuses = (await Promise.all([verify(email, code), verify(email, code)])).map((r) => r.statusCode);
+    expect(statuses.sort()).toEqual([200, 400]);
+    const sessions = await t.database.owner.query(
+      "select 1 from auth.sessions s join auth.users u on u.id = s.user_id where u.email = $1",
+      [email],
+    );
+    expect(sessions.rowCount).toBe(1);
+  });
+
   it("refuses the right code once it has expired", async () => {
     const { email, code } = await pendingSignup();
     await t.database.owner.query(

@@ -3,6 +3,7 @@ import { keyedHash } from "./keyed-hash.ts";
 
 export type CodeKind = "signup" | "email" | "recovery";
 
+// What the mail tells the member; auth.issue_code itself decides when a code expires.
 export const CODE_VALID_MINUTES = 10;
 
 export function newCode(): string {

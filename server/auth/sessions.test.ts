@@ -52,6 +52,12 @@ describe("refreshing a session", () => {
     expect((await me(other)).statusCode).toBe(200);
   });
 
+  it("exchanges a refresh token only once, even when two exchanges arrive together", async () => {
+    const session = await signIn(t.app, EMAIL, PASSWORD);
+    const replies = await Promise.all([refresh(session.refresh_token), refresh(session.refresh_token)]);
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 401]);
+  });
+
   it("stores refresh tokens only as hashes", async () => {
     const session = await signIn(t.app, EMAIL, PASSWORD);
     const stored = await t.database.owner.query<{ token_hash: Buffer }>(
