@@ -9,6 +9,7 @@ import { clientSettingsRoutes } from "./http/client-settings.ts";
 import { downloadsRoutes } from "./http/downloads.ts";
 import { toHttpError } from "./http/errors.ts";
 import { corsPolicy, securityHeaders } from "./http/security-headers.ts";
+import { staticSiteRoutes } from "./http/static-site.ts";
 import { mailboxRoutes } from "./mail/mailbox-routes.ts";
 
 const BODY_LIMIT_BYTES = 256 * 1024;
@@ -48,6 +49,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
 
   await clientSettingsRoutes(app, ctx.settings);
   await downloadsRoutes(app, ctx.settings);
+  // Last: the built client answers every other GET.
+  await staticSiteRoutes(app, ctx.settings);
 
   return app;
 }

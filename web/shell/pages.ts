@@ -1,0 +1,54 @@
+import type { PageModule } from "./shell-context.ts";
+
+export type PageKey = "landing" | "admin" | "loanRules" | "privacy" | "store";
+
+export interface PageEntry {
+  key: PageKey;
+  /** Loads the page's template, a complete HTML document, as text. */
+  markup: () => Promise<string>;
+  /** Loads the page's logic; absent for a page without behaviour. */
+  script?: () => Promise<PageModule>;
+}
+
+const text = (module: { default: string }) => module.default;
+
+// Templates and logic are loaded with import() so that each page downloads only its own code and markup.
+export const pageTable: Readonly<Record<PageKey, PageEntry>> = {
+  landing: {
+    key: "landing",
+    markup: () => import("../site/landing.html?raw").then(text),
+    script: () => import("../site/landing.ts"),
+  },
+  admin: {
+    key: "admin",
+    markup: () => import("../admin/admin.html?raw").then(text),
+  },
+  loanRules: {
+    key: "loanRules",
+    markup: () => import("../site/loan-rules.html?raw").then(text),
+  },
+  privacy: {
+    key: "privacy",
+    markup: () => import("../site/privacy.html?raw").then(text),
+  },
+  store: {
+    key: "store",
+    markup: () => import("../store/store.html?raw").then(text),
+  },
+};
+
+/**
+ * The page for an address path exactly as the browser reports it (not trimmed, not decoded, without query
+ * or fragment). The first matching rule wins; every other path is the landing page.
+ */
+export function selectPageKey(path: string): PageKey {
+  if (path.startsWith("/admin")) return "admin";
+  if (path === "/store" || path.startsWith("/store/")) return "store";
+  if (path.endsWith("/loan-rules.html")) return "loanRules";
+  if (path.endsWith("/privacy.html")) return "privacy";
+  return "landing";
+}
+
+export function selectPage(path: string): PageEntry {
+  return pageTable[selectPageKey(path)];
+}
