@@ -50,7 +50,15 @@ export class FeedConnection {
 
   private async handle(text: string) {
     const parsed = parseClientMessage(text);
-    if (!parsed.ok) return this.send({ type: "error", message: parsed.error });
+    if (!parsed.ok) {
+      if (parsed.topic === undefined) return this.send({ type: "error", message: parsed.error });
+      return this.send({
+        type: "status",
+        topic: parsed.topic,
+        status: "CHANNEL_ERROR",
+        message: parsed.error,
+      });
+    }
     const message: ClientMessage = parsed.message;
     switch (message.type) {
       case "heartbeat":

@@ -8,7 +8,7 @@ export type ClientMessage =
   | { type: "heartbeat" };
 
 export type ServerMessage =
-  | { type: "status"; topic: string; status: SubscriptionStatus }
+  | { type: "status"; topic: string; status: SubscriptionStatus; message?: string }
   | { type: "event"; topic: string; event: ChangeType }
   | { type: "auth"; status: "ok" }
   | { type: "heartbeat" }
@@ -22,7 +22,10 @@ export const MAX_FILTER_VALUE_LENGTH = 256;
 const MAX_TOPIC_LENGTH = 200;
 const NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
-export type ParsedMessage = { ok: true; message: ClientMessage } | { ok: false; error: string };
+/** A refused join names its topic, so that the client hears CHANNEL_ERROR for it rather than nothing. */
+export type ParsedMessage =
+  | { ok: true; message: ClientMessage }
+  | { ok: false; error: string; topic?: string };
 
 export function parseClientMessage(text: string): ParsedMessage {
   let data: unknown;
@@ -60,15 +63,14 @@ function parseJoin(fields: Record<string, unknown>): ParsedMessage {
   const topic = topicOf(fields);
   if (topic === undefined) return refused(TOPIC_NEEDED);
   if (typeof fields.table !== "string" || !NAME.test(fields.table)) {
-    return refused("A join needs the table to watch.");
+    return { ...refused("A join needs the table to watch."), topic };
   }
   const filter = typeof fields.filter === "string" ? /^([^=]*)=eq\.(.*)$/s.exec(fields.filter) : null;
   const column = filter?.[1] ?? "";
   const value = filter?.[2] ?? "";
   if (!NAME.test(column) || value.length > MAX_FILTER_VALUE_LENGTH) {
-    return refused(
-      `A join's filter must read column=eq.value, with a value of at most ${MAX_FILTER_VALUE_LENGTH} characters.`,
-    );
+    const sentence = `A join's filter must read column=eq.value, with a value of at most ${MAX_FILTER_VALUE_LENGTH} characters.`;
+    return { ...refused(sentence), topic };
   }
   return { ok: true, message: { type: "join", topic, table: fields.table, column, value } };
 }
@@ -80,6 +82,6 @@ function topicOf(fields: Record<string, unknown>): string | undefined {
     : undefined;
 }
 
-function refused(error: string): ParsedMessage {
+function refused(error: string): { ok: false; error: string } {
   return { ok: false, error };
 }

@@ -92,12 +92,9 @@ describe("joining topics", () => {
       "CHANNEL_ERROR",
     ],
     ["a table whose rule fails", true, join("broken", "zz_broken", "id=eq.1"), "CHANNEL_ERROR"],
-    ["SQL in the table name", true, join("evil", "zz_chat(1,1);--", "id=eq.1"), "error"],
   ])("%s", async (_label, signedIn, message, expected) => {
     const client = signedIn ? await signedInClient() : await openClient();
-    const reply = await client.ask(message);
-    if (expected === "error") expect(reply).toMatchObject({ type: "error" });
-    else expect(reply).toEqual(status(String(message.topic), expected));
+    expect(await client.ask(message)).toEqual(status(String(message.topic), expected));
   });
 
   it("reports TIMED_OUT when the rule does not answer in time", async () => {
@@ -113,16 +110,27 @@ describe("joining topics", () => {
     }
   });
 
-  it.each<[string, unknown, RegExp]>([
-    ["text that is not JSON", "{nope", /JSON object/],
-    ["an unknown type", { type: "subscribe" }, /auth, join, leave or heartbeat/],
-    ["a join without a filter", { type: "join", topic: "x", table: "zz_chat" }, /column=eq\.value/],
-    ["a filter with another operator", join("x", "zz_chat", "room_id=gt.1"), /column=eq\.value/],
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ["SQL in the table name", join("evil", "zz_chat(1,1);--", "id=eq.1"), /table to watch/],
+    ["no filter", { type: "join", topic: "x", table: "zz_chat" }, /column=eq\.value/],
+    ["another operator", join("x", "zz_chat", "room_id=gt.1"), /column=eq\.value/],
+    ["SQL in the filter's column", join("x", "zz_chat", "room_id'--=eq.1"), /column=eq\.value/],
     [
       "a filter value too long to be carried",
       join("x", "zz_chat", `tag=eq.${"x".repeat(257)}`),
       /at most 256/,
     ],
+  ])("a join with %s is a CHANNEL_ERROR with a sentence", async (_label, message, expected) => {
+    const client = await signedInClient();
+    const reply = await client.ask(message);
+    expect(reply).toMatchObject(status(String(message.topic), "CHANNEL_ERROR"));
+    expect(reply.message).toMatch(expected);
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ["text that is not JSON", "{nope", /JSON object/],
+    ["an unknown type", { type: "subscribe" }, /auth, join, leave or heartbeat/],
+    ["a join without a topic", { type: "join", table: "zz_chat", filter: "room_id=eq.1" }, /topic/],
     ["an auth without a token", { type: "auth" }, /access_token/],
     ["an invalid token", { type: "auth", access_token: "x.y.z" }, /sign-in is not valid/],
   ])("refuses %s with a sentence", async (_label, message, expected) => {

@@ -182,6 +182,7 @@ describe("refusals", () => {
     ],
     ["an insert of several rows", { method: "POST", body: [{ a: 1 }, { a: 2 }] }, /one row/],
     ["an insert of a bare value", { method: "POST", body: 5 }, /JSON object/],
+    ["an insert of JSON null", { method: "POST", body: null }, /JSON object/],
     [
       "ordering a write",
       {

@@ -146,8 +146,10 @@ function requireFilters(filters: Filter[], what: string) {
 
 function parseRowBody(body: unknown, what: "insert" | "update"): RowValues {
   if (Array.isArray(body)) throw badRequest(`An ${what} takes one row: send a JSON object, not a list.`);
-  if (body === undefined || body === null || body === "") return {};
-  if (typeof body !== "object") throw badRequest(`An ${what} takes a JSON object of column values.`);
+  if (body === undefined || body === "") return {};
+  if (typeof body !== "object" || body === null) {
+    throw badRequest(`An ${what} takes a JSON object of column values.`);
+  }
   return body as RowValues;
 }
 
