@@ -10,13 +10,15 @@ export default defineConfig({
           name: "web",
           environment: "happy-dom",
           include: ["web/**/*.test.ts"],
+          // Client code proven against the real service runs with the service suite (below).
+          exclude: ["web/**/*.service.test.ts"],
         },
       },
       {
         test: {
           name: "server",
           environment: "node",
-          include: ["server/**/*.test.ts", "bench/**/*.test.ts"],
+          include: ["server/**/*.test.ts", "bench/**/*.test.ts", "web/**/*.service.test.ts"],
           globalSetup: ["server/testing/global-setup.ts"],
           testTimeout: 30_000,
           hookTimeout: 120_000,
