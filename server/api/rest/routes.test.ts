@@ -107,6 +107,7 @@ describe("the grammar: accepted requests", () => {
       [1, 3, 2, 4],
     ],
     ["ordering nulls first", "zz_items", "order=order.asc.nullsfirst", ids, [4, 2, 3, 1]],
+    ["a column named like a parameter, filtered in and=()", "zz_items", q({ and: "(order.eq.3)" }), ids, [1]],
     ["several orderings", "zz_items", "order=active.desc.nullslast,id.desc", ids, [3, 1, 2, 4]],
     ["a row range", "zz_items", "order=id&limit=2&offset=1", ids, [2, 3]],
     ["a value that tries to end the SQL string", "zz_items", q({ title: "eq.x' or '1'='1" }), ids, []],
