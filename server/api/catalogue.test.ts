@@ -127,6 +127,19 @@ describe("what the catalogue means for requests", () => {
     ]);
   });
 
+  it("a written row comes back without the columns the caller may write but not read", async () => {
+    const reply = await t.app.inject({
+      method: "POST",
+      url: "/api/rest/zz_people",
+      headers: { ...member.authorization, prefer: "return=representation" },
+      payload: { id: 3, hidden: "only written" },
+    });
+    expect(reply.statusCode, reply.body).toBe(201);
+    expect(reply.json()).toEqual([{ id: 3, mood: null, nicknames: null }]);
+    const stored = await t.database.owner.query("select hidden from public.zz_people where id = 3");
+    expect(stored.rows).toEqual([{ hidden: "only written" }]);
+  });
+
   it("serves the storefront's catalogue query on the real store tables to a visitor", async () => {
     await t.database.owner.query(`
       insert into public.store_products (id, name, category, price_kes, is_active) values

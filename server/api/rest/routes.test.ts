@@ -231,6 +231,12 @@ describe("the grammar: refused requests", () => {
       /has no column "secret"/,
     ],
     ["a filter on a table not embedded", "zz_items", "zz_sellers.name=eq.x", /needs "zz_sellers" embedded/],
+    [
+      "one table embedded twice",
+      "zz_items",
+      "select=id,zz_sellers(id),zz_sellers(name)",
+      /embeds "zz_sellers" twice/,
+    ],
     ["SQL in an ordering", "zz_items", q({ order: "id;drop table zz_items" }), /does not name a column/],
     ["an ordering by an ungranted column", "zz_items", "order=secret", /has no column "secret"/],
     ["a limit that is not a number", "zz_items", "limit=ten", /whole number/],
