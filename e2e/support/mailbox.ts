@@ -1,0 +1,31 @@
+// The development outbox of the running service: how a test reads the codes the service e-mailed.
+
+interface OutboxMessage {
+  to: string;
+  subject: string;
+  text: string;
+  created_at: string;
+}
+
+export async function readMailbox(siteUrl: string): Promise<OutboxMessage[]> {
+  const response = await fetch(`${siteUrl}/dev/mailbox?format=json`);
+  if (!response.ok) throw new Error(`The development mailbox answered HTTP ${response.status}.`);
+  return (await response.json()) as OutboxMessage[];
+}
+
+/** The newest six-digit code e-mailed to the address, waiting briefly for the mail to arrive. */
+export async function latestCode(siteUrl: string, email: string): Promise<string> {
+  const address = email.trim().toLowerCase();
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const message = (await readMailbox(siteUrl)).find((item) => item.to.toLowerCase() === address);
+    const code = message ? /\b(\d{6})\b/.exec(message.text)?.[1] : undefined;
+    if (code) return code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`No code was e-mailed to ${email}.`);
+}
+
+/** An address no other test uses. */
+export function uniqueEmail(label: string): string {
+  return `${label}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}@example.test`;
+}
