@@ -51,6 +51,11 @@ select
   l.id as loan_id,
   l.group_id,
   l.member_id,
+  l.request_id,
+  l.principal,
+  l.purpose,
+  l.due_date,
+  l.created_at,
   l.status,
   app.is_active_loan_status(l.status) as is_active,
   (case
@@ -74,7 +79,7 @@ cross join lateral (
   where p.loan_id = l.id
 ) r;
 
--- One row per member profile: the member's own figures and the six loan checks.
+-- One row per member profile: the profile, the member's own figures and the six loan checks.
 -- Attendance counts the group's meetings that have started since the member's approval; the
 -- percentage is rounded to a whole number and the attendance check reads that rounded figure, so the
 -- check always agrees with the percentage the member and the administrator see. Without such a
@@ -101,8 +106,13 @@ from (
   select
     p.id as member_id,
     p.group_id,
+    p.full_name,
+    p.phone,
+    p.email,
     p.status,
     p.role,
+    p.membership_serial,
+    p.created_at,
     p.approved_at,
     -- Without an approval date the three months never start counting.
     coalesce(((p.approved_at at time zone 'Africa/Nairobi')::date + interval '3 months')::date, 'infinity'::date)

@@ -266,8 +266,7 @@ create function public.get_member_risk_summary()
       select s.overdue_arrears, s.outstanding_balance,
         (select coalesce(sum(b.amount_due), 0)::numeric(14, 2)
           from loan_request_guarantors rg
-          join loans l on l.request_id = rg.request_id
-          join app.loan_balances b on b.loan_id = l.id
+          join app.loan_balances b on b.request_id = rg.request_id
           where rg.group_id = s.group_id and rg.guarantor_id = s.member_id and rg.status = 'accepted'
             and b.is_active),
         s.max_total_exposure, s.max_guarantor_exposure

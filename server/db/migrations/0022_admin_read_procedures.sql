@@ -35,8 +35,9 @@ create function app.require_platform_admin() returns void
   $$;
 
 -- Everything the administrator dashboard shows, in one reply. The member metrics version tells the
--- page which figures the members carry.
-create function public.admin_get_dashboard_data() returns jsonb
+-- page which figures the members carry. Built as json rather than jsonb: the platform administrator's
+-- reply holds every member and meeting of every group, and json is several times cheaper to build.
+create function public.admin_get_dashboard_data() returns json
   language plpgsql stable security definer
   set search_path = pg_catalog, public, app
   as $$
@@ -44,20 +45,20 @@ create function public.admin_get_dashboard_data() returns jsonb
     v_group_ids uuid[] := app.administered_group_ids();
     v_all_groups boolean := app.is_platform_admin();
   begin
-    return jsonb_build_object(
+    return json_build_object(
       'member_metrics_version', 4,
       'members', (
-        select coalesce(jsonb_agg(jsonb_build_object(
-            'id', p.id,
-            'group_id', p.group_id,
-            'full_name', p.full_name,
-            'phone', p.phone,
-            'email', p.email,
-            'role', p.role,
-            'status', p.status,
-            'created_at', p.created_at,
-            'approved_at', p.approved_at,
-            'membership_serial', p.membership_serial,
+        select coalesce(json_agg(json_build_object(
+            'id', s.member_id,
+            'group_id', s.group_id,
+            'full_name', s.full_name,
+            'phone', s.phone,
+            'email', s.email,
+            'role', s.role,
+            'status', s.status,
+            'created_at', s.created_at,
+            'approved_at', s.approved_at,
+            'membership_serial', s.membership_serial,
             'savings_balance', s.net_savings,
             'loan_limit', s.loan_limit,
             'outstanding_balance', s.outstanding_balance,
@@ -68,39 +69,37 @@ create function public.admin_get_dashboard_data() returns jsonb
             'loan_qualification_percent', s.loan_qualification_percent,
             'has_active_loan', s.has_active_loan,
             'has_pending_request', s.has_pending_request
-          ) order by p.full_name, p.id), '[]'::jsonb)
-        from member_profiles p
-        join app.member_standing s on s.member_id = p.id
-        where p.group_id = any(v_group_ids)
+          ) order by s.full_name, s.member_id), '[]'::json)
+        from app.member_standing s
+        where s.group_id = any(v_group_ids)
       ),
       'loan_summary', (
-        select jsonb_build_object(
+        select json_build_object(
           'total_issued', count(*) filter (where l.status in ('approved', 'active', 'paid')),
           'fully_repaid', count(*) filter (where l.status = 'paid'))
         from loans l
         where l.group_id = any(v_group_ids)
       ),
       'loans', (
-        select coalesce(jsonb_agg(jsonb_build_object(
-            'id', l.id,
-            'group_id', l.group_id,
-            'member_id', l.member_id,
+        select coalesce(json_agg(json_build_object(
+            'id', b.loan_id,
+            'group_id', b.group_id,
+            'member_id', b.member_id,
             'full_name', p.full_name,
-            'request_id', l.request_id,
-            'principal', l.principal,
-            'status', l.status,
-            'purpose', l.purpose,
-            'due_date', l.due_date,
-            'created_at', l.created_at,
+            'request_id', b.request_id,
+            'principal', b.principal,
+            'status', b.status,
+            'purpose', b.purpose,
+            'due_date', b.due_date,
+            'created_at', b.created_at,
             'balance', b.amount_due
-          ) order by l.created_at desc, l.id), '[]'::jsonb)
-        from loans l
-        join app.loan_balances b on b.loan_id = l.id
-        left join member_profiles p on p.id = l.member_id
-        where l.group_id = any(v_group_ids)
+          ) order by b.created_at desc, b.loan_id), '[]'::json)
+        from app.loan_balances b
+        left join member_profiles p on p.id = b.member_id
+        where b.group_id = any(v_group_ids)
       ),
       'requests', (
-        select coalesce(jsonb_agg(jsonb_build_object(
+        select coalesce(json_agg(json_build_object(
             'id', r.id,
             'group_id', r.group_id,
             'member_id', r.member_id,
@@ -110,38 +109,38 @@ create function public.admin_get_dashboard_data() returns jsonb
             'status', r.status,
             'created_at', r.created_at,
             'guarantors', (
-              select coalesce(jsonb_agg(jsonb_build_object(
+              select coalesce(json_agg(json_build_object(
                   'guarantor_id', rg.guarantor_id,
                   'full_name', gp.full_name,
                   'status', rg.status,
                   'responded_at', rg.responded_at
-                ) order by rg.created_at, rg.guarantor_id), '[]'::jsonb)
+                ) order by rg.created_at, rg.guarantor_id), '[]'::json)
               from loan_request_guarantors rg
               left join member_profiles gp on gp.id = rg.guarantor_id
               where rg.request_id = r.id)
-          ) order by r.created_at, r.id), '[]'::jsonb)
+          ) order by r.created_at, r.id), '[]'::json)
         from loan_requests r
         left join member_profiles p on p.id = r.member_id
         where r.group_id = any(v_group_ids) and r.status in ('awaiting_guarantors', 'pending')
       ),
       'meetings', (
-        select coalesce(jsonb_agg(jsonb_build_object(
+        select coalesce(json_agg(json_build_object(
             'id', m.id,
             'group_id', m.group_id,
             'title', m.title,
             'starts_at', m.starts_at,
             'location', m.location,
             'attendance', (
-              select coalesce(jsonb_agg(jsonb_build_object('member_id', a.member_id, 'attended', a.attended)
-                order by a.member_id), '[]'::jsonb)
+              select coalesce(json_agg(json_build_object('member_id', a.member_id, 'attended', a.attended)
+                order by a.member_id), '[]'::json)
               from meeting_attendance a
               where a.meeting_id = m.id)
-          ) order by m.starts_at desc, m.id), '[]'::jsonb)
+          ) order by m.starts_at desc, m.id), '[]'::json)
         from group_meetings m
         where m.group_id = any(v_group_ids)
       ),
       'audit', (
-        select coalesce(jsonb_agg(jsonb_build_object(
+        select coalesce(json_agg(json_build_object(
             'id', e.id,
             'group_id', e.group_id,
             'action', e.action,
@@ -151,7 +150,7 @@ create function public.admin_get_dashboard_data() returns jsonb
             'actor_name', e.actor_name,
             'details', e.details,
             'created_at', e.created_at
-          ) order by e.created_at desc, e.id), '[]'::jsonb)
+          ) order by e.created_at desc, e.id), '[]'::json)
         from (
           select x.*
           from app.admin_audit_log x
