@@ -62,6 +62,7 @@ export function parseTableRequest(raw: RawTableRequest): TableRequest {
 
   switch (raw.method) {
     case "GET":
+    case "HEAD":
       return {
         action: "read",
         table: raw.table,
