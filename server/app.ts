@@ -1,9 +1,9 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
-import type { AppContext } from "./app-context.ts";
 import { functionRoutes } from "./api/functions/routes.ts";
 import { realtimeRoutes } from "./api/realtime/routes.ts";
 import { restRoutes } from "./api/rest/routes.ts";
 import { rpcRoutes } from "./api/rpc/routes.ts";
+import type { AppContext } from "./app-context.ts";
 import { authRoutes } from "./auth/routes.ts";
 import { clientSettingsRoutes } from "./http/client-settings.ts";
 import { downloadsRoutes } from "./http/downloads.ts";
