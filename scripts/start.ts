@@ -16,8 +16,13 @@ function newestChange(dir: string): number {
 
 // Build the client only when the sources changed since the last build, so a restart is quick.
 const dist = path.join(root, "dist");
-const builtAt = existsSync(path.join(dist, "index.html")) ? statSync(path.join(dist, "index.html")).mtimeMs : 0;
-if (builtAt < Math.max(newestChange(path.join(root, "web")), statSync(path.join(root, "vite.config.ts")).mtimeMs)) {
+const builtAt = existsSync(path.join(dist, "index.html"))
+  ? statSync(path.join(dist, "index.html")).mtimeMs
+  : 0;
+if (
+  builtAt <
+  Math.max(newestChange(path.join(root, "web")), statSync(path.join(root, "vite.config.ts")).mtimeMs)
+) {
   console.log("Building the web client…");
   await build({ root, logLevel: "warn", configFile: path.join(root, "vite.config.ts") });
 }
