@@ -24,6 +24,6 @@ if (
   Math.max(newestChange(path.join(root, "web")), statSync(path.join(root, "vite.config.ts")).mtimeMs)
 ) {
   console.log("Building the web client…");
-  await build({ root, logLevel: "warn", configFile: path.join(root, "vite.config.ts") });
+  await build({ logLevel: "warn", configFile: path.join(root, "vite.config.ts") });
 }
 await main();

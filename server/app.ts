@@ -23,7 +23,6 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
     trustProxy: false,
-    disableRequestLogging: false,
   });
 
   securityHeaders(app, ctx.settings);
