@@ -1,0 +1,125 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { addressOf, DESKTOP, openDialogs } from "./site-support.ts";
+import { launchChromium } from "./support/chromium.ts";
+
+const siteUrl = inject("siteUrl");
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function newPage(options: { now?: Date; initScript?: string } = {}): Promise<Page> {
+  const context = await browser.newContext({ ...DESKTOP, timezoneId: "Africa/Nairobi" });
+  if (options.now) await context.clock.setFixedTime(options.now);
+  if (options.initScript) await context.addInitScript(options.initScript);
+  return context.newPage();
+}
+
+describe("membership guide", () => {
+  it.each([
+    [new Date("2027-03-15T09:00:00+03:00"), "March 2027"],
+    [new Date("2026-12-31T23:30:00+03:00"), "December 2026"],
+  ])("on %s names the month it is viewed in: %s", async (now, month) => {
+    const { home_area } = (await (await fetch(`${siteUrl}/api/client-settings`)).json()) as {
+      home_area: string;
+    };
+    const page = await newPage({ now });
+    await page.goto(`${siteUrl}/membership-guide.html`);
+    const dateLine = page.locator("[data-guide-date]");
+    await expect
+      .poll(() => dateLine.textContent())
+      .toBe(`Tazu Self Help Group · ${home_area} · Updated ${month}`);
+    expect(await page.title()).toBe("Membership guide | Tazu Self Help Group");
+    await page.context().close();
+  });
+
+  it("prints from its button and links a real sample agreement", async () => {
+    const page = await newPage({
+      initScript: "window.print = () => { window.printed = (window.printed ?? 0) + 1; };",
+    });
+    await page.goto(`${siteUrl}/membership-guide.html`);
+    await page.getByRole("button", { name: "Print / save as PDF" }).click();
+    expect(await page.evaluate(() => (window as unknown as { printed?: number }).printed)).toBe(1);
+
+    const sample = page.getByRole("link", { name: "Download a sample loan agreement (PDF)" });
+    expect(await sample.getAttribute("href")).toBe("/loan-agreement-sample.pdf");
+    const reply = await page.request.get(`${siteUrl}/loan-agreement-sample.pdf`);
+    expect(reply.status()).toBe(200);
+    expect(reply.headers()["content-type"]).toBe("application/pdf");
+    expect((await reply.body()).subarray(0, 5).toString()).toBe("%PDF-");
+    await page.context().close();
+  });
+});
+
+describe("information pages", () => {
+  it("the loan guidance page's portal link shows the landing page with Portals open, not the member portal", async () => {
+    const page = await newPage();
+    await page.goto(`${siteUrl}/loan-rules.html`);
+    expect(await page.title()).toBe("Member loan guidance | Tazu Zazav");
+    expect(await page.evaluate(() => document.body.className)).toBe("policy-page");
+
+    await page.getByRole("link", { name: "Open member portal" }).click();
+    await page.waitForURL(`${siteUrl}/portals`);
+    await expect.poll(() => openDialogs(page)).toEqual(["portals-modal"]);
+    expect(addressOf(page)).toBe("/portals");
+    expect(await page.title()).toBe("Tazu Self Help Group | Save together. Achieve more.");
+    await page.context().close();
+  });
+
+  it("the privacy notice names the version that every sign-up acknowledges", async () => {
+    const page = await newPage();
+    await page.goto(`${siteUrl}/privacy.html`);
+    await expect
+      .poll(() => page.locator(".kicker").first().textContent())
+      .toBe("Privacy notice · Version 2026-11-22-group-chat");
+    expect(await page.getByRole("link", { name: "Privacy notice" }).getAttribute("aria-current")).toBe(
+      "page",
+    );
+    await page.context().close();
+  });
+
+  it("the app package that is not on this server answers with a page that leads home", async () => {
+    const page = await newPage();
+    const reply = await page.goto(`${siteUrl}/downloads/Tazu-Zazav-1.0.3.apk`);
+    expect(reply?.status()).toBe(404);
+    await expect
+      .poll(() => page.locator("main").textContent())
+      .toContain("The Tazu Zazav Android app package is not yet available on this server.");
+    await page.getByRole("link", { name: "Back to the Tazu home page" }).click();
+    await page.waitForURL(`${siteUrl}/`);
+    await page.context().close();
+  });
+});
+
+describe("anonymous visit counts", () => {
+  it("the page sends one page view for its address and one click per use of a download link", async () => {
+    const page = await newPage();
+    const counted: Array<{ sent: unknown; status: number; reply: string }> = [];
+    await page.route("**/api/rpc/record_site_activity", async (route) => {
+      const response = await route.fetch();
+      counted.push({
+        sent: route.request().postDataJSON(),
+        status: response.status(),
+        reply: await response.text(),
+      });
+      await route.fulfill({ response });
+    });
+    // A landing copy no other journey visits, so that the per-minute cap of a busy path never interferes.
+    await page.goto(`${siteUrl}/savings/`);
+    await expect.poll(() => counted.length).toBe(1);
+
+    await page.locator(".hero").getByRole("link", { name: "Download Android app" }).click();
+    await expect.poll(() => counted.length).toBe(2);
+    expect(counted).toEqual([
+      { sent: { p_kind: "page_view", p_page_path: "/savings" }, status: 200, reply: "true" },
+      { sent: { p_kind: "app_download", p_page_path: "/savings" }, status: 200, reply: "true" },
+    ]);
+    await page.context().close();
+  });
+});
