@@ -58,9 +58,12 @@ select
   l.created_at,
   l.status,
   app.is_active_loan_status(l.status) as is_active,
+  -- Repayments are summed only for a loan without a schedule: the subquery runs only in that branch.
   (case
     when s.instalment_count > 0 then s.unpaid
-    else greatest(l.principal - r.repaid, 0)
+    else greatest(l.principal - (
+      select coalesce(sum(p.amount), 0) from public.loan_repayments p where p.loan_id = l.id
+    ), 0)
   end)::numeric(14, 2) as amount_due,
   (case when app.is_active_loan_status(l.status) then s.overdue else 0 end)::numeric(14, 2) as overdue_arrears
 from public.loans l
@@ -72,12 +75,7 @@ cross join lateral (
       filter (where i.due_date < app.nairobi_today()), 0) as overdue
   from public.loan_repayment_schedule i
   where i.loan_id = l.id
-) s
-cross join lateral (
-  select coalesce(sum(p.amount), 0) as repaid
-  from public.loan_repayments p
-  where p.loan_id = l.id
-) r;
+) s;
 
 -- One row per member profile: the profile, the member's own figures and the six loan checks.
 -- Attendance counts the group's meetings that have started since the member's approval; the
@@ -127,9 +125,9 @@ from (
     rq.id is not null as has_pending_request,
     rq.status as pending_request_status,
     rq.requested_amount as pending_request_amount,
-    mt.attended_meetings,
+    ma.attended_meetings,
     mt.total_meetings,
-    case when mt.total_meetings > 0 then round(mt.attended_meetings * 100.0 / mt.total_meetings)::int end
+    case when mt.total_meetings > 0 then round(ma.attended_meetings * 100.0 / mt.total_meetings)::int end
       as attendance_percent
   from public.member_profiles p
   left join public.member_loan_settings ls on ls.member_id = p.id
@@ -154,13 +152,18 @@ from (
     limit 1
   ) rq on true
   cross join lateral (
-    select
-      count(*)::int as total_meetings,
-      (count(*) filter (where a.attended))::int as attended_meetings
+    select count(*)::int as total_meetings
     from public.group_meetings m
-    left join public.meeting_attendance a on a.meeting_id = m.id and a.member_id = p.id
     where m.group_id = p.group_id and m.starts_at >= p.approved_at and m.starts_at <= now()
   ) mt
+  -- Driven from the member's own attendance marks: fewer lookups than probing every meeting.
+  cross join lateral (
+    select count(*)::int as attended_meetings
+    from public.meeting_attendance a
+    join public.group_meetings m on m.id = a.meeting_id
+    where a.group_id = p.group_id and a.member_id = p.id and a.attended
+      and m.starts_at >= p.approved_at and m.starts_at <= now()
+  ) ma
 ) f;
 
 -- One row per group: the totals both dashboards and the platform overview show.

@@ -131,9 +131,11 @@ const cases: Case[] = [
     reason: /^You may request up to/,
   },
   {
-    name: "attendance of 2 in 3 meetings (67%) fails with the percentage",
+    name: "attendance of 2 in 3 meetings (67%) fails with the percentage; marks outside the period do not help",
     books: async (owner, memberId, groupId) => {
       await saved10k(owner, memberId);
+      await addMeeting(owner, groupId, 200, [{ memberId, attended: true }]);
+      await addMeeting(owner, groupId, -3, [{ memberId, attended: true }]);
       for (const attended of [true, false, true]) {
         await addMeeting(owner, groupId, 10, [{ memberId, attended }]);
       }
