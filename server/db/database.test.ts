@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../testing/database.ts";
 
 let t: TestDatabase;
@@ -87,6 +88,35 @@ describe("listening", () => {
     await t.owner.query("select pg_notify('test_channel', 'hello \"tazu\" ✓')");
     await t.owner.query("select pg_notify('other_channel', 'not for us')");
     await expect.poll(() => received).toEqual(['hello "tazu" ✓']);
+    await unlisten();
+  });
+
+  it("reports a dropped listening connection and hears notices again once it is back", async () => {
+    const received: string[] = [];
+    let interruptions = 0;
+    const unlisten = await t.db.listen(
+      "resumed_channel",
+      (payload) => received.push(payload),
+      () => interruptions++,
+    );
+    // Only a superuser may end another role's connection, as a database restart would.
+    const admin = new pg.Client({ connectionString: inject("testCluster").superuserUrl });
+    await admin.connect();
+    await admin.query(
+      "select pg_terminate_backend(pid) from pg_stat_activity where application_name = 'tazu-listen' and datname = $1",
+      [t.name],
+    );
+    await admin.end();
+    await expect.poll(() => interruptions).toBe(1);
+    await expect
+      .poll(
+        async () => {
+          await t.owner.query("select pg_notify('resumed_channel', 'after the drop')");
+          return received.includes("after the drop");
+        },
+        { timeout: 10_000, interval: 300 },
+      )
+      .toBe(true);
     await unlisten();
   });
 });

@@ -15,8 +15,15 @@ export interface Database extends Queryable {
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Runs fn in one transaction as the caller: the role and user id are transaction-local. */
   asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** Listens on a notification channel over one dedicated connection; resolves to an unlisten function. */
-  listen(channel: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Listens on a notification channel over one dedicated connection; resolves to an unlisten function.
+   * A dropped connection is re-opened; onInterrupted hears of the drop, since notices sent meanwhile are lost.
+   */
+  listen(
+    channel: string,
+    onMessage: (payload: string) => void,
+    onInterrupted?: () => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -85,11 +92,12 @@ export function openDatabase(options: DatabaseOptions): Database {
         client.release();
       }
     },
-    async listen(channel, onMessage) {
+    async listen(channel, onMessage, onInterrupted) {
       let stopped = false;
       let current: pg.Client | undefined;
       const connect = async (): Promise<void> => {
         const client = new pg.Client({ connectionString: options.apiUrl, application_name: "tazu-listen" });
+        let established = false;
         client.on("notification", (message) => {
           if (message.channel === channel) onMessage(message.payload ?? "");
         });
@@ -97,12 +105,25 @@ export function openDatabase(options: DatabaseOptions): Database {
         client.on("error", () => {});
         client.on("end", () => {
           listeners.delete(client);
-          if (!stopped && !closed) setTimeout(() => connect().catch(() => {}), 1000).unref();
+          // A connection that never got going is retried by reconnect() itself.
+          if (!established || stopped || closed) return;
+          onInterrupted?.();
+          setTimeout(() => reconnect(), 1000).unref();
         });
-        await client.connect();
-        await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+        try {
+          await client.connect();
+          await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+        } catch (error) {
+          await client.end().catch(() => {});
+          throw error;
+        }
+        established = true;
         listeners.add(client);
         current = client;
+      };
+      const reconnect = () => {
+        if (stopped || closed) return;
+        connect().catch(() => setTimeout(() => reconnect(), 1000).unref());
       };
       await connect();
       return async () => {

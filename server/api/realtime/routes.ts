@@ -24,8 +24,16 @@ export async function realtimeRoutes(
 ): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
   const hub = new ChangeHub();
-  const unlisten = await ctx.db.listen(CHANGE_CHANNEL, (payload) => hub.dispatch(payload));
   const sockets = new Map<FeedConnection, { close(code: number, reason: string): void }>();
+  // Changes made while the listening connection was down were never heard: closing the sockets makes
+  // clients reconnect, re-join and reload, instead of believing they are still up to date.
+  const unlisten = await ctx.db.listen(
+    CHANGE_CHANNEL,
+    (payload) => hub.dispatch(payload),
+    () => {
+      for (const socket of sockets.values()) socket.close(1012, "Change feed restarting");
+    },
+  );
 
   const sweep = setInterval(
     () => {
