@@ -3,7 +3,7 @@
 //   npx tsx scripts/screenshots.ts            → docs/landing-phone.png, docs/landing-desktop.png
 //   npx tsx scripts/screenshots.ts --full     also whole-page images, for reviewing the design
 
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
@@ -15,13 +15,39 @@ const docs = path.join(root, "docs");
 const fullPages = process.argv.includes("--full");
 
 const windows = [
-  { name: "phone", viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
-  { name: "desktop", viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false },
+  {
+    name: "phone",
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  },
+  {
+    name: "desktop",
+    viewport: { width: 1440, height: 900 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+  },
 ];
 
-await build({ root, logLevel: "warn", configFile: path.join(root, "vite.config.ts") });
-const dataDir = mkdtempSync(path.join(os.tmpdir(), "tazu-screenshots-"));
-const service = await startService({ ...process.env, DATA_DIR: dataDir, PORT: "0", SEED_DEMO: "off", LOG_LEVEL: "warn" });
+const work = mkdtempSync(path.join(os.tmpdir(), "tazu-screenshots-"));
+// The embedded PostgreSQL runs as its own system user when this runs as root: it must reach the folder.
+chmodSync(work, 0o711);
+const distDir = path.join(work, "dist");
+await build({
+  configFile: path.join(root, "vite.config.ts"),
+  logLevel: "warn",
+  build: { outDir: distDir, emptyOutDir: true },
+});
+const service = await startService({
+  ...process.env,
+  DATA_DIR: path.join(work, "data"),
+  DIST_DIR: distDir,
+  PORT: "0",
+  SEED_DEMO: "off",
+  LOG_LEVEL: "warn",
+});
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
 try {
   mkdirSync(docs, { recursive: true });
@@ -31,12 +57,13 @@ try {
     await page.goto(`${service.url}/`, { waitUntil: "networkidle" });
     await page.locator("[data-contact='email']").first().filter({ hasText: "@" }).waitFor();
     await page.screenshot({ path: path.join(docs, `landing-${name}.png`) });
-    if (fullPages) await page.screenshot({ path: path.join(os.tmpdir(), `landing-${name}-full.png`), fullPage: true });
+    if (fullPages)
+      await page.screenshot({ path: path.join(os.tmpdir(), `landing-${name}-full.png`), fullPage: true });
     await context.close();
     console.log(`docs/landing-${name}.png`);
   }
 } finally {
   await browser.close();
   await service.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true });
 }
