@@ -14,10 +14,9 @@ describe("contact details", () => {
     const root = document.createElement("div");
     root.innerHTML = `<a data-contact="email"></a><a data-contact="telephone"></a><span data-contact="home-area"></span>`;
     fillContactDetails(root, {
-      contact_email: "info@example.org",
-      contact_phone: "+254 711 222 333",
-      home_area: `Kiambu <b>"Ruiru"</b>`,
-      landing_photo_credit: "",
+      contactEmail: "info@example.org",
+      contactPhone: "+254 711 222 333",
+      homeArea: `Kiambu <b>"Ruiru"</b>`,
     });
     const [email, phone] = root.querySelectorAll("a");
     expect(email?.getAttribute("href")).toBe("mailto:info@example.org");

@@ -1,6 +1,6 @@
 // Puts the group's contact settings into the elements marked for them, as text and as mail and call links.
 
-import type { SiteContentSettings } from "./client-settings.ts";
+import type { ClientSettings } from "../shell/backend.ts";
 
 /** A telephone number as a tel: address: the digits, keeping a leading "+". */
 export function telephoneHref(phone: string): string {
@@ -8,17 +8,20 @@ export function telephoneHref(phone: string): string {
   return `tel:${trimmed.startsWith("+") ? "+" : ""}${trimmed.replace(/\D/g, "")}`;
 }
 
-export function fillContactDetails(root: ParentNode, settings: SiteContentSettings): void {
+export function fillContactDetails(
+  root: ParentNode,
+  settings: Pick<ClientSettings, "contactEmail" | "contactPhone" | "homeArea">,
+): void {
   for (const link of root.querySelectorAll<HTMLAnchorElement>('a[data-contact="email"]')) {
-    link.textContent = settings.contact_email;
-    link.href = `mailto:${settings.contact_email}`;
+    link.textContent = settings.contactEmail;
+    link.href = `mailto:${settings.contactEmail}`;
   }
   for (const link of root.querySelectorAll<HTMLAnchorElement>('a[data-contact="telephone"]')) {
-    link.textContent = settings.contact_phone;
-    link.href = telephoneHref(settings.contact_phone);
+    link.textContent = settings.contactPhone;
+    link.href = telephoneHref(settings.contactPhone);
   }
   for (const element of root.querySelectorAll<HTMLElement>('[data-contact="home-area"]')) {
-    element.textContent = settings.home_area;
+    element.textContent = settings.homeArea;
   }
 }
 

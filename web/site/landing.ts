@@ -2,8 +2,8 @@
 // that open and close them or the member portal, the group's contact settings and the anonymous visit
 // counts. It makes no call on the group's books at start.
 
+import { memberBackend } from "../shell/backend.ts";
 import type { ShellContext } from "../shell/shell-context.ts";
-import { loadSiteContentSettings } from "./client-settings.ts";
 import { fillContactDetails, fillPhotoCredit } from "./contact-details.ts";
 import { createLandingDialogs, type LandingDialogs } from "./landing-dialogs.ts";
 import { wireNavigationDrawer } from "./navigation-drawer.ts";
@@ -53,15 +53,15 @@ export function wireLandingControls(doc: Document, dialogs: LandingDialogs): voi
 }
 
 async function showContentSettings(root: ParentNode): Promise<void> {
-  try {
-    const settings = await loadSiteContentSettings();
-    fillContactDetails(root, settings);
-    const credit = root.querySelector<HTMLElement>("[data-landing-photo-credit]");
-    if (credit) fillPhotoCredit(credit, settings.landing_photo_credit);
-  } catch (error) {
+  const { data: settings, error } = await memberBackend.clientSettings();
+  if (error) {
     // The page stays usable without its contact lines; the reason is left for the developer console.
     console.error(error);
+    return;
   }
+  fillContactDetails(root, settings);
+  const credit = root.querySelector<HTMLElement>("[data-landing-photo-credit]");
+  if (credit) fillPhotoCredit(credit, settings.landingPhotoCredit);
 }
 
 export default function start(shell: ShellContext): void {

@@ -1,7 +1,7 @@
 // The standalone membership guide: its date line, the print button, the group's contact settings and
 // one anonymous page view. It does not load the page shell.
 
-import { loadSiteContentSettings } from "./client-settings.ts";
+import { memberBackend } from "../shell/backend.ts";
 import { fillContactDetails } from "./contact-details.ts";
 import { appendUpdatedMonth } from "./guide-date-line.ts";
 import { recordSiteActivity } from "./site-activity.ts";
@@ -12,13 +12,14 @@ function startGuide(win: Window): void {
   if (dateLine) appendUpdatedMonth(dateLine);
   doc.querySelector("[data-guide-print]")?.addEventListener("click", () => win.print());
   recordSiteActivity(win, "page_view", win.location.pathname);
-  loadSiteContentSettings(win).then(
-    (settings) => {
-      fillContactDetails(doc, settings);
-      for (const element of doc.querySelectorAll<HTMLElement>("[data-guide-area]")) element.hidden = false;
-    },
-    (error: unknown) => console.error(error),
-  );
+  void memberBackend.clientSettings().then(({ data: settings, error }) => {
+    if (error) {
+      console.error(error);
+      return;
+    }
+    fillContactDetails(doc, settings);
+    for (const element of doc.querySelectorAll<HTMLElement>("[data-guide-area]")) element.hidden = false;
+  });
 }
 
 startGuide(window);
