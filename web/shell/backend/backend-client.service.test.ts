@@ -37,6 +37,11 @@ const FIXTURE = `
     language sql stable security definer set search_path = pg_catalog, public, app
     as $$ select p_column = 'room_id' and app.uid() is not null $$;
   grant execute on function public.realtime_can_subscribe_zz_chat(text, text) to authenticated;
+
+  create table public.zz_slow (id int, room_id uuid);
+  create function public.realtime_can_subscribe_zz_slow(p_column text, p_value text) returns boolean
+    language sql as $$ select pg_sleep(2) is not null $$;
+  grant execute on function public.realtime_can_subscribe_zz_slow(text, text) to anon, authenticated;
 `;
 
 let t: TestApp;
@@ -405,6 +410,19 @@ describe("the change feed", () => {
       .on({ event: "*", schema: "public", table: "zz_chat", filter: `room_id=eq.${ROOM}` }, () => undefined)
       .subscribe((status) => recorder.record(status));
     await recorder.reach("CHANNEL_ERROR");
+    await visitor.removeChannel(channel);
+  });
+
+  it("reports TIMED_OUT when a join is not answered in time", async () => {
+    const visitor = client(new MemoryStorage(), MEMBER_KEY, {
+      changeFeedTimings: { heartbeatMs: 5_000, joinTimeoutMs: 200, firstRetryMs: 20, longestRetryMs: 100 },
+    });
+    const recorder = statusRecorder();
+    const channel = visitor
+      .channel("slow")
+      .on({ event: "*", schema: "public", table: "zz_slow", filter: `room_id=eq.${ROOM}` }, () => undefined)
+      .subscribe((status) => recorder.record(status));
+    await recorder.reach("TIMED_OUT");
     await visitor.removeChannel(channel);
   });
 
