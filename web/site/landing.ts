@@ -2,13 +2,12 @@
 // that open and close them or the member portal, the group's contact settings and the anonymous visit
 // counts. It makes no call on the group's books at start.
 
-import { memberBackend } from "../shell/backend.ts";
 import type { ShellContext } from "../shell/shell-context.ts";
-import { fillContactDetails, fillPhotoCredit } from "./contact-details.ts";
 import { createLandingDialogs, type LandingDialogs } from "./landing-dialogs.ts";
 import { wireNavigationDrawer } from "./navigation-drawer.ts";
 import { openPortal, portalTabFor } from "./portal-opener.ts";
-import { countAppDownloadClicks, recordSiteActivity } from "./site-activity.ts";
+import { countAppDownloadClicks } from "./site-activity.ts";
+import { countPageView, showContentSettings } from "./site-details.ts";
 
 function required<T extends Element>(root: ParentNode, selector: string): T {
   const element = root.querySelector<T>(selector);
@@ -52,18 +51,6 @@ export function wireLandingControls(doc: Document, dialogs: LandingDialogs): voi
   });
 }
 
-async function showContentSettings(root: ParentNode): Promise<void> {
-  const { data: settings, error } = await memberBackend.clientSettings();
-  if (error) {
-    // The page stays usable without its contact lines; the reason is left for the developer console.
-    console.error(error);
-    return;
-  }
-  fillContactDetails(root, settings);
-  const credit = root.querySelector<HTMLElement>("[data-landing-photo-credit]");
-  if (credit) fillPhotoCredit(credit, settings.landingPhotoCredit);
-}
-
 export default function start(shell: ShellContext): void {
   const root = shell.container;
   const win = root.ownerDocument.defaultView ?? window;
@@ -78,7 +65,7 @@ export default function start(shell: ShellContext): void {
   const dialogs = createLandingDialogs(win);
   wireLandingControls(win.document, dialogs);
   dialogs.openForStartAddress();
-  recordSiteActivity(win, "page_view", win.location.pathname);
+  countPageView(win);
   countAppDownloadClicks(win);
   void showContentSettings(root);
 }
