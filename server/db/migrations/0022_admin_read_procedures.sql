@@ -35,8 +35,9 @@ create function app.require_platform_admin() returns void
   $$;
 
 -- Everything the administrator dashboard shows, in one reply. The member metrics version tells the
--- page which figures the members carry. Built as json rather than jsonb: the platform administrator's
--- reply holds every member and meeting of every group, and json is several times cheaper to build.
+-- page which figures the members carry. Each list is built from rows whose column names are the
+-- reply's field names, as json rather than jsonb: the platform administrator's reply holds every
+-- member, meeting and attendance mark of every group, and this is the cheapest way to write it.
 create function public.admin_get_dashboard_data() returns json
   language plpgsql stable security definer
   set search_path = pg_catalog, public, app
@@ -48,30 +49,16 @@ create function public.admin_get_dashboard_data() returns json
     return json_build_object(
       'member_metrics_version', 4,
       'members', (
-        select coalesce(json_agg(json_build_object(
-            'id', s.member_id,
-            'group_id', s.group_id,
-            'full_name', s.full_name,
-            'phone', s.phone,
-            'email', s.email,
-            'role', s.role,
-            'status', s.status,
-            'created_at', s.created_at,
-            'approved_at', s.approved_at,
-            'membership_serial', s.membership_serial,
-            'savings_balance', s.net_savings,
-            'loan_limit', s.loan_limit,
-            'outstanding_balance', s.outstanding_balance,
-            'overdue_arrears', s.overdue_arrears,
-            'attendance_percent', s.attendance_percent,
-            'attended_meetings', s.attended_meetings,
-            'total_meetings', s.total_meetings,
-            'loan_qualification_percent', s.loan_qualification_percent,
-            'has_active_loan', s.has_active_loan,
-            'has_pending_request', s.has_pending_request
-          ) order by s.full_name, s.member_id), '[]'::json)
-        from app.member_standing s
-        where s.group_id = any(v_group_ids)
+        select coalesce(json_agg(m order by m.full_name, m.id), '[]'::json)
+        from (
+          select
+            s.member_id as id, s.group_id, s.full_name, s.phone, s.email, s.role, s.status, s.created_at,
+            s.approved_at, s.membership_serial, s.net_savings as savings_balance, s.loan_limit,
+            s.outstanding_balance, s.overdue_arrears, s.attendance_percent, s.attended_meetings,
+            s.total_meetings, s.loan_qualification_percent, s.has_active_loan, s.has_pending_request
+          from app.member_standing s
+          where s.group_id = any(v_group_ids)
+        ) m
       ),
       'loan_summary', (
         select json_build_object(
@@ -81,78 +68,54 @@ create function public.admin_get_dashboard_data() returns json
         where l.group_id = any(v_group_ids)
       ),
       'loans', (
-        select coalesce(json_agg(json_build_object(
-            'id', b.loan_id,
-            'group_id', b.group_id,
-            'member_id', b.member_id,
-            'full_name', p.full_name,
-            'request_id', b.request_id,
-            'principal', b.principal,
-            'status', b.status,
-            'purpose', b.purpose,
-            'due_date', b.due_date,
-            'created_at', b.created_at,
-            'balance', b.amount_due
-          ) order by b.created_at desc, b.loan_id), '[]'::json)
-        from app.loan_balances b
-        left join member_profiles p on p.id = b.member_id
-        where b.group_id = any(v_group_ids)
+        select coalesce(json_agg(l order by l.created_at desc, l.id), '[]'::json)
+        from (
+          select
+            b.loan_id as id, b.group_id, b.member_id, p.full_name, b.request_id, b.principal, b.status,
+            b.purpose, b.due_date, b.created_at, b.amount_due as balance
+          from app.loan_balances b
+          left join member_profiles p on p.id = b.member_id
+          where b.group_id = any(v_group_ids)
+        ) l
       ),
       'requests', (
-        select coalesce(json_agg(json_build_object(
-            'id', r.id,
-            'group_id', r.group_id,
-            'member_id', r.member_id,
-            'full_name', p.full_name,
-            'requested_amount', r.requested_amount,
-            'purpose', r.purpose,
-            'status', r.status,
-            'created_at', r.created_at,
-            'guarantors', (
-              select coalesce(json_agg(json_build_object(
-                  'guarantor_id', rg.guarantor_id,
-                  'full_name', gp.full_name,
-                  'status', rg.status,
-                  'responded_at', rg.responded_at
-                ) order by rg.created_at, rg.guarantor_id), '[]'::json)
-              from loan_request_guarantors rg
-              left join member_profiles gp on gp.id = rg.guarantor_id
-              where rg.request_id = r.id)
-          ) order by r.created_at, r.id), '[]'::json)
-        from loan_requests r
-        left join member_profiles p on p.id = r.member_id
-        where r.group_id = any(v_group_ids) and r.status in ('awaiting_guarantors', 'pending')
+        select coalesce(json_agg(r order by r.created_at, r.id), '[]'::json)
+        from (
+          select
+            lr.id, lr.group_id, lr.member_id, p.full_name, lr.requested_amount, lr.purpose, lr.status,
+            lr.created_at,
+            (select coalesce(json_agg(g order by g.created_at, g.guarantor_id), '[]'::json)
+              from (
+                select rg.guarantor_id, gp.full_name, rg.status, rg.responded_at, rg.created_at
+                from loan_request_guarantors rg
+                left join member_profiles gp on gp.id = rg.guarantor_id
+                where rg.request_id = lr.id
+              ) g) as guarantors
+          from loan_requests lr
+          left join member_profiles p on p.id = lr.member_id
+          where lr.group_id = any(v_group_ids) and lr.status in ('awaiting_guarantors', 'pending')
+        ) r
       ),
       'meetings', (
-        select coalesce(json_agg(json_build_object(
-            'id', m.id,
-            'group_id', m.group_id,
-            'title', m.title,
-            'starts_at', m.starts_at,
-            'location', m.location,
-            'attendance', (
-              select coalesce(json_agg(json_build_object('member_id', a.member_id, 'attended', a.attended)
-                order by a.member_id), '[]'::json)
-              from meeting_attendance a
-              where a.meeting_id = m.id)
-          ) order by m.starts_at desc, m.id), '[]'::json)
-        from group_meetings m
-        where m.group_id = any(v_group_ids)
+        select coalesce(json_agg(m order by m.starts_at desc, m.id), '[]'::json)
+        from (
+          select
+            gm.id, gm.group_id, gm.title, gm.starts_at, gm.location,
+            (select coalesce(json_agg(a), '[]'::json)
+              from (
+                select ma.member_id, ma.attended
+                from meeting_attendance ma
+                where ma.meeting_id = gm.id
+              ) a) as attendance
+          from group_meetings gm
+          where gm.group_id = any(v_group_ids)
+        ) m
       ),
       'audit', (
-        select coalesce(json_agg(json_build_object(
-            'id', e.id,
-            'group_id', e.group_id,
-            'action', e.action,
-            'target_type', e.target_type,
-            'target_id', e.target_id,
-            'actor_id', e.actor_id,
-            'actor_name', e.actor_name,
-            'details', e.details,
-            'created_at', e.created_at
-          ) order by e.created_at desc, e.id), '[]'::json)
+        select coalesce(json_agg(e order by e.created_at desc, e.id), '[]'::json)
         from (
-          select x.*
+          select x.id, x.group_id, x.action, x.target_type, x.target_id, x.actor_id, x.actor_name,
+            x.details, x.created_at
           from app.admin_audit_log x
           -- Platform actions (group applications, for one) belong to no group.
           where v_all_groups or x.group_id = any(v_group_ids)
