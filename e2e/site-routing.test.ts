@@ -152,6 +152,31 @@ describe("landing dialog addresses", () => {
   });
 });
 
+describe("keyboard use", () => {
+  it("a dialog opened from the keyboard takes the focus, and Escape gives it back to the opener", async () => {
+    const page = await landing("/");
+    await navigation(page, "About").focus();
+    await page.keyboard.press("Enter");
+    expect(await openDialogs(page)).toEqual(["about-modal"]);
+    expect(await page.evaluate(() => document.activeElement?.closest("dialog")?.id)).toBe("about-modal");
+
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("About");
+    await expect.poll(() => addressOf(page)).toBe("/");
+    await page.context().close();
+  });
+
+  it("the skip link is the first stop and leads to the main content", async () => {
+    const page = await landing("/");
+    await page.keyboard.press("Tab");
+    const skip = page.getByRole("link", { name: "Skip to content" });
+    expect(await skip.evaluate((link) => link === document.activeElement)).toBe(true);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("main-content");
+    await page.context().close();
+  });
+});
+
 describe("the /root start address", () => {
   it("/root#home-modal opens Home and shows /home", async () => {
     const page = await landing("/root#home-modal");
