@@ -177,6 +177,19 @@ describe("keyboard use", () => {
   });
 });
 
+describe("in-page links on the landing copies", () => {
+  it.each([
+    ["/savings/", "FAQs", "/savings/#faq"],
+    ["/root", "How to join", "/root#join-process"],
+  ])("at %s the link %j stays on the page and shows %s", async (address, name, expected) => {
+    const page = await landing(address);
+    await page.getByRole("link", { name, exact: true }).first().click();
+    await expect.poll(() => addressOf(page)).toBe(expected);
+    expect(await isSameDocument(page)).toBe(true);
+    await page.context().close();
+  });
+});
+
 describe("the /root start address", () => {
   it("/root#home-modal opens Home and shows /home", async () => {
     const page = await landing("/root#home-modal");

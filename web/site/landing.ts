@@ -3,6 +3,7 @@
 // counts. It makes no call on the group's books at start.
 
 import type { ShellContext } from "../shell/shell-context.ts";
+import { keepFragmentLinksOnPage } from "./fragment-links.ts";
 import { createLandingDialogs, type LandingDialogs } from "./landing-dialogs.ts";
 import { wireNavigationDrawer } from "./navigation-drawer.ts";
 import { openPortal, portalTabFor } from "./portal-opener.ts";
@@ -64,6 +65,8 @@ export default function start(shell: ShellContext): void {
   });
   const dialogs = createLandingDialogs(win);
   wireLandingControls(win.document, dialogs);
+  // After the dialog controls, so that a close link restores the address before its target is followed.
+  keepFragmentLinksOnPage(win);
   dialogs.openForStartAddress();
   countPageView(win);
   countAppDownloadClicks(win);
