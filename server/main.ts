@@ -1,8 +1,12 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Logger } from "pino";
 import { buildApp } from "./app.ts";
 import type { AppContext } from "./app-context.ts";
 import { lockDataFolder } from "./db/data-folder-lock.ts";
 import { openDatabase } from "./db/database.ts";
+import { DEMO_LOGINS_FILE, seedDemoIfEmpty } from "./db/demo/seed.ts";
 import { prepareDatabase } from "./db/prepare.ts";
 import { createLogger } from "./log.ts";
 import { createMailer } from "./mail/create-mailer.ts";
@@ -13,6 +17,16 @@ export interface RunningService {
   settings: Settings;
   ctx: AppContext;
   stop(): Promise<void>;
+}
+
+/** Demo groups on an empty database, written as the owner in one transaction before any request arrives. */
+async function seedDemo(ownerUrl: string, settings: Settings, log: Logger): Promise<void> {
+  const owner = openDatabase({ url: ownerUrl, maxConnections: 1 });
+  try {
+    await seedDemoIfEmpty(owner, settings, log);
+  } finally {
+    await owner.close();
+  }
 }
 
 /**
@@ -33,7 +47,8 @@ export async function startService(
   try {
     const prepared = await prepareDatabase(settings, log);
     undo.push(() => prepared.stop());
-    const db = openDatabase({ apiUrl: prepared.apiUrl });
+    if (settings.seedDemo) await seedDemo(prepared.ownerUrl, settings, log);
+    const db = openDatabase({ url: prepared.apiUrl });
     undo.push(() => db.close());
     const mailer = createMailer(settings, db, log);
     undo.push(() => mailer.close());
@@ -61,6 +76,25 @@ export async function main(): Promise<void> {
     console.error(`Tazu Zazav could not start: ${(error as Error).message}`);
     process.exit(1);
   }
+  const { url, settings, ctx } = service;
+  // A plain summary for whoever started the service; the structured log above is for machines.
+  console.log(
+    [
+      "",
+      `Tazu Zazav is running at ${url}/`,
+      ctx.mailer.transport === "outbox"
+        ? `Development mailbox: ${url}/dev/mailbox`
+        : "Mail is sent through SMTP.",
+      `Data folder: ${settings.dataDir}`,
+      existsSync(path.join(settings.dataDir, DEMO_LOGINS_FILE))
+        ? `Demo sign-ins: ${path.join(settings.dataDir, DEMO_LOGINS_FILE)}`
+        : "",
+      "Press Ctrl-C to stop.",
+      "",
+    ]
+      .filter((line, index, lines) => line !== "" || index === 0 || index === lines.length - 1)
+      .join("\n"),
+  );
   let stopping = false;
   const shutdown = (signal: string) => {
     if (stopping) return;

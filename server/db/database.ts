@@ -44,14 +44,17 @@ async function inTransaction<T>(client: pg.PoolClient, fn: () => Promise<T>): Pr
 }
 
 export interface DatabaseOptions {
-  /** Connection string of the request login role (tazu_api): owns nothing, may only become a caller role. */
-  apiUrl: string;
+  /**
+   * Whom to connect as: for requests the login role tazu_api, which owns nothing and may only become a
+   * caller role; the owner only for start-up work such as seeding, and for test fixtures.
+   */
+  url: string;
   maxConnections?: number;
 }
 
 export function openDatabase(options: DatabaseOptions): Database {
   const pool = new pg.Pool({
-    connectionString: options.apiUrl,
+    connectionString: options.url,
     max: options.maxConnections ?? 10,
     application_name: "tazu-api",
   });
@@ -96,7 +99,7 @@ export function openDatabase(options: DatabaseOptions): Database {
       let stopped = false;
       let current: pg.Client | undefined;
       const connect = async (): Promise<void> => {
-        const client = new pg.Client({ connectionString: options.apiUrl, application_name: "tazu-listen" });
+        const client = new pg.Client({ connectionString: options.url, application_name: "tazu-listen" });
         let established = false;
         client.on("notification", (message) => {
           if (message.channel === channel) onMessage(message.payload ?? "");

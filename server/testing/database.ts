@@ -44,8 +44,8 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   await createDatabaseFromTemplate(cluster.superuserUrl, name);
   const ownerUrl = withCredentials(cluster.superuserUrl, OWNER_ROLE, cluster.ownerPassword, name);
   const apiUrl = withCredentials(cluster.superuserUrl, API_ROLE, cluster.apiPassword, name);
-  const db = openDatabase({ apiUrl, maxConnections: 5 });
-  const ownerDb = openDatabase({ apiUrl: ownerUrl, maxConnections: 3 });
+  const db = openDatabase({ url: apiUrl, maxConnections: 5 });
+  const ownerDb = openDatabase({ url: ownerUrl, maxConnections: 3 });
   return {
     name,
     db,
