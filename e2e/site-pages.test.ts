@@ -84,6 +84,30 @@ describe("information pages", () => {
     await page.context().close();
   });
 
+  it("the information pages show the group's contact settings and count their own page view", async () => {
+    const settings = (await (await fetch(`${siteUrl}/api/client-settings`)).json()) as {
+      contact_email: string;
+    };
+    const page = await newPage();
+    const counted: unknown[] = [];
+    await page.route("**/api/rpc/record_site_activity", async (route) => {
+      counted.push(route.request().postDataJSON());
+      await route.fulfill({ response: await route.fetch() });
+    });
+    await page.goto(`${siteUrl}/privacy.html`);
+    await expect
+      .poll(() => page.locator(`a[href="mailto:${settings.contact_email}"]`).first().textContent())
+      .toBe(settings.contact_email);
+    await page.goto(`${siteUrl}/loan-rules.html`);
+    await expect
+      .poll(() => counted)
+      .toEqual([
+        { p_kind: "page_view", p_page_path: "/privacy.html" },
+        { p_kind: "page_view", p_page_path: "/loan-rules.html" },
+      ]);
+    await page.context().close();
+  });
+
   it("the app package that is not on this server answers with a page that leads home", async () => {
     const page = await newPage();
     const reply = await page.goto(`${siteUrl}/downloads/Tazu-Zazav-1.0.3.apk`);

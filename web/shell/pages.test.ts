@@ -34,10 +34,13 @@ describe("selectPage", () => {
     expect(selectPage(path).key).toBe(key);
   });
 
-  it("holds the five pages; only the two information pages have no logic", () => {
+  it("holds the five pages, the two information pages sharing one small module", async () => {
     expect(Object.keys(pageTable).sort()).toEqual(["admin", "landing", "loanRules", "privacy", "store"]);
-    expect(pageTable.loanRules.script).toBeUndefined();
-    expect(pageTable.privacy.script).toBeUndefined();
-    expect(pageTable.landing.script).toBeTypeOf("function");
+    const [loanRules, privacy] = await Promise.all([
+      pageTable.loanRules.script?.(),
+      pageTable.privacy.script?.(),
+    ]);
+    expect(loanRules).toBeDefined();
+    expect(loanRules).toBe(privacy);
   });
 });

@@ -26,10 +26,12 @@ export const pageTable: Readonly<Record<PageKey, PageEntry>> = {
   loanRules: {
     key: "loanRules",
     markup: () => import("../site/loan-rules.html?raw").then(text),
+    script: () => import("../site/information-page.ts"),
   },
   privacy: {
     key: "privacy",
     markup: () => import("../site/privacy.html?raw").then(text),
+    script: () => import("../site/information-page.ts"),
   },
   store: {
     key: "store",
