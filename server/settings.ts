@@ -144,7 +144,7 @@ export function loadSettings(env: Env = process.env): Settings {
       landingPhotoCredit: text(
         env,
         "LANDING_PHOTO_CREDIT",
-        "Illustration drawn for the Tazu Self Help Group website; free to share with the site.",
+        "Illustration drawn for the Tazu Self Help Group website by its own team; not a photograph of real people.",
       ),
     },
   };
