@@ -110,8 +110,11 @@ export function createLandingDialogs(win: Window): LandingDialogs {
   }
 
   for (const dialog of doc.querySelectorAll<HTMLDialogElement>(`dialog.${LANDING_DIALOG_CLASS}`)) {
-    // Escape and any other close the browser does itself arrive here.
-    dialog.addEventListener("close", () => restoreAddressAfterClose(dialog));
+    // Escape and any other close the browser does itself arrive here. The event is queued, so it can
+    // arrive after Forward has already re-opened the dialog; such a stale event must not restore anything.
+    dialog.addEventListener("close", () => {
+      if (!dialog.open) restoreAddressAfterClose(dialog);
+    });
     // A click on the backdrop lands on the dialog element itself; its content sits in an inner panel.
     dialog.addEventListener("click", (event) => {
       if (event.target === dialog) close(dialog);
