@@ -1,8 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import pg from "pg";
 import { runCommand, withOwnerDatabase } from "../server/cli/operator-database.ts";
-import type { Queryable } from "../server/db/database.ts";
+import { inOwnTransaction, type Queryable } from "../server/db/database.ts";
 import {
   type AccountInput,
   currentPrivacyNoticeVersion,
@@ -136,22 +135,6 @@ function whole(value: string | undefined, name: string, fallback?: number): numb
   if (parsed === undefined || !Number.isInteger(parsed) || parsed < 1)
     throw new Error(`${name} must be a whole number.\n${usage}`);
   return parsed;
-}
-
-async function inOwnTransaction<T>(url: string, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url, application_name: "tazu-bench" });
-  await client.connect();
-  try {
-    await client.query("begin");
-    const result = await fn(client);
-    await client.query("commit");
-    return result;
-  } catch (error) {
-    await client.query("rollback").catch(() => {});
-    throw error;
-  } finally {
-    await client.end();
-  }
 }
 
 async function main(): Promise<void> {

@@ -1,11 +1,10 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Logger } from "pino";
 import { buildApp } from "./app.ts";
 import type { AppContext } from "./app-context.ts";
 import { lockDataFolder } from "./db/data-folder-lock.ts";
-import { openDatabase } from "./db/database.ts";
+import { inOwnTransaction, openDatabase } from "./db/database.ts";
 import { DEMO_LOGINS_FILE, seedDemoIfEmpty } from "./db/demo/seed.ts";
 import { prepareDatabase } from "./db/prepare.ts";
 import { createLogger } from "./log.ts";
@@ -17,16 +16,6 @@ export interface RunningService {
   settings: Settings;
   ctx: AppContext;
   stop(): Promise<void>;
-}
-
-/** Demo groups on an empty database, written as the owner in one transaction before any request arrives. */
-async function seedDemo(ownerUrl: string, settings: Settings, log: Logger): Promise<void> {
-  const owner = openDatabase({ url: ownerUrl, maxConnections: 1 });
-  try {
-    await seedDemoIfEmpty(owner, settings, log);
-  } finally {
-    await owner.close();
-  }
 }
 
 /**
@@ -47,7 +36,10 @@ export async function startService(
   try {
     const prepared = await prepareDatabase(settings, log);
     undo.push(() => prepared.stop());
-    if (settings.seedDemo) await seedDemo(prepared.ownerUrl, settings, log);
+    // Demo groups on an empty database, written as the owner before any request arrives.
+    if (settings.seedDemo) {
+      await seedDemoIfEmpty({ transaction: (fn) => inOwnTransaction(prepared.ownerUrl, fn) }, settings, log);
+    }
     const db = openDatabase({ url: prepared.apiUrl });
     undo.push(() => db.close());
     const mailer = createMailer(settings, db, log);

@@ -1,6 +1,5 @@
-import pg from "pg";
 import { lockDataFolder } from "../db/data-folder-lock.ts";
-import type { Queryable } from "../db/database.ts";
+import { inOwnTransaction, type Queryable } from "../db/database.ts";
 import { prepareDatabase } from "../db/prepare.ts";
 import { createLogger } from "../log.ts";
 import { loadSettings } from "../settings.ts";
@@ -16,22 +15,7 @@ export async function withOwnerDatabase<T>(fn: (owner: Queryable) => Promise<T>)
   try {
     const prepared = await prepareDatabase(settings, log);
     try {
-      const client = new pg.Client({
-        connectionString: prepared.ownerUrl,
-        application_name: "tazu-operator",
-      });
-      await client.connect();
-      try {
-        await client.query("begin");
-        const result = await fn(client);
-        await client.query("commit");
-        return result;
-      } catch (error) {
-        await client.query("rollback").catch(() => {});
-        throw error;
-      } finally {
-        await client.end();
-      }
+      return await inOwnTransaction(prepared.ownerUrl, fn);
     } finally {
       await prepared.stop();
     }

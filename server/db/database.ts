@@ -145,3 +145,13 @@ export function openDatabase(options: DatabaseOptions): Database {
     },
   };
 }
+
+/** One transaction on a connection of its own, for one-off work such as seeding or an operator command. */
+export async function inOwnTransaction<T>(url: string, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  const db = openDatabase({ url, maxConnections: 1 });
+  try {
+    return await db.transaction(fn);
+  } finally {
+    await db.close();
+  }
+}

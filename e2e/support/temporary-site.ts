@@ -1,0 +1,56 @@
+import { chmodSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { build } from "vite";
+import { freePort } from "../../server/db/embedded-postgres.ts";
+import { startService } from "../../server/main.ts";
+
+const repositoryRoot = path.resolve(import.meta.dirname, "../..");
+
+export interface TemporarySite {
+  url: string;
+  distDir: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The real service with a fresh build of the client, on a throw-away folder: its own embedded PostgreSQL
+ * (or DATABASE_URL when set), the development outbox and no demo data. Stopping removes the folder.
+ */
+export async function startTemporarySite(env: Record<string, string> = {}): Promise<TemporarySite> {
+  const work = mkdtempSync(path.join(os.tmpdir(), "tazu-site-"));
+  // Run as root, the embedded PostgreSQL runs as its own user, which must reach the data folder inside.
+  chmodSync(work, 0o755);
+  try {
+    const distDir = path.join(work, "dist");
+    await build({
+      configFile: path.join(repositoryRoot, "vite.config.ts"),
+      logLevel: "warn",
+      build: { outDir: distDir, emptyOutDir: true },
+    });
+    const port = await freePort();
+    const service = await startService({
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      DATA_DIR: path.join(work, "data"),
+      DIST_DIR: distDir,
+      SMTP_URL: "",
+      SEED_DEMO: "off",
+      LOG_LEVEL: "warn",
+      ...env,
+    });
+    return {
+      url: service.url,
+      distDir,
+      async stop() {
+        await service.stop();
+        rmSync(work, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(work, { recursive: true, force: true });
+    throw error;
+  }
+}
