@@ -4,6 +4,8 @@ import { defineConfig } from "vitest/config";
 // against the real running service.
 export default defineConfig({
   test: {
+    // The development outbox prints every mail it keeps; show such output only for a test that failed.
+    silent: "passed-only",
     projects: [
       {
         test: {
