@@ -41,19 +41,21 @@ function checkNewPassword(password: string): void {
 }
 
 /**
- * Creates and e-mails a code when the address has an account the kind applies to. Answers the same
- * whether or not it had one, so callers cannot learn which addresses have accounts. With
- * quietCoolDown, a send inside the cool-down is skipped instead of refused.
+ * How a send answers. A sign-up skips a send inside the cool-down and reports a failed delivery: it mails
+ * a new and a waiting address alike, so that reveals nothing. A requested code answers exactly as if it
+ * had been sent whether or not the address has an account, so a failed delivery is logged instead:
+ * reporting it would tell which addresses have accounts.
  */
-async function sendCode(
-  ctx: AppContext,
-  kind: CodeKind,
-  email: string,
-  quietCoolDown = false,
-): Promise<void> {
+type SendMode = "signUp" | "request";
+
+/**
+ * Creates and e-mails a code when the address has an account the kind applies to. Answers the same
+ * whether or not it had one, so callers cannot learn which addresses have accounts.
+ */
+async function sendCode(ctx: AppContext, kind: CodeKind, email: string, mode: SendMode): Promise<void> {
   const wait = await hitLimit(ctx.db, ctx.settings.tokenSecret, ["send", kind, email], CODE_SEND_COOL_DOWN);
   if (wait > 0) {
-    if (quietCoolDown) return;
+    if (mode === "signUp") return;
     throw new TooManyRequests(
       wait,
       `A code was sent to this address a moment ago. Please wait ${describeWait(wait)} before asking for another.`,
@@ -70,7 +72,9 @@ async function sendCode(
     await ctx.mailer.send(codeMail(kind, email, code));
   } catch (error) {
     ctx.log.error({ err: error, kind }, "A one-time code could not be mailed");
-    throw new ApiError(503, "We could not send the email just now. Please wait a minute and try again.");
+    if (mode === "signUp") {
+      throw new ApiError(503, "We could not send the email just now. Please wait a minute and try again.");
+    }
   }
 }
 
@@ -101,7 +105,7 @@ export async function signUp(
     // A sign-up waiting for its code: send a fresh one and answer exactly as for a new account, with
     // nothing of the waiting account (its id, its details) in the reply.
     // The metadata makes the same trip through jsonb as a stored account's, so even its key order matches.
-    await sendCode(ctx, "signup", email, true);
+    await sendCode(ctx, "signup", email, "signUp");
     const echoed = await ctx.db.query<Pick<AccountRow, "user_metadata">>(
       "select $1::jsonb as user_metadata",
       [metadata],
@@ -111,7 +115,7 @@ export async function signUp(
   }
   const user = toUser(row);
   if (confirmAtOnce) return { user, session: await startSession(ctx, user) };
-  await sendCode(ctx, "signup", email, true);
+  await sendCode(ctx, "signup", email, "signUp");
   return { user, session: null };
 }
 
@@ -150,7 +154,7 @@ export async function requestCode(
 ): Promise<void> {
   const email = normaliseEmail(rawEmail);
   await enforceLimits(ctx.db, ctx.settings.tokenSecret, "sendCode", email, clientAddress);
-  await sendCode(ctx, kind, email);
+  await sendCode(ctx, kind, email, "request");
 }
 
 export async function verifyCode(

@@ -71,11 +71,14 @@ describe("the development outbox", () => {
     ["another machine", "203.0.113.9", {}, 404],
     ["a request relayed by a proxy on this machine", "127.0.0.1", { "x-forwarded-for": "203.0.113.9" }, 404],
     ["a request with a Forwarded header", "127.0.0.1", { forwarded: "for=203.0.113.9" }, 404],
-  ])("answers %s with %i", async (_name, remoteAddress, headers, status) => {
-    const response = await getMailbox("/dev/mailbox?format=json", remoteAddress, headers);
-    expect(response.statusCode).toBe(status);
-    if (status === 404) expect(response.body).not.toContain("Older message");
-  });
+  ])(
+    "answers a request from %s with the status its origin calls for",
+    async (_name, remoteAddress, headers, status) => {
+      const response = await getMailbox("/dev/mailbox?format=json", remoteAddress, headers);
+      expect(response.statusCode).toBe(status);
+      if (status === 404) expect(response.body).not.toContain("Older message");
+    },
+  );
 });
 
 describe("with an SMTP server configured", () => {
@@ -102,4 +105,41 @@ describe("with an SMTP server configured", () => {
       message: "We could not send the email just now. Please wait a minute and try again.",
     });
   });
+
+  // A requested code answers as if it were sent whether or not the address has an account, so a failed
+  // delivery must not show either: the known address gets the unknown one's answer.
+  it.each([
+    ["a sign-in code", "/api/auth/otp", {}, "confirmed"],
+    ["a password reset code", "/api/auth/recover", {}, "confirmed"],
+    ["a new sign-up code", "/api/auth/resend", { type: "signup" }, "waiting"],
+  ])(
+    "answers a request for %s that cannot be mailed as for an unknown address",
+    async (_name, url, extra, state) => {
+      const email = `o'neil.${state}.${url.split("/").pop()}@example.org`;
+      await smtp.app.inject({
+        method: "POST",
+        url: "/api/auth/signup",
+        payload: { email, password: "long enough password", data: leaderMetadata() },
+      });
+      if (state === "confirmed") {
+        await smtp.database.owner.query("update auth.users set email_confirmed_at = now() where email = $1", [
+          email,
+        ]);
+      }
+      await smtp.database.owner.query("delete from auth.rate_limits");
+      const failuresBefore = smtp.logLines.filter((line) => line.includes("could not be mailed")).length;
+
+      const known = await smtp.app.inject({ method: "POST", url, payload: { email, ...extra } });
+      const unknown = await smtp.app.inject({
+        method: "POST",
+        url,
+        payload: { email: `nobody.${state}@example.org`, ...extra },
+      });
+      expect(smtp.logLines.filter((line) => line.includes("could not be mailed"))).toHaveLength(
+        failuresBefore + 1,
+      );
+      expect(known.statusCode).toBe(200);
+      expect([known.statusCode, known.body]).toEqual([unknown.statusCode, unknown.body]);
+    },
+  );
 });
