@@ -17,9 +17,15 @@ function fieldOf(error: FastifySchemaValidationError): string {
   return error.instancePath.replace(/^\//, "").split("/")[0] ?? "";
 }
 
-/** Turns the first schema failure of an auth request into a sentence about the field concerned. */
-export function requestSentence(errors: FastifySchemaValidationError[]): ApiError {
-  const first = errors[0];
-  const sentence = first ? FIELD_SENTENCES[fieldOf(first)] : undefined;
-  return new ApiError(400, sentence ?? "The request is not valid. Reload the page and try again.");
+/**
+ * Turns the first schema failure of an auth request into a sentence about the field concerned; a route
+ * whose field takes fewer values than the general sentence names passes its own.
+ */
+export function requestSentence(overrides: Record<string, string> = {}) {
+  return (errors: FastifySchemaValidationError[]): ApiError => {
+    const first = errors[0];
+    const field = first ? fieldOf(first) : "";
+    const sentence = overrides[field] ?? FIELD_SENTENCES[field];
+    return new ApiError(400, sentence ?? "The request is not valid. Reload the page and try again.");
+  };
 }

@@ -26,7 +26,7 @@ describe("malformed auth requests", () => {
     [
       "/api/auth/resend",
       { email: "a@example.org", type: "recovery" },
-      'Say which kind of code this is: "signup", "email" or "recovery".',
+      'Only a sign-up code can be sent again: say "signup".',
     ],
     ["/api/auth/refresh", {}, "Your session has ended. Please sign in again."],
     ["/api/auth/otp", ["a@example.org"], "The request is not valid. Reload the page and try again."],

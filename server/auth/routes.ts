@@ -19,10 +19,14 @@ import { requestSentence } from "./request-sentences.ts";
 const text = { type: "string" } as const;
 
 /** A JSON body of these fields; a missing or malformed one is refused with a sentence about that field. */
-function bodySchema(properties: Record<string, object>, required: string[]) {
+function bodySchema(
+  properties: Record<string, object>,
+  required: string[],
+  sentences: Record<string, string> = {},
+) {
   return {
     schema: { body: { type: "object", properties, required } },
-    schemaErrorFormatter: requestSentence,
+    schemaErrorFormatter: requestSentence(sentences),
   } as const;
 }
 
@@ -35,7 +39,9 @@ const BODIES = {
     "token",
     "type",
   ]),
-  resend: bodySchema({ email: text, type: { enum: ["signup"] } }, ["email", "type"]),
+  resend: bodySchema({ email: text, type: { enum: ["signup"] } }, ["email", "type"], {
+    type: 'Only a sign-up code can be sent again: say "signup".',
+  }),
   password: bodySchema({ password: text }, ["password"]),
   refresh: bodySchema({ refresh_token: text }, ["refresh_token"]),
 };
