@@ -204,6 +204,110 @@ describe("authentication", () => {
     );
   });
 
+  it("signs in in two steps: the password session ends at once, then the e-mailed code opens the session", async () => {
+    const storage = new MemoryStorage();
+    const member = client(storage, MEMBER_KEY);
+    const email = "nyambura@example.org";
+    await signUpAndVerify(member, email, `Nyambura "Nya" <i>Kariuki</i> 平安`);
+    expect((await member.auth.signOut()).error).toBeNull();
+    const events: AuthEvent[] = [];
+    member.auth.onAuthStateChange((event) => events.push(event));
+
+    const password = await member.auth.signInWithPassword({
+      email: ` ${email} `,
+      password: "correct horse 42",
+    });
+    expect(password.error).toBeNull();
+    expect(password.data?.user.email).toBe(email);
+    const passwordSession = password.data?.session as Session;
+    expect((await member.rpc("get_my_portal_role")).error).toBeNull();
+    expect((await member.auth.signOut()).error).toBeNull();
+    expect((await member.auth.getSession()).data?.session).toBeNull();
+    const replay = await fetch(`${url}/api/rpc/zz_whoami`, {
+      method: "POST",
+      headers: {
+        authorization: `Bearer ${passwordSession.access_token}`,
+        "content-type": "application/json",
+      },
+      body: "{}",
+    });
+    expect(replay.status).toBe(401);
+
+    expect(await member.auth.signInWithOtp({ email: ` ${email} ` })).toEqual({ data: null, error: null });
+    const code = await latestCode(email);
+    const verified = await member.auth.verifyOtp({ email, token: ` ${code} `, type: "email" });
+    expect(verified.error).toBeNull();
+    expect(verified.data?.user.id).toBe(passwordSession.user.id);
+    expect(verified.data?.session?.access_token).not.toBe(passwordSession.access_token);
+    expect((await member.auth.getSession()).data?.session?.access_token).toBe(
+      verified.data?.session?.access_token,
+    );
+    expect((await member.rpc("zz_whoami")).data).toBe(passwordSession.user.id);
+    expect(events).toEqual(["SIGNED_IN", "SIGNED_OUT", "SIGNED_IN"]);
+  });
+
+  it.each([
+    ["a sign-up code", "resend"],
+    ["a sign-in code", "signInWithOtp"],
+  ] as const)(
+    "refuses a second request for %s within the minute, saying how long to wait",
+    async (_name, method) => {
+      const member = client(new MemoryStorage(), MEMBER_KEY);
+      const email = `cool-down.${method.toLowerCase()}@example.org`;
+      if (method === "resend") {
+        expect(
+          (
+            await member.auth.signUp({
+              email,
+              password: "correct horse 42",
+              data: leaderMetadata("Wambui Kamau"),
+            })
+          ).error,
+        ).toBeNull();
+      } else {
+        await signUpAndVerify(member, email, "Wambui Kamau");
+        expect((await member.auth.signInWithOtp({ email })).error).toBeNull();
+      }
+      const again =
+        method === "resend"
+          ? await member.auth.resend({ email, type: "signup" })
+          : await member.auth.signInWithOtp({ email });
+      expect(again.data).toBeNull();
+      expect(again.error?.status).toBe(429);
+      expect(again.error?.message).toMatch(
+        /^A code was sent to this address a moment ago\. Please wait (\d+ seconds|1 minute) before asking for another\.$/,
+      );
+    },
+  );
+
+  it("ends the account's other sessions when a recovered account sets a new password, the administrator's too", async () => {
+    const storage = new MemoryStorage();
+    const member = client(storage, MEMBER_KEY);
+    const admin = client(storage, ADMIN_KEY);
+    const email = "adhiambo@example.org";
+    await signUpAndVerify(member, email, "Adhiambo Akinyi");
+    expect((await member.auth.signOut()).error).toBeNull();
+    expect((await admin.auth.signInWithPassword({ email, password: "correct horse 42" })).error).toBeNull();
+
+    expect((await member.auth.resetPasswordForEmail(` ${email}`)).error).toBeNull();
+    const recovered = await member.auth.verifyOtp({
+      email,
+      token: await latestCode(email),
+      type: "recovery",
+    });
+    expect(recovered.error).toBeNull();
+    const updated = await member.auth.updateUser({ password: "a new long password" });
+    expect(updated.error).toBeNull();
+    expect(updated.data?.user.email).toBe(email);
+
+    expect((await member.rpc("zz_whoami")).data).toBe(recovered.data?.user.id);
+    const refused = await admin.rpc("zz_whoami");
+    expect(refused.error?.status).toBe(401);
+    expect((await admin.auth.getSession()).data?.session).toBeNull();
+    const oldPassword = await admin.auth.signInWithPassword({ email, password: "correct horse 42" });
+    expect(oldPassword.error?.message).toBe("The email address or password is incorrect.");
+  });
+
   it("ends the session at the service on sign-out, so its tokens stop working", async () => {
     const storage = new MemoryStorage();
     const member = client(storage, MEMBER_KEY);
