@@ -152,6 +152,11 @@ export function buildReviewQueue(book: BookRows, state: DemoGroupState, codes: [
       mpesa_receipt_number: codes[1],
       status: "needs_review",
       result_description: "The amount received differs from the amount requested.",
+      // What M-Pesa's confirmation reported, for the administrator to reconcile.
+      callback_received_amount: second.monthlySaving - 100,
+      callback_received_phone: second.phone,
+      callback_received_receipt: codes[1],
+      callback_received_at: iso(new Date(state.now.getTime() - 26 * 3600_000 + 60_000)),
       created_at: iso(new Date(state.now.getTime() - 26 * 3600_000)),
     },
   );

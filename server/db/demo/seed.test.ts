@@ -204,6 +204,29 @@ describe("demo data", () => {
     }
   });
 
+  it("each group's review queue holds a typed code and a flagged prompt with what M-Pesa reported", async () => {
+    for (const login of loginsOf("group_admin")) {
+      const { rows } = await t.db.asCaller(callerOf(login), (tx) =>
+        tx.query<{ source: string; amount: string; callback_received_amount: string | null }>(
+          `select source, amount, callback_received_amount, callback_received_phone, callback_received_receipt
+             from mpesa_payment_records
+            where (source = 'manual' and status = 'pending') or (source = 'stk_push' and status = 'needs_review')
+            order by created_at`,
+        ),
+      );
+      const manual = rows.filter((row) => row.source === "manual");
+      const flagged = rows.filter((row) => row.source === "stk_push");
+      expect(manual.length).toBeGreaterThanOrEqual(1);
+      expect(flagged).toEqual([
+        expect.objectContaining({
+          callback_received_phone: expect.stringMatching(/^\+254/),
+          callback_received_receipt: expect.any(String),
+        }),
+      ]);
+      expect(Number(flagged[0]?.callback_received_amount)).not.toBe(Number(flagged[0]?.amount));
+    }
+  });
+
   it("the platform administrator sees both groups and the waiting application; the pending accounts wait", async () => {
     const platform = callerOf(loginsOf("admin")[0]);
     const overviews = await callProcedure<Record<string, unknown>[]>(
