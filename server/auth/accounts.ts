@@ -50,9 +50,16 @@ type SendMode = "signUp" | "request";
 
 /**
  * Creates and e-mails a code when the address has an account the kind applies to. Answers the same
- * whether or not it had one, so callers cannot learn which addresses have accounts.
+ * whether or not it had one, so callers cannot learn which addresses have accounts. A sign-up's code
+ * carries the sign-up's password hash, which verifying the code makes the account's password.
  */
-async function sendCode(ctx: AppContext, kind: CodeKind, email: string, mode: SendMode): Promise<void> {
+async function sendCode(
+  ctx: AppContext,
+  kind: CodeKind,
+  email: string,
+  mode: SendMode,
+  passwordHash: string | null = null,
+): Promise<void> {
   const wait = await hitLimit(ctx.db, ctx.settings.tokenSecret, ["send", kind, email], CODE_SEND_COOL_DOWN);
   if (wait > 0) {
     if (mode === "signUp") return;
@@ -62,10 +69,11 @@ async function sendCode(ctx: AppContext, kind: CodeKind, email: string, mode: Se
     );
   }
   const code = newCode();
-  const result = await ctx.db.query<{ issued: boolean }>("select auth.issue_code($1, $2, $3) as issued", [
+  const result = await ctx.db.query<{ issued: boolean }>("select auth.issue_code($1, $2, $3, $4) as issued", [
     email,
     kind,
     codeHash(ctx.settings.tokenSecret, kind, email, code),
+    passwordHash,
   ]);
   if (!result.rows[0]?.issued) return;
   try {
@@ -102,10 +110,10 @@ export async function signUp(
     );
   }
   if (!row.created) {
-    // A sign-up waiting for its code: send a fresh one and answer exactly as for a new account, with
-    // nothing of the waiting account (its id, its details) in the reply.
+    // A sign-up waiting for its code: send a fresh one, carrying this sign-up's password, and answer
+    // exactly as for a new account, with nothing of the waiting account (its id, its details) in the reply.
     // The metadata makes the same trip through jsonb as a stored account's, so even its key order matches.
-    await sendCode(ctx, "signup", email, "signUp");
+    await sendCode(ctx, "signup", email, "signUp", passwordHash);
     const echoed = await ctx.db.query<Pick<AccountRow, "user_metadata">>(
       "select $1::jsonb as user_metadata",
       [metadata],
@@ -115,7 +123,7 @@ export async function signUp(
   }
   const user = toUser(row);
   if (confirmAtOnce) return { user, session: await startSession(ctx, user) };
-  await sendCode(ctx, "signup", email, "signUp");
+  await sendCode(ctx, "signup", email, "signUp", passwordHash);
   return { user, session: null };
 }
 

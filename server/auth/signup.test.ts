@@ -178,6 +178,70 @@ describe("sign-up with e-mail confirmation", () => {
     expect(signIn.json().user.id).toBe(first.json().user.id);
   });
 
+  it("gives the account the password of the sign-up whose code confirms it, not that of an earlier sign-up", async () => {
+    // Someone else signed the address up first; its owner signs up later and confirms with the code.
+    const email = "taken-first@example.org";
+    const first = "someone else's password";
+    const passedCoolDown = () =>
+      t.database.owner.query("update auth.rate_limits set window_started_at = now() - interval '61 seconds'");
+    await call(t.app, "POST", "/api/auth/signup", { email, password: first, data: leaderMetadata() });
+    await passedCoolDown();
+    const owners = await call(t.app, "POST", "/api/auth/signup", {
+      email,
+      password: PASSWORD,
+      data: leaderMetadata(),
+    });
+    expect(owners.statusCode).toBe(200);
+    // A resend in between carries no password, and changes nothing about it.
+    await passedCoolDown();
+    expect((await call(t.app, "POST", "/api/auth/resend", { email, type: "signup" })).statusCode).toBe(200);
+    expect(mailsTo(await mailbox(t.app), email)).toHaveLength(3);
+
+    const token = await latestCode(t.app, email);
+    expect((await call(t.app, "POST", "/api/auth/verify", { email, token, type: "signup" })).statusCode).toBe(
+      200,
+    );
+    const byOwner = await call(t.app, "POST", "/api/auth/sign-in", { email, password: PASSWORD });
+    expect(byOwner.statusCode).toBe(200);
+    const byFirst = await call(t.app, "POST", "/api/auth/sign-in", { email, password: first });
+    expect(byFirst.json()).toEqual({ message: "The email address or password is incorrect." });
+    const leftOver = await t.database.owner.query(
+      "select 1 from auth.one_time_codes where password_hash is not null and user_id = (select id from auth.users where email = $1)",
+      [email],
+    );
+    expect(leftOver.rowCount).toBe(0);
+  });
+
+  it("keeps the password set through recovery when the earlier sign-up's code is entered afterwards", async () => {
+    const email = "recovered-first@example.org";
+    const first = "someone else's password";
+    await call(t.app, "POST", "/api/auth/signup", { email, password: first, data: leaderMetadata() });
+    const signupCode = await latestCode(t.app, email);
+    await call(t.app, "POST", "/api/auth/recover", { email });
+    const recovered = await call(t.app, "POST", "/api/auth/verify", {
+      email,
+      token: await latestCode(t.app, email),
+      type: "recovery",
+    });
+    const changed = await call(
+      t.app,
+      "PUT",
+      "/api/auth/user",
+      { password: PASSWORD },
+      {
+        token: recovered.json().session.access_token,
+      },
+    );
+    expect(changed.statusCode).toBe(200);
+
+    const late = await call(t.app, "POST", "/api/auth/verify", { email, token: signupCode, type: "signup" });
+    expect(late.statusCode).toBe(200);
+    expect((await call(t.app, "POST", "/api/auth/sign-in", { email, password: PASSWORD })).statusCode).toBe(
+      200,
+    );
+    expect((await call(t.app, "POST", "/api/auth/sign-in", { email, password: first })).statusCode).toBe(400);
+  });
+
   it("refuses invalid metadata for an unconfirmed address with the same sentence as for a new one", async () => {
     const email = "waiting@example.org";
     await call(t.app, "POST", "/api/auth/signup", { email, password: PASSWORD, data: leaderMetadata() });
