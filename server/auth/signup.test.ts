@@ -170,7 +170,8 @@ describe("sign-up with e-mail confirmation", () => {
       Object.keys(fresh.json().user.user_metadata),
     );
     expect(second.json().user.id).not.toBe(first.json().user.id);
-    // The waiting account is left as it was: its id, and the password it was created with.
+    // The waiting account is left as it was: its id, and, as no new code goes out inside the cool-down,
+    // the password it was created with.
     expect((await storedAccount(email))?.id).toBe(first.json().user.id);
     const token = await latestCode(t.app, email);
     await call(t.app, "POST", "/api/auth/verify", { email, token, type: "signup" });
