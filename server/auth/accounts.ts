@@ -51,14 +51,14 @@ type SendMode = "signUp" | "request";
 /**
  * Creates and e-mails a code when the address has an account the kind applies to. Answers the same
  * whether or not it had one, so callers cannot learn which addresses have accounts. A sign-up's code
- * carries the sign-up's password hash, which verifying the code makes the account's password.
+ * carries the sign-up's password hash and details, which verifying the code gives the account.
  */
 async function sendCode(
   ctx: AppContext,
   kind: CodeKind,
   email: string,
   mode: SendMode,
-  passwordHash: string | null = null,
+  signUpDetails: { passwordHash: string; metadata: Record<string, unknown> } | null = null,
 ): Promise<void> {
   const wait = await hitLimit(ctx.db, ctx.settings.tokenSecret, ["send", kind, email], CODE_SEND_COOL_DOWN);
   if (wait > 0) {
@@ -69,12 +69,16 @@ async function sendCode(
     );
   }
   const code = newCode();
-  const result = await ctx.db.query<{ issued: boolean }>("select auth.issue_code($1, $2, $3, $4) as issued", [
-    email,
-    kind,
-    codeHash(ctx.settings.tokenSecret, kind, email, code),
-    passwordHash,
-  ]);
+  const result = await ctx.db.query<{ issued: boolean }>(
+    "select auth.issue_code($1, $2, $3, $4, $5) as issued",
+    [
+      email,
+      kind,
+      codeHash(ctx.settings.tokenSecret, kind, email, code),
+      signUpDetails?.passwordHash ?? null,
+      signUpDetails?.metadata ?? null,
+    ],
+  );
   if (!result.rows[0]?.issued) return;
   try {
     await ctx.mailer.send(codeMail(kind, email, code));
@@ -110,10 +114,10 @@ export async function signUp(
     );
   }
   if (!row.created) {
-    // A sign-up waiting for its code: send a fresh one, carrying this sign-up's password, and answer
+    // A sign-up waiting for its code: send a fresh one, carrying this sign-up's password and details, and answer
     // exactly as for a new account, with nothing of the waiting account (its id, its details) in the reply.
     // The metadata makes the same trip through jsonb as a stored account's, so even its key order matches.
-    await sendCode(ctx, "signup", email, "signUp", passwordHash);
+    await sendCode(ctx, "signup", email, "signUp", { passwordHash, metadata });
     const echoed = await ctx.db.query<Pick<AccountRow, "user_metadata">>(
       "select $1::jsonb as user_metadata",
       [metadata],
@@ -123,7 +127,7 @@ export async function signUp(
   }
   const user = toUser(row);
   if (confirmAtOnce) return { user, session: await startSession(ctx, user) };
-  await sendCode(ctx, "signup", email, "signUp", passwordHash);
+  await sendCode(ctx, "signup", email, "signUp", { passwordHash, metadata });
   return { user, session: null };
 }
 

@@ -213,6 +213,46 @@ describe("sign-up with e-mail confirmation", () => {
     expect(leftOver.rowCount).toBe(0);
   });
 
+  it("gives the account the details of the sign-up whose code confirms it, not those of an earlier sign-up", async () => {
+    const email = "details-first@example.org";
+    const passedCoolDown = () =>
+      t.database.owner.query("update auth.rate_limits set window_started_at = now() - interval '61 seconds'");
+    await call(t.app, "POST", "/api/auth/signup", {
+      email,
+      password: "someone else's password",
+      data: leaderMetadata({ full_name: "Not The Owner", phone: "0700 000 001", group_name: "Their Chama" }),
+    });
+    await passedCoolDown();
+    const ownerDetails = leaderMetadata({
+      full_name: "Achieng' Otieno",
+      phone: "0722 111 222",
+      group_name: "Jua Kali Sacco",
+    });
+    await call(t.app, "POST", "/api/auth/signup", { email, password: PASSWORD, data: ownerDetails });
+
+    const token = await latestCode(t.app, email);
+    const verified = await call(t.app, "POST", "/api/auth/verify", { email, token, type: "signup" });
+    expect(verified.statusCode).toBe(200);
+    expect(verified.json().user.user_metadata).toMatchObject({ full_name: "Achieng' Otieno" });
+    const records = await t.database.owner.query(
+      `select p.full_name, p.phone, a.group_name, a.status, u.email_confirmed_at is not null as confirmed
+         from auth.users u
+         join public.member_profiles p on p.id = u.id
+         join public.group_applications a on a.applicant_id = u.id
+        where u.email = $1`,
+      [email],
+    );
+    expect(records.rows).toEqual([
+      {
+        full_name: "Achieng' Otieno",
+        phone: "0722 111 222",
+        group_name: "Jua Kali Sacco",
+        status: "pending_verification",
+        confirmed: true,
+      },
+    ]);
+  });
+
   it("keeps the password set through recovery when the earlier sign-up's code is entered afterwards", async () => {
     const email = "recovered-first@example.org";
     const first = "someone else's password";
