@@ -70,3 +70,29 @@ describe("SMTP delivery", () => {
     expect(message).toContain("    123456");
   });
 });
+
+describe("an SMTP server that stops answering", () => {
+  it("fails the send within seconds instead of holding the request", async () => {
+    const sockets = new Set<net.Socket>();
+    // Accepts the connection and never greets, as a hung mail server does.
+    const silent = net.createServer((socket) => sockets.add(socket));
+    silent.listen(0, "127.0.0.1");
+    await once(silent, "listening");
+    const mailer = createSmtpMailer(
+      `smtp://127.0.0.1:${(silent.address() as net.AddressInfo).port}`,
+      "Tazu Zazav <books@example.org>",
+      pino({ level: "silent" }),
+    );
+    try {
+      const started = Date.now();
+      await expect(
+        mailer.send({ to: "amina@example.org", subject: "Code", text: "123456" }),
+      ).rejects.toThrow();
+      expect(Date.now() - started).toBeLessThan(25_000);
+    } finally {
+      await mailer.close();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+});
