@@ -61,8 +61,9 @@ describe("information pages", () => {
   it("the loan guidance page's portal link shows the landing page with Portals open, not the member portal", async () => {
     const page = await newPage();
     await page.goto(`${siteUrl}/loan-rules.html`);
+    // The host document carries the same title; the body class shows that the page itself is in place.
+    await expect.poll(() => page.evaluate(() => document.body.className)).toBe("policy-page");
     expect(await page.title()).toBe("Member loan guidance | Tazu Zazav");
-    expect(await page.evaluate(() => document.body.className)).toBe("policy-page");
 
     await page.getByRole("link", { name: "Open member portal" }).click();
     await page.waitForURL(`${siteUrl}/portals`);
