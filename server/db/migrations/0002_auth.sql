@@ -28,7 +28,11 @@ create table auth.refresh_tokens (
 
 create index refresh_tokens_by_session on auth.refresh_tokens (session_id);
 
--- At most one code per account and kind: a new code replaces the previous one.
+-- At most one code per account and kind: a new code replaces the previous one. A sign-up code also
+-- carries the password and the details (user metadata) of the sign-up that had it sent, and verifying the
+-- code gives them to the account: an address can be signed up by someone who does not own it, and
+-- without this that first sign-up's password, name, phone and group choice would stay on the account
+-- after its owner signs up, receives the code and confirms it.
 create table auth.one_time_codes (
   user_id uuid not null references auth.users (id) on delete cascade,
   kind text not null,
@@ -37,6 +41,8 @@ create table auth.one_time_codes (
   expires_at timestamptz not null,
   failed_attempts integer not null default 0,
   used_at timestamptz,
+  password_hash text,
+  user_metadata jsonb,
   constraint one_time_codes_pkey primary key (user_id, kind),
   constraint one_time_codes_kind check (kind in ('signup', 'email', 'recovery')),
   constraint one_time_codes_attempts check (failed_attempts between 0 and 5)
@@ -61,6 +67,10 @@ revoke all on auth.sessions, auth.refresh_tokens, auth.one_time_codes, auth.rate
 
 -- Creates an account, or reports that the address is taken (created = false) without touching it.
 -- The provisioning trigger on auth.users may refuse the metadata; its exception then undoes everything.
+-- A repeated sign-up of an address still waiting for its code must be refused exactly when a new
+-- sign-up with the same details would be, or the refusal would reveal that the address has an account.
+-- So the details are put through the same provisioning rules: a trial account is inserted inside a
+-- block that is always rolled back, and a rule's refusal passes through to the caller unchanged.
 create function auth.create_account(p_email text, p_password_hash text, p_user_metadata jsonb, p_confirmed boolean)
   returns table (user_id uuid, email text, user_metadata jsonb, created boolean, confirmed boolean)
   language plpgsql volatile security definer
@@ -69,6 +79,7 @@ create function auth.create_account(p_email text, p_password_hash text, p_user_m
   #variable_conflict use_column
   declare
     v_user auth.users;
+    v_existing_confirmed boolean;
   begin
     insert into auth.users (email, password_hash, user_metadata, email_confirmed_at)
       values (lower(btrim(p_email)), p_password_hash, p_user_metadata, case when p_confirmed then now() end)
@@ -79,12 +90,21 @@ create function auth.create_account(p_email text, p_password_hash text, p_user_m
         v_user.email_confirmed_at is not null;
       return;
     end if;
-    return query select null::uuid, null::text, null::jsonb, false, u.email_confirmed_at is not null
+    select u.email_confirmed_at is not null into v_existing_confirmed
       from auth.users u where u.email = lower(btrim(p_email));
+    if not v_existing_confirmed then
+      begin
+        insert into auth.users (email, password_hash, user_metadata)
+          values (gen_random_uuid() || '@trial.invalid', p_password_hash, p_user_metadata);
+        raise exception using errcode = 'TZ001';
+      exception when sqlstate 'TZ001' then
+        null;
+      end;
+    end if;
+    return query select null::uuid, null::text, null::jsonb, false, v_existing_confirmed;
   end
   $$;
 
--- What a password sign-in needs to decide: the stored hash and whether the address is confirmed.
 create function auth.find_sign_in(p_email text)
   returns table (user_id uuid, email text, user_metadata jsonb, password_hash text, confirmed boolean)
   language sql stable security definer
@@ -186,15 +206,25 @@ create function auth.change_password(p_user_id uuid, p_keep_session_id uuid, p_p
   $$;
 
 -- Stores a fresh code for the account at this address when the kind applies to it: "signup" only for an
--- unconfirmed address, "email" only for a confirmed one, "recovery" for any account. Returns whether a
--- code was stored; the caller answers the same either way.
-create function auth.issue_code(p_email text, p_kind text, p_code_hash bytea) returns boolean
+-- unconfirmed address, "email" only for a confirmed one, "recovery" for any account. A "signup" code
+-- carries the sign-up's password hash and details; a resend passes none and keeps those the code it
+-- replaces carried. Returns whether a code was stored; the caller answers the same either way.
+create function auth.issue_code(
+  p_email text,
+  p_kind text,
+  p_code_hash bytea,
+  p_password_hash text default null,
+  p_user_metadata jsonb default null
+)
+  returns boolean
   language plpgsql volatile security definer
   set search_path = pg_catalog, auth
   as $$
   #variable_conflict use_column
   declare
     v_user_id uuid;
+    v_password_hash text := case when p_kind = 'signup' then p_password_hash end;
+    v_user_metadata jsonb := case when p_kind = 'signup' then p_user_metadata end;
   begin
     select u.id into v_user_id from auth.users u
       where u.email = lower(btrim(p_email))
@@ -206,19 +236,43 @@ create function auth.issue_code(p_email text, p_kind text, p_code_hash bytea) re
     if not found then
       return false;
     end if;
-    insert into auth.one_time_codes (user_id, kind, code_hash, expires_at)
-      values (v_user_id, p_kind, p_code_hash, now() + interval '10 minutes')
+    insert into auth.one_time_codes as c (user_id, kind, code_hash, expires_at, password_hash, user_metadata)
+      values (v_user_id, p_kind, p_code_hash, now() + interval '10 minutes', v_password_hash, v_user_metadata)
       on conflict (user_id, kind) do update
         set code_hash = excluded.code_hash, created_at = now(), expires_at = excluded.expires_at,
-            failed_attempts = 0, used_at = null;
+            failed_attempts = 0, used_at = null,
+            password_hash = coalesce(excluded.password_hash, c.password_hash),
+            user_metadata = coalesce(excluded.user_metadata, c.user_metadata);
     return true;
+  end
+  $$;
+
+-- An unconfirmed account holds nothing but its pending profile and application, so taking other details
+-- means provisioning it afresh: the account is put back under the same id, and the provisioning rules
+-- run again on the new details (refusing with their own sentence if those no longer pass).
+create function auth.reprovision_unconfirmed(p_user_id uuid, p_user_metadata jsonb)
+  returns void
+  language plpgsql volatile security definer
+  set search_path = pg_catalog, auth
+  as $$
+  declare
+    v_user auth.users;
+  begin
+    delete from auth.users where id = p_user_id and email_confirmed_at is null returning * into v_user;
+    if not found then
+      return;
+    end if;
+    insert into auth.users (id, email, password_hash, email_confirmed_at, user_metadata, created_at, updated_at)
+      values (v_user.id, v_user.email, v_user.password_hash, null, p_user_metadata, v_user.created_at, now());
   end
   $$;
 
 -- Checks a code and, when it is right, uses it up and starts a session. A wrong code counts as a failed
 -- attempt; the fifth voids the code. Returns no row for any refusal, so the caller cannot tell (and so
 -- cannot tell anyone) whether the address has an account. Mailbox control is proven by "signup" and
--- "recovery" codes alike, so both confirm the address.
+-- "recovery" codes alike, so both confirm the address. A "signup" code also gives the account the
+-- password and details its sign-up chose, while the address is still unconfirmed. A used code keeps
+-- neither.
 create function auth.verify_code(p_email text, p_kind text, p_code_hash bytea, p_refresh_hash bytea)
   returns table (user_id uuid, email text, user_metadata jsonb, session_id uuid)
   language plpgsql volatile security definer
@@ -241,7 +295,20 @@ create function auth.verify_code(p_email text, p_kind text, p_code_hash bytea, p
         where user_id = v_code.user_id and kind = p_kind;
       return;
     end if;
-    update auth.one_time_codes set used_at = now() where user_id = v_code.user_id and kind = p_kind;
+    update auth.one_time_codes set used_at = now(), password_hash = null, user_metadata = null
+      where user_id = v_code.user_id and kind = p_kind;
+    if p_kind = 'signup' and v_code.password_hash is not null then
+      -- Only while unconfirmed: once a recovery has confirmed the address, its new password stands.
+      update auth.users set password_hash = v_code.password_hash, updated_at = now()
+        where id = v_code.user_id and email_confirmed_at is null;
+    end if;
+    if p_kind = 'signup' and v_code.user_metadata is not null and exists (
+      select from auth.users u
+        where u.id = v_code.user_id and u.email_confirmed_at is null
+          and u.user_metadata is distinct from v_code.user_metadata
+    ) then
+      perform auth.reprovision_unconfirmed(v_code.user_id, v_code.user_metadata);
+    end if;
     if p_kind in ('signup', 'recovery') then
       update auth.users set email_confirmed_at = now(), updated_at = now()
         where id = v_code.user_id and email_confirmed_at is null;
@@ -289,7 +356,7 @@ grant execute on function
   auth.end_session(uuid),
   auth.rotate_refresh_token(bytea, bytea),
   auth.change_password(uuid, uuid, text),
-  auth.issue_code(text, text, bytea),
+  auth.issue_code(text, text, bytea, text, jsonb),
   auth.verify_code(text, text, bytea, bytea),
   auth.hit_rate_limit(bytea, integer, integer)
   to tazu_api;
