@@ -38,6 +38,8 @@ create function app.require_platform_admin() returns void
 -- page which figures the members carry. Each list is built from rows whose column names are the
 -- reply's field names, as json rather than jsonb: the platform administrator's reply holds every
 -- member, meeting and attendance mark of every group, and this is the cheapest way to write it.
+-- Each loan's balance is what it still owes as a current loan, so the loans add up to the outstanding
+-- figure of the group overview.
 create function public.admin_get_dashboard_data() returns json
   language plpgsql stable security definer
   set search_path = pg_catalog, public, app
@@ -72,7 +74,9 @@ create function public.admin_get_dashboard_data() returns json
         from (
           select
             b.loan_id as id, b.group_id, b.member_id, p.full_name, b.request_id, b.principal, b.status,
-            b.purpose, b.due_date, b.created_at, b.amount_due as balance
+            b.purpose, b.due_date, b.created_at,
+            -- A finished or closed loan owes nothing, whatever its schedule or repayments say.
+            case when b.is_active then b.amount_due else 0 end::numeric(14, 2) as balance
           from app.loan_balances b
           left join member_profiles p on p.id = b.member_id
           where b.group_id = any(v_group_ids)
@@ -127,7 +131,9 @@ create function public.admin_get_dashboard_data() returns json
   end
   $$;
 
--- Group registration applications waiting for the platform administrator, oldest first.
+-- Group registration applications waiting for the platform administrator, oldest first: dated and
+-- ordered by when the leader submitted them (after verifying the e-mail address), not by when the
+-- account was created.
 create function public.admin_get_group_applications()
   returns table (
     id uuid,
@@ -148,16 +154,17 @@ create function public.admin_get_group_applications()
     perform app.require_platform_admin();
     return query
       select a.id, a.group_name, a.county, a.estimated_member_count, a.status, a.applicant_id,
-        p.full_name, coalesce(p.email, u.email), p.phone, a.created_at
+        p.full_name, coalesce(nullif(p.email, ''), u.email), p.phone, coalesce(a.submitted_at, a.created_at)
       from group_applications a
       left join member_profiles p on p.id = a.applicant_id
       left join auth.users u on u.id = a.applicant_id
       where a.status = 'pending'
-      order by a.created_at, a.id;
+      order by coalesce(a.submitted_at, a.created_at), a.id;
   end
   $$;
 
--- One row per registered group with its totals, each in the group's own currency.
+-- One row per registered group with its totals, each in the group's own currency. Its savings are the
+-- approved members' net savings, like the group administrator's savings total.
 create function public.admin_get_platform_group_overviews()
   returns table (
     group_id uuid,
@@ -180,7 +187,7 @@ create function public.admin_get_platform_group_overviews()
     perform app.require_platform_admin();
     return query
       select f.group_id, f.group_name, f.county, f.group_status, f.currency, f.approved_member_count,
-        f.pending_member_count, f.total_savings, f.total_issued_loans, f.fully_repaid_loans,
+        f.pending_member_count, f.approved_member_savings, f.total_issued_loans, f.fully_repaid_loans,
         f.active_loan_count, f.outstanding_loan_balance
       from app.group_figures f
       order by f.group_name, f.group_id;
