@@ -123,7 +123,34 @@ describe("information pages", () => {
 });
 
 describe("anonymous visit counts", () => {
-  it("the page sends one page view for its address and one click per use of a download link", async () => {
+  interface Analytics {
+    app_downloads_all_time: number;
+    top_pages: Array<{ page_path: string; page_views: number }>;
+  }
+
+  /** The figures the platform administrator's analytics page reads, through the real service. */
+  async function analytics(): Promise<Analytics> {
+    const admin = inject("platformAdmin");
+    const signIn = await fetch(`${siteUrl}/api/auth/sign-in`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(admin),
+    });
+    const { session } = (await signIn.json()) as { session: { access_token: string } };
+    const reply = await fetch(`${siteUrl}/api/rpc/admin_get_website_analytics`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${session.access_token}` },
+      body: "{}",
+    });
+    expect(reply.status).toBe(200);
+    return (await reply.json()) as Analytics;
+  }
+
+  const viewsOf = (figures: Analytics, path: string) =>
+    figures.top_pages.find((page) => page.page_path === path)?.page_views ?? 0;
+
+  it("one page view and one download click reach the platform administrator's counts", async () => {
+    const before = await analytics();
     const page = await newPage();
     const counted: Array<{ sent: unknown; status: number; reply: string }> = [];
     await page.route("**/api/rpc/record_site_activity", async (route) => {
@@ -135,7 +162,7 @@ describe("anonymous visit counts", () => {
       });
       await route.fulfill({ response });
     });
-    // A landing copy no other journey visits, so that the per-minute cap of a busy path never interferes.
+    // A landing copy few journeys visit, so that the per-minute cap of a busy path never interferes.
     await page.goto(`${siteUrl}/savings/`);
     await expect.poll(() => counted.length).toBe(1);
 
@@ -146,5 +173,10 @@ describe("anonymous visit counts", () => {
       { sent: { p_kind: "app_download", p_page_path: "/savings" }, status: 200, reply: "true" },
     ]);
     await page.context().close();
+
+    // Journeys in other files run at the same time and may add views and clicks of their own.
+    const after = await analytics();
+    expect(viewsOf(after, "/savings") - viewsOf(before, "/savings")).toBeGreaterThanOrEqual(1);
+    expect(after.app_downloads_all_time - before.app_downloads_all_time).toBeGreaterThanOrEqual(1);
   });
 });

@@ -15,6 +15,8 @@ export interface RunningService {
   url: string;
   settings: Settings;
   ctx: AppContext;
+  /** The owner's connection, for operator work of scripts and tests; requests never use it. */
+  ownerUrl: string;
   stop(): Promise<void>;
 }
 
@@ -52,7 +54,7 @@ export async function startService(
     const port = typeof address === "object" && address ? address.port : settings.port;
     const url = `http://${settings.host.includes(":") ? `[${settings.host}]` : settings.host}:${port}`;
     log.info({ url, dataDir: settings.dataDir }, "Tazu Zazav is running");
-    return { url, settings, ctx, stop };
+    return { url, settings, ctx, ownerUrl: prepared.ownerUrl, stop };
   } catch (error) {
     await stop();
     throw error;

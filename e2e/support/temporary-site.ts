@@ -10,6 +10,7 @@ const repositoryRoot = path.resolve(import.meta.dirname, "../..");
 export interface TemporarySite {
   url: string;
   distDir: string;
+  ownerUrl: string;
   stop(): Promise<void>;
 }
 
@@ -44,6 +45,7 @@ export async function startTemporarySite(env: Record<string, string> = {}): Prom
     return {
       url: service.url,
       distDir,
+      ownerUrl: service.ownerUrl,
       async stop() {
         await service.stop();
         rmSync(work, { recursive: true, force: true });
