@@ -8,7 +8,7 @@ import { inOwnTransaction, openDatabase } from "./db/database.ts";
 import { DEMO_LOGINS_FILE, seedDemoIfEmpty } from "./db/demo/seed.ts";
 import { prepareDatabase } from "./db/prepare.ts";
 import { createLogger } from "./log.ts";
-import { createMailer } from "./mail/create-mailer.ts";
+import { startMailDelivery } from "./mail/delivery.ts";
 import { loadSettings, type Settings } from "./settings.ts";
 
 export interface RunningService {
@@ -22,7 +22,7 @@ export interface RunningService {
 
 /**
  * Starts the whole service: settings, the data folder lock, PostgreSQL (embedded unless DATABASE_URL is
- * set), migrations, then the HTTP server. Stopping undoes each step in reverse order.
+ * set), migrations, the mail worker, then the HTTP server. Stopping undoes each step in reverse order.
  */
 export async function startService(
   env: Record<string, string | undefined> = process.env,
@@ -44,9 +44,10 @@ export async function startService(
     }
     const db = openDatabase({ url: prepared.apiUrl });
     undo.push(() => db.close());
-    const mailer = createMailer(settings, db, log);
-    undo.push(() => mailer.close());
-    const ctx: AppContext = { settings, db, log, mailer };
+    // The mail worker stops after the HTTP server, so mail queued by the last requests is still sent.
+    const mail = await startMailDelivery(settings, db, log);
+    undo.push(() => mail.stop());
+    const ctx: AppContext = { settings, db, log, mailer: mail.mailer };
     const app = await buildApp(ctx);
     undo.push(() => app.close());
     await app.listen({ port: settings.port, host: settings.host });

@@ -1,41 +1,51 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { once } from "node:events";
+import net from "node:net";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { leaderMetadata } from "../auth/fixtures.ts";
+import { freePort } from "../db/embedded-postgres.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
-import { createOutbox, listOutbox } from "./outbox.ts";
+import { listMailbox } from "./outbox.ts";
 
 let t: TestApp;
 const printed: string[] = [];
 beforeAll(async () => {
+  // The outbox prints through console.info when it delivers; keep the printouts to look at them.
+  vi.spyOn(console, "info").mockImplementation((text: string) => {
+    printed.push(text);
+  });
   t = await buildTestApp();
-  const outbox = createOutbox(t.ctx.db, t.ctx.log, (text) => printed.push(text));
-  await outbox.send({ to: "first@example.org", subject: "First", text: "Older message" });
-  await outbox.send({
+  await t.ctx.mailer.send({ to: "first@example.org", subject: "First", text: "Older message" });
+  await t.ctx.mailer.send({
     to: `"O'Neil" <oneil@example.org>`,
     subject: `Karibu <script>alert("x")</script> & more`,
     text: "Line one\n<img src=x onerror=alert(1)>\nNamba 王 yako",
   });
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  await t.close();
+  vi.restoreAllMocks();
+});
 
 function getMailbox(url: string, remoteAddress = "127.0.0.1", headers: Record<string, string> = {}) {
   return t.app.inject({ method: "GET", url, remoteAddress, headers });
 }
 
 describe("the development outbox", () => {
-  it("stores each message and prints it on the console", async () => {
-    const stored = await t.database.owner.query(
-      "select to_address, subject, body from app.dev_outbox order by id",
+  it("delivers each queued message by printing it on the console, never into the log", async () => {
+    await vi.waitFor(
+      async () => {
+        const waiting = await t.database.owner.query("select id from app.mail_queue where sent_at is null");
+        expect(waiting.rows).toEqual([]);
+      },
+      { timeout: 10_000 },
     );
-    expect(stored.rows[0]).toEqual({
-      to_address: "first@example.org",
-      subject: "First",
-      body: "Older message",
-    });
-    expect(printed[0]).toContain("first@example.org");
-    expect(printed[0]).toContain("Older message");
+    const first = printed.find((text) => text.includes("first@example.org"));
+    expect(first).toContain("Subject: First");
+    expect(first).toContain("Older message");
+    expect(t.logLines.some((line) => line.includes("Older message") || line.includes("Namba"))).toBe(false);
   });
 
-  it("lists the messages newest first as JSON", async () => {
+  it("lists the messages newest first as JSON, in the shape the browser tests read", async () => {
     const response = await getMailbox("/dev/mailbox?format=json");
     expect(response.statusCode).toBe(200);
     const messages = response.json();
@@ -49,7 +59,20 @@ describe("the development outbox", () => {
       text: "Older message",
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+Z$/),
     });
-    expect(await listOutbox(t.ctx.db)).toEqual(messages);
+    expect((await listMailbox(t.ctx.db)).map(({ delivered: _, ...message }) => message)).toEqual(messages);
+  });
+
+  it("lists a message as soon as it is queued, before the worker has delivered it", async () => {
+    // Due only tomorrow, so the worker leaves it alone for now.
+    await t.database.owner.query(
+      "insert into app.mail_queue (to_address, subject, body, next_attempt_at) values ($1, $2, $3, now() + interval '1 day')",
+      ["later@example.org", "Not yet", "Waiting body"],
+    );
+    const messages = (await getMailbox("/dev/mailbox?format=json")).json();
+    expect(messages[0]).toMatchObject({ to: "later@example.org", subject: "Not yet", text: "Waiting body" });
+    const page = (await getMailbox("/dev/mailbox")).body;
+    expect(page).toContain("waiting in the queue");
+    expect(page).toContain("printed on the console");
   });
 
   it("shows the messages as an HTML page with every text escaped", async () => {
@@ -64,27 +87,93 @@ describe("the development outbox", () => {
     expect(page).toContain("Namba 王 yako");
     expect(page.indexOf("Karibu")).toBeLessThan(page.indexOf("Older message"));
   });
-
-  it.each([
-    ["IPv6 loopback", "::1", {}, 200],
-    ["IPv4-mapped loopback", "::ffff:127.0.0.1", {}, 200],
-    ["another machine", "203.0.113.9", {}, 404],
-    ["a request relayed by a proxy on this machine", "127.0.0.1", { "x-forwarded-for": "203.0.113.9" }, 404],
-    ["a request with a Forwarded header", "127.0.0.1", { forwarded: "for=203.0.113.9" }, 404],
-  ])(
-    "answers a request from %s with the status its origin calls for",
-    async (_name, remoteAddress, headers, status) => {
-      const response = await getMailbox("/dev/mailbox?format=json", remoteAddress, headers);
-      expect(response.statusCode).toBe(status);
-      if (status === 404) expect(response.body).not.toContain("Older message");
-    },
-  );
 });
 
-describe("with an SMTP server configured", () => {
+describe("who may read the development mailbox", () => {
+  it.each([
+    ["IPv4 loopback", "127.0.0.1", { host: "127.0.0.1:8080" }],
+    ["another IPv4 loopback address", "127.0.0.1", { host: "127.45.0.3" }],
+    ["IPv6 loopback", "::1", { host: "[::1]:8080" }],
+    ["IPv6 loopback without a port", "::1", { host: "[::1]" }],
+    ["IPv4-mapped loopback", "::ffff:127.0.0.1", { host: "localhost" }],
+    ["localhost in capitals", "127.0.0.1", { host: "LOCALHOST:8080" }],
+  ])("serves a direct request over %s", async (_name, remoteAddress, headers) => {
+    const response = await getMailbox("/dev/mailbox?format=json", remoteAddress, headers);
+    expect(response.statusCode).toBe(200);
+  });
+
+  const forwardingHeaders = [
+    "X-Forwarded-For",
+    "X-Forwarded-Host",
+    "X-Forwarded-Proto",
+    "X-Forwarded-Client-Cert",
+    "Forwarded",
+    "X-Real-IP",
+    "Via",
+    "X-Client-IP",
+    "True-Client-IP",
+    "CF-Connecting-IP",
+  ];
+  const foreignHosts = [
+    "rebind.attacker.example",
+    "rebind.attacker.example:8080",
+    "127.0.0.1.nip.example",
+    "localhost.attacker.example",
+    "0.0.0.0:8080",
+    "[::ffff:7f00:1]",
+    "localhost:8080@attacker.example",
+  ];
+  const refused: Array<[string, string, Record<string, string>]> = [
+    ["another machine", "203.0.113.9", {}],
+    ["another machine naming localhost", "203.0.113.9", { host: "localhost:8080" }],
+    ...forwardingHeaders.map((name): [string, string, Record<string, string>] => [
+      `a request relayed with ${name}`,
+      "127.0.0.1",
+      { [name]: "127.0.0.1" },
+    ]),
+    ["an empty forwarding header", "127.0.0.1", { "x-forwarded-for": "" }],
+    ...foreignHosts.map((host): [string, string, Record<string, string>] => [
+      `a request for the host "${host}"`,
+      "127.0.0.1",
+      { host },
+    ]),
+  ];
+  it.each(refused)("refuses %s as if there were no mailbox", async (_name, remoteAddress, headers) => {
+    const response = await getMailbox("/dev/mailbox?format=json", remoteAddress, headers);
+    expect(response.statusCode).toBe(404);
+    expect(response.body).not.toContain("Older message");
+    const page = await getMailbox("/dev/mailbox", remoteAddress, headers);
+    expect(page.statusCode).toBe(404);
+  });
+});
+
+describe("the mailbox over a real socket", () => {
+  /** One raw HTTP request, so that the Host header can be left out entirely as HTTP/1.0 allows. */
+  async function rawGet(port: number, headerLines: string[]): Promise<string> {
+    const socket = net.connect(port, "127.0.0.1");
+    await once(socket, "connect");
+    // Written, not ended: a half-closed connection is dropped before an answer that waits for the database.
+    socket.write(["GET /dev/mailbox?format=json HTTP/1.0", ...headerLines, "", ""].join("\r\n"));
+    let reply = "";
+    for await (const chunk of socket) reply += chunk;
+    return reply.split("\r\n")[0] ?? "";
+  }
+
+  it("serves a direct loopback connection and refuses one that names no host", async () => {
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = t.app.server.address() as net.AddressInfo;
+    expect(await rawGet(port, [`Host: 127.0.0.1:${port}`])).toMatch(/^HTTP\/1\.[01] 200/);
+    expect(await rawGet(port, [])).toMatch(/^HTTP\/1\.[01] 404/);
+    expect(await rawGet(port, [`Host: 127.0.0.1:${port}`, "X-Forwarded-For: 203.0.113.9"])).toMatch(
+      /^HTTP\/1\.[01] 404/,
+    );
+  });
+});
+
+describe("with an SMTP server configured but not answering", () => {
   let smtp: TestApp;
   beforeAll(async () => {
-    smtp = await buildTestApp({ SMTP_URL: "smtp://127.0.0.1:2525" });
+    smtp = await buildTestApp({ SMTP_URL: `smtp://127.0.0.1:${await freePort()}` });
   });
   afterAll(() => smtp.close());
 
@@ -94,52 +183,75 @@ describe("with an SMTP server configured", () => {
     expect(response.statusCode).toBe(404);
   });
 
-  it("tells the member when a code could not be mailed, instead of claiming it was sent", async () => {
+  it("answers a sign-up as usual and keeps its code queued for when the mail server is back", async () => {
+    const email = "unlucky@example.org";
     const response = await smtp.app.inject({
       method: "POST",
       url: "/api/auth/signup",
-      payload: { email: "unlucky@example.org", password: "long enough password", data: leaderMetadata() },
+      payload: { email, password: "long enough password", data: leaderMetadata() },
     });
-    expect(response.statusCode).toBe(503);
-    expect(response.json()).toEqual({
-      message: "We could not send the email just now. Please wait a minute and try again.",
-    });
+    expect(response.statusCode).toBe(200);
+    await vi.waitFor(
+      async () => {
+        const queued = await smtp.database.owner.query(
+          "select attempts, sent_at, last_error from app.mail_queue where to_address = $1",
+          [email],
+        );
+        expect(queued.rows).toEqual([
+          {
+            attempts: expect.any(Number),
+            sent_at: null,
+            last_error: expect.stringContaining("ECONNREFUSED"),
+          },
+        ]);
+      },
+      { timeout: 10_000 },
+    );
+    const failures = smtp.logLines.filter((line) => line.includes("Mail could not be delivered"));
+    expect(failures.length).toBeGreaterThan(0);
+    const body = (
+      await smtp.database.owner.query<{ body: string }>(
+        "select body from app.mail_queue where to_address = $1",
+        [email],
+      )
+    ).rows[0]?.body;
+    const code = body?.match(/^ {4}(\d{6})$/m)?.[1];
+    expect(code).toBeDefined();
+    expect(smtp.logLines.some((line) => line.includes(code as string))).toBe(false);
   });
 
-  // A requested code answers as if it were sent whether or not the address has an account, so a failed
-  // delivery must not show either: the known address gets the unknown one's answer.
+  // A requested code answers as if it were sent whether or not the address has an account; with the mail
+  // server down, the known address still gets the unknown one's answer, and its code waits in the queue.
   it.each([
     ["a sign-in code", "/api/auth/otp", {}, "confirmed"],
     ["a password reset code", "/api/auth/recover", {}, "confirmed"],
     ["a new sign-up code", "/api/auth/resend", { type: "signup" }, "waiting"],
-  ])(
-    "answers a request for %s that cannot be mailed as for an unknown address",
-    async (_name, url, extra, state) => {
-      const email = `o'neil.${state}.${url.split("/").pop()}@example.org`;
-      await smtp.app.inject({
-        method: "POST",
-        url: "/api/auth/signup",
-        payload: { email, password: "long enough password", data: leaderMetadata() },
-      });
-      if (state === "confirmed") {
-        await smtp.database.owner.query("update auth.users set email_confirmed_at = now() where email = $1", [
-          email,
-        ]);
-      }
-      await smtp.database.owner.query("delete from auth.rate_limits");
-      const failuresBefore = smtp.logLines.filter((line) => line.includes("could not be mailed")).length;
+  ])("answers a request for %s as for an unknown address", async (_name, url, extra, state) => {
+    const email = `o'neil.${state}.${url.split("/").pop()}@example.org`;
+    await smtp.app.inject({
+      method: "POST",
+      url: "/api/auth/signup",
+      payload: { email, password: "long enough password", data: leaderMetadata() },
+    });
+    if (state === "confirmed") {
+      await smtp.database.owner.query("update auth.users set email_confirmed_at = now() where email = $1", [
+        email,
+      ]);
+    }
+    await smtp.database.owner.query("delete from auth.rate_limits");
 
-      const known = await smtp.app.inject({ method: "POST", url, payload: { email, ...extra } });
-      const unknown = await smtp.app.inject({
-        method: "POST",
-        url,
-        payload: { email: `nobody.${state}@example.org`, ...extra },
-      });
-      expect(smtp.logLines.filter((line) => line.includes("could not be mailed"))).toHaveLength(
-        failuresBefore + 1,
-      );
-      expect(known.statusCode).toBe(200);
-      expect([known.statusCode, known.body]).toEqual([unknown.statusCode, unknown.body]);
-    },
-  );
+    const known = await smtp.app.inject({ method: "POST", url, payload: { email, ...extra } });
+    const unknown = await smtp.app.inject({
+      method: "POST",
+      url,
+      payload: { email: `nobody.${state}@example.org`, ...extra },
+    });
+    expect(known.statusCode).toBe(200);
+    expect([known.statusCode, known.body]).toEqual([unknown.statusCode, unknown.body]);
+    const unsent = await smtp.database.owner.query(
+      "select to_address from app.mail_queue where sent_at is null and to_address like $1",
+      [`%.${state}.%`],
+    );
+    expect(unsent.rows.map((row) => row.to_address)).not.toContain(`nobody.${state}@example.org`);
+  });
 });

@@ -5,9 +5,23 @@ export interface MailMessage {
   text: string;
 }
 
+/** "smtp" delivers for real; "outbox" prints each message on the console for the development mailbox. */
+export type TransportKind = "smtp" | "outbox";
+
+/** What requests use. Nothing is sent while a request waits: the message joins the mail queue. */
 export interface Mailer {
-  /** "smtp" delivers for real; "outbox" keeps messages for the development mailbox. */
-  readonly transport: "smtp" | "outbox";
+  readonly transport: TransportKind;
+  /**
+   * Queues the message in a transaction of its own. Work that changes data and mails about it queues in
+   * its own transaction instead (queueMail), so that a rollback sends nothing.
+   */
   send(message: MailMessage): Promise<void>;
+}
+
+/** What the mail worker delivers queued messages through. */
+export interface MailTransport {
+  readonly kind: TransportKind;
+  /** Resolves once the message is handed over; rejects when it was not. */
+  deliver(message: MailMessage): Promise<void>;
   close(): Promise<void>;
 }

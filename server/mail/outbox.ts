@@ -1,6 +1,5 @@
-import type { Logger } from "pino";
 import type { Queryable } from "../db/database.ts";
-import type { Mailer, MailMessage } from "./mailer.ts";
+import type { MailMessage, MailTransport } from "./mailer.ts";
 
 export interface OutboxMessage {
   to: string;
@@ -8,6 +7,11 @@ export interface OutboxMessage {
   text: string;
   /** ISO 8601. */
   created_at: string;
+}
+
+/** A message of the development mailbox, with whether the worker has printed it yet. */
+export interface MailboxEntry extends OutboxMessage {
+  delivered: boolean;
 }
 
 const LISTED_MESSAGES = 200;
@@ -25,36 +29,36 @@ function printed(message: MailMessage): string {
 }
 
 /**
- * The development transport: each message is stored (so it survives restarts and every copy of the service
- * sees it) and printed on the console. The printout goes to the console, never into the structured log,
- * because messages carry one-time codes.
+ * The development transport, while no SMTP server is configured: delivering a queued message prints it on
+ * the console, and the development mailbox lists the queue. The printout goes to the console, never into
+ * the structured log, because messages carry one-time codes.
  */
-export function createOutbox(
-  db: Queryable,
-  log: Logger,
-  print: (text: string) => void = console.info,
-): Mailer {
+export function createOutboxTransport(
+  print: (text: string) => void = (text) => console.info(text),
+): MailTransport {
   return {
-    transport: "outbox",
-    async send(message) {
-      await db.query("select app.dev_outbox_add($1, $2, $3)", [message.to, message.subject, message.text]);
+    kind: "outbox",
+    async deliver(message) {
       print(printed(message));
-      log.info({ transport: "outbox", subject: message.subject }, "Mail placed in the development outbox");
     },
     async close() {},
   };
 }
 
-/** The newest messages first. */
-export async function listOutbox(db: Queryable): Promise<OutboxMessage[]> {
-  const result = await db.query<{ to_address: string; subject: string; body: string; created_at: Date }>(
-    "select * from app.dev_outbox_list($1)",
-    [LISTED_MESSAGES],
-  );
+/** The newest queued messages first, delivered or not. */
+export async function listMailbox(db: Queryable): Promise<MailboxEntry[]> {
+  const result = await db.query<{
+    to_address: string;
+    subject: string;
+    body: string;
+    created_at: Date;
+    sent_at: Date | null;
+  }>("select * from app.mail_list($1)", [LISTED_MESSAGES]);
   return result.rows.map((row) => ({
     to: row.to_address,
     subject: row.subject,
     text: row.body,
     created_at: row.created_at.toISOString(),
+    delivered: row.sent_at !== null,
   }));
 }

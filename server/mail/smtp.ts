@@ -1,10 +1,9 @@
 import nodemailer from "nodemailer";
-import type { Logger } from "pino";
-import type { Mailer } from "./mailer.ts";
+import type { MailTransport } from "./mailer.ts";
 
 /** Real delivery through the SMTP server named by SMTP_URL (smtp:// or smtps://, credentials in the URL). */
-export function createSmtpMailer(smtpUrl: string, from: string, log: Logger): Mailer {
-  // A mail server that stops answering must fail the send well within the request's own time limit.
+export function createSmtpTransport(smtpUrl: string, from: string): MailTransport {
+  // A mail server that stops answering must fail the attempt well within the worker's lease on the message.
   const transport = nodemailer.createTransport({
     url: smtpUrl,
     connectionTimeout: 10_000,
@@ -12,10 +11,9 @@ export function createSmtpMailer(smtpUrl: string, from: string, log: Logger): Ma
     socketTimeout: 15_000,
   });
   return {
-    transport: "smtp",
-    async send(message) {
+    kind: "smtp",
+    async deliver(message) {
       await transport.sendMail({ from, to: message.to, subject: message.subject, text: message.text });
-      log.info({ transport: "smtp", subject: message.subject }, "Mail sent");
     },
     async close() {
       transport.close();

@@ -7,7 +7,7 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "../app.ts";
 import type { AppContext } from "../app-context.ts";
 import { createLogger } from "../log.ts";
-import { createMailer } from "../mail/create-mailer.ts";
+import { startMailDelivery } from "../mail/delivery.ts";
 import { loadSettings } from "../settings.ts";
 import { createTestDatabase, type TestDatabase } from "./database.ts";
 
@@ -42,8 +42,8 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
     },
   });
   const log = createLogger(settings.logLevel, sink);
-  const mailer = createMailer(settings, database.db, log);
-  const ctx: AppContext = { settings, db: database.db, log, mailer };
+  const mail = await startMailDelivery(settings, database.db, log);
+  const ctx: AppContext = { settings, db: database.db, log, mailer: mail.mailer };
   const app = await buildApp(ctx);
   await app.ready();
   return {
@@ -53,7 +53,7 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
     logLines,
     async close() {
       await app.close();
-      await mailer.close();
+      await mail.stop();
       await database.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
