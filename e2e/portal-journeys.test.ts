@@ -112,6 +112,26 @@ async function openedPortal(page: Page): Promise<PortalParts> {
   return portal;
 }
 
+describe("the portal's code", () => {
+  it("is fetched only when the dialog first opens, not with the landing page", async () => {
+    const page = await landingPage(browser, siteUrl);
+    const portalFiles = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType("resource")
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => /^\/bundle\/portal-/.test(path)),
+      );
+    expect(await portalFiles()).toEqual([]);
+    expect(await page.locator("#member-portal").count()).toBe(0);
+    const portal = await openMemberPortal(page);
+    expect(await portalFiles()).toEqual(expect.arrayContaining([expect.stringMatching(/\.js$/)]));
+    expect(await portal.title.textContent()).toBe("Welcome back");
+    await expectNoViolations(page);
+    await page.context().close();
+  });
+});
+
 describe("a member's way in", () => {
   it("signs up, verifies, waits for approval, then signs in with password and code, reopens and signs out", async () => {
     const email = uniqueEmail("member");

@@ -43,6 +43,8 @@ export function createDashboardHandover(portal: PortalDialog, backend: BackendCl
     portal.showView("dashboard");
     showIdentity(user);
     portal.setPortalStatus("");
+    // The control that led here (a form's button) is hidden now.
+    portal.focusTitle();
   }
 
   async function signOutMember(): Promise<void> {
@@ -56,6 +58,7 @@ export function createDashboardHandover(portal: PortalDialog, backend: BackendCl
     showIdentity(null);
     portal.showPortalTab("login");
     portal.setPortalStatus("You have been signed out.");
+    portal.dialog.querySelector<HTMLInputElement>("#portal-login-email")?.focus();
   }
 
   signOutButton?.addEventListener("click", () => {

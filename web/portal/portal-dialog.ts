@@ -25,6 +25,8 @@ export interface PortalDialog {
   showCodeForm(form: CodeFormView, email: string, title: string, intro: string, message: string): void;
   /** Shows the dialog modally when it is closed. */
   openModal(): void;
+  /** Moves the focus to the dialog's title, for a view whose first control is not where to start. */
+  focusTitle(): void;
   /** Called when a tab is chosen by click or arrow key, after the tab is shown. */
   onTabChosen(listener: (tab: PortalTab) => void): void;
 }
@@ -155,6 +157,7 @@ export function createPortalDialog(dialog: HTMLDialogElement): PortalDialog {
     openModal: () => {
       if (!dialog.open) dialog.showModal();
     },
+    focusTitle: () => title.focus(),
     onTabChosen: (listener) => {
       tabListeners.push(listener);
     },

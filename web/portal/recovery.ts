@@ -89,6 +89,7 @@ export function wireRecovery(ctx: PortalContext): Recovery {
     }
     passwordForm.reset();
     passwordForm.hidden = true;
+    portal.focusTitle();
     portal.setPortalStatus("Your password has been updated.");
     if (updated.data.user) await ctx.checkMemberAccess(updated.data.user);
   }
