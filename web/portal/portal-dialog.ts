@@ -2,9 +2,9 @@
 // the code forms' shared handling. The actions themselves live in the sign-in, sign-up and recovery
 // modules; they reach the dialog only through this interface.
 
+import { errorMessage } from "./portal-errors.ts";
 import {
   type CodeFormView,
-  errorMessage,
   otherTab,
   PORTAL_VIEWS,
   type PortalTab,

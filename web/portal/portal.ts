@@ -9,6 +9,7 @@ import { createDashboardHandover } from "./dashboard-handover.ts";
 import markup from "./portal.html?raw";
 import { endPortalSession, type PortalContext } from "./portal-context.ts";
 import { createPortalDialog } from "./portal-dialog.ts";
+import { errorMessage } from "./portal-errors.ts";
 import type { PortalTab } from "./portal-views.ts";
 import { wireRecovery } from "./recovery.ts";
 import { wireSignIn } from "./sign-in.ts";
@@ -55,8 +56,7 @@ export function mountPortal(doc: Document, backend: BackendClient = memberBacken
 
   const loadGroups = () =>
     signUp.loadRegisteredGroups().catch((error: unknown) => {
-      const message = error instanceof Error && error.message ? error.message : "Unknown error";
-      portal.setPortalStatus(`Unable to load registered groups: ${message}`);
+      portal.setPortalStatus(`Unable to load registered groups: ${errorMessage(error, "Unknown error")}`);
     });
   portal.onTabChosen((tab) => {
     if (tab !== "signup") return;
