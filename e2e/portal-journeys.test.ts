@@ -132,6 +132,28 @@ describe("the portal's code", () => {
   });
 });
 
+describe("on a 360 px phone", () => {
+  it("both tabs fit the screen without sideways scrolling", async () => {
+    const page = await landingPage(browser, siteUrl, {
+      viewport: { width: 360, height: 740 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const portal = await openMemberPortal(page);
+    const overflow = () =>
+      page.evaluate(() => {
+        const dialog = document.querySelector("#member-portal") as HTMLElement;
+        return [dialog.scrollWidth > dialog.clientWidth, dialog.getBoundingClientRect().right > 360];
+      });
+    expect(await overflow()).toEqual([false, false]);
+    await portal.dialog.getByRole("tab", { name: "Sign up" }).click();
+    await portal.form("signup").getByLabel("I want to").selectOption("group_leader");
+    expect(await overflow()).toEqual([false, false]);
+    await expectNoViolations(page);
+    await page.context().close();
+  });
+});
+
 describe("a member's way in", () => {
   it("signs up, verifies, waits for approval, then signs in with password and code, reopens and signs out", async () => {
     const email = uniqueEmail("member");

@@ -233,3 +233,61 @@ describe("opening the portal", () => {
     expect($("[data-portal-notice]").hidden).toBe(true);
   });
 });
+
+describe("sign-up and its code", () => {
+  async function fillLeaderSignUp(): Promise<void> {
+    await portal.open("signup");
+    const kind = $<HTMLSelectElement>("#portal-signup-kind");
+    kind.value = "group_leader";
+    kind.dispatchEvent(new Event("change"));
+    for (const [selector, value] of [
+      ["#portal-signup-name", "Lena Leader"],
+      ["#portal-signup-email", " lena@example.org "],
+      ["#portal-signup-phone", "0722 000 111"],
+      ["#portal-signup-group-name", "Jua Kali"],
+      ["#portal-signup-county", "Kisumu"],
+      ["#portal-signup-estimate", "25"],
+      ["#portal-signup-password", "long enough"],
+    ] as const) {
+      input(selector).value = value;
+    }
+    input("#portal-signup-privacy").checked = true;
+  }
+
+  it("without a required confirmation hands a leader's application in at once and ends the session", async () => {
+    await fillLeaderSignUp();
+    stub.answers.signUp = () => ({ data: { user: { id: "u" }, session: {} }, error: null });
+    await submit("portal-signup");
+    expect(stub.calls.slice(-3)).toEqual(["signUp", "rpc submit_group_application", "signOut"]);
+    expect(status()).toBe(
+      "Your email is verified and your group registration application is awaiting central admin review.",
+    );
+    expect(input("#portal-signup-name").value).toBe("");
+  });
+
+  it("keeps everything typed when the service refuses the sign-up", async () => {
+    await fillLeaderSignUp();
+    stub.answers.signUp = () => stub.fail("Enter your group's county (2 to 100 characters).");
+    await submit("portal-signup");
+    expect(status()).toBe(
+      "Unable to submit your access request: Enter your group's county (2 to 100 characters).",
+    );
+    expect(input("#portal-signup-county").value).toBe("Kisumu");
+  });
+
+  it("tells a leader verified without a session to sign in once", async () => {
+    await fillLeaderSignUp();
+    await submit("portal-signup");
+    expect($("#portal-title").textContent).toBe("Verify your email");
+    expect(input("#portal-signup-code-email").value).toBe("lena@example.org");
+    input("#portal-signup-code-token").value = " 123456 ";
+    stub.answers.verifyOtp = () => ({ data: { user: { id: "u" }, session: null }, error: null });
+    await submit("portal-signup-code");
+    expect(stub.calls).not.toContain("rpc submit_group_application");
+    expect($("#portal-title").textContent).toBe("Welcome back");
+    expect(status()).toBe(
+      "Your email is verified. Sign in once to submit your group registration application for central admin review.",
+    );
+    expect($("[data-portal-status]").classList.contains("is-success")).toBe(true);
+  });
+});
