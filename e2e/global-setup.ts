@@ -17,6 +17,8 @@ declare module "vitest" {
     distDir: string;
     /** A platform administrator's sign-in, made the way the operator command makes one. */
     platformAdmin: SignIn;
+    /** The database owner's connection, for fixtures a journey needs (an approval, a new account). */
+    ownerUrl: string;
   }
 }
 
@@ -38,5 +40,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide("siteUrl", site.url);
   project.provide("distDir", site.distDir);
   project.provide("platformAdmin", platformAdmin);
+  project.provide("ownerUrl", site.ownerUrl);
   return () => site.stop();
 }

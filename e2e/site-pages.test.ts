@@ -106,6 +106,8 @@ describe("information pages", () => {
         { p_kind: "page_view", p_page_path: "/privacy.html" },
         { p_kind: "page_view", p_page_path: "/loan-rules.html" },
       ]);
+    // The second count may still be on its way to the service; closing must not fail its route.
+    await page.unrouteAll({ behavior: "ignoreErrors" });
     await page.context().close();
   });
 

@@ -2,6 +2,7 @@
 // that open and close them or the member portal, the group's contact settings and the anonymous visit
 // counts. It makes no call on the group's books at start.
 
+import { wirePortal } from "../portal/portal-loader.ts";
 import type { ShellContext } from "../shell/shell-context.ts";
 import { keepFragmentLinksOnPage } from "./fragment-links.ts";
 import { createLandingDialogs, type LandingDialogs } from "./landing-dialogs.ts";
@@ -65,6 +66,7 @@ export default function start(shell: ShellContext): void {
   });
   const dialogs = createLandingDialogs(win);
   wireLandingControls(win.document, dialogs);
+  wirePortal(win);
   // After the dialog controls, so that a close link restores the address before its target is followed.
   keepFragmentLinksOnPage(win);
   dialogs.openForStartAddress();
