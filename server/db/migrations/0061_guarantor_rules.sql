@@ -17,7 +17,7 @@ create function app.guaranteed_exposure(p_member_id uuid, p_except_request uuid)
         select sum(r.requested_amount)
         from loan_request_guarantors g
         join loan_requests r on r.id = g.request_id
-        where g.guarantor_id = p_member_id
+        where g.group_id = m.group_id and g.guarantor_id = p_member_id
           and g.status in ('pending', 'accepted')
           and r.status in ('awaiting_guarantors', 'pending')
           and r.id is distinct from p_except_request
@@ -26,9 +26,11 @@ create function app.guaranteed_exposure(p_member_id uuid, p_except_request uuid)
         select sum(b.amount_due)
         from loan_request_guarantors g
         join app.loan_balances b on b.request_id = g.request_id
-        where g.guarantor_id = p_member_id and g.status = 'accepted' and b.is_active
+        where g.group_id = m.group_id and g.guarantor_id = p_member_id and g.status = 'accepted' and b.is_active
       ), 0)
     )::numeric(14, 2)
+    from member_profiles m
+    where m.id = p_member_id
   $$;
 
 -- A notification for one member of the group, written by the procedures of this step.

@@ -8,9 +8,6 @@ alter table public.group_chat_messages add constraint group_chat_messages_length
   (deleted_at is null and char_length(btrim(message)) between 1 and 1000)
   or (deleted_at is not null and message = '')
 );
-alter table public.group_chat_messages add constraint group_chat_messages_removal check (
-  (deleted_at is null) = (deleted_by is null)
-);
 
 -- Group, sender, name, role and time come from the sender's own profile, never from the caller.
 create function public.send_group_chat_message(p_message text) returns uuid
