@@ -25,6 +25,7 @@ const ids = {
   suspended: "",
   pending: "",
   outsider: "",
+  secondOutsider: "",
   stretched: "",
   loanBacker: "",
   decliner: "",
@@ -117,6 +118,7 @@ beforeAll(async () => {
   ids.suspended = await member("Sam Suspended", { status: "suspended" });
   ids.pending = await member("Pat Pending", { status: "pending" });
   ids.outsider = await member("Бориса Outsider", { groupId: ids.otherGroup });
+  ids.secondOutsider = await member("Second Outsider", { groupId: ids.otherGroup });
   ids.stretched = await member("Tumaini Stretched");
   ids.loanBacker = await member("Loan Backer");
   ids.decliner = await member("Once Declined");
@@ -185,6 +187,12 @@ describe("choosing two guarantors", () => {
       "a member of another group",
       () => ids.applicant,
       () => [ids.request, ids.first, ids.outsider],
+      notMember,
+    ],
+    [
+      "two members of another group",
+      () => ids.applicant,
+      () => [ids.request, ids.outsider, ids.secondOutsider],
       notMember,
     ],
     ["a suspended member", () => ids.applicant, () => [ids.request, ids.suspended, ids.first], notMember],
