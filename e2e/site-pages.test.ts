@@ -91,9 +91,11 @@ describe("information pages", () => {
     };
     const page = await newPage();
     const counted: unknown[] = [];
+    // Counted once answered: closing the page while a counted request is still in flight would
+    // abandon its fetch.
     await page.route("**/api/rpc/record_site_activity", async (route) => {
-      counted.push(route.request().postDataJSON());
       await route.fulfill({ response: await route.fetch() });
+      counted.push(route.request().postDataJSON());
     });
     await page.goto(`${siteUrl}/privacy.html`);
     await expect

@@ -186,51 +186,51 @@ const requestInsert =
 
 type WriteCase = { caller: CallerName; label: string; sql: string; params?: unknown[]; expected: Outcome };
 
-const rls = { error: expect.stringMatching(/row-level security/) };
+const inactive = "Your member portal access is not active. Please contact the group administrator.";
 const noPrivilege = { error: expect.stringMatching(/permission denied/) };
 
 const writeCases: WriteCase[] = [
   {
     caller: "memberA",
-    label: "inserts an own loan request",
+    label: "inserts an own loan request while a loan is still active",
     sql: requestInsert,
     params: [own],
-    expected: { rows: 1 },
+    expected: { error: expect.stringMatching(/^You already have an active loan with KES 11,000 still due/) },
   },
   {
     caller: "groupAdminA",
     label: "inserts an own loan request",
     sql: requestInsert,
     params: [PEOPLE.gina.id],
-    expected: rls,
+    expected: { error: "Group administrators cannot request loans from the member portal." },
   },
   {
     caller: "memberA",
     label: "inserts a loan request for another member",
     sql: requestInsert,
     params: [other],
-    expected: rls,
+    expected: { error: "You can request a loan only for yourself." },
   },
   {
     caller: "memberB",
     label: "inserts a loan request naming a member of group A",
     sql: requestInsert,
     params: [own],
-    expected: rls,
+    expected: { error: "You can request a loan only for yourself." },
   },
   {
     caller: "pending",
     label: "inserts an own loan request",
     sql: requestInsert,
     params: [PEOPLE.pete.id],
-    expected: rls,
+    expected: { error: inactive },
   },
   {
     caller: "platformAdmin",
     label: "inserts an own loan request",
     sql: requestInsert,
     params: [PEOPLE.pam.id],
-    expected: rls,
+    expected: { error: inactive },
   },
   {
     caller: "visitor",
@@ -371,11 +371,20 @@ describe("writes: only the member's own loan request and notifications", () => {
     expect(await attempt(caller, sql, params)).toEqual(expected);
   });
 
-  it("a new loan request lands in the member's own group, awaiting guarantors", async () => {
-    const { rows } = await rolledBack("memberA", (tx) =>
-      tx.query(`${requestInsert} returning group_id, status`, [own]),
+  it("a new loan request of an eligible member lands in the own group, awaiting guarantors", async () => {
+    await test.owner.query(
+      "update loans set status = 'paid' where id = 'f2000000-0000-4000-8000-000000000001'",
     );
-    expect(rows).toEqual([{ group_id: GROUP_A, status: "awaiting_guarantors" }]);
+    try {
+      const { rows } = await rolledBack("memberA", (tx) =>
+        tx.query(`${requestInsert} returning group_id, status`, [own]),
+      );
+      expect(rows).toEqual([{ group_id: GROUP_A, status: "awaiting_guarantors" }]);
+    } finally {
+      await test.owner.query(
+        "update loans set status = 'active' where id = 'f2000000-0000-4000-8000-000000000001'",
+      );
+    }
   });
 
   it("grants no caller role a direct write beyond those two tables", async () => {
@@ -434,7 +443,7 @@ describe("row-level security", () => {
         profiles: { rows: 0 },
         announcements: { rows: 0 },
       });
-      expect(await attempt("memberB", requestInsert, [PEOPLE.bob.id])).toEqual(rls);
+      expect(await attempt("memberB", requestInsert, [PEOPLE.bob.id])).toEqual({ error: inactive });
     } finally {
       await test.owner.query("update member_profiles set status = 'approved' where id = $1", [PEOPLE.bob.id]);
     }

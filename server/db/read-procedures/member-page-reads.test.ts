@@ -283,7 +283,7 @@ describe("the member page's own writes", () => {
     expect(left.rowCount).toBe(0);
   });
 
-  it("inserts an own loan request with the three fields the form sends", async () => {
+  it("sends an own loan request with the three fields the form sends; the database checks it", async () => {
     const reply = await rest(
       "POST",
       "loan_requests",
@@ -294,6 +294,9 @@ describe("the member page's own writes", () => {
         purpose: "Poultry feed",
       },
     );
-    expect(reply.statusCode, reply.body).toBe(201);
+    expect([reply.statusCode, reply.json()]).toEqual([
+      400,
+      { message: "The group administrator must set your loan limit before you can request a loan." },
+    ]);
   });
 });
