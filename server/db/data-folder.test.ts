@@ -6,6 +6,7 @@ import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import { createLogger } from "../log.ts";
 import { startEmbeddedPostgres } from "./embedded-postgres.ts";
+import { statOf } from "./process-fixtures.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const folders: string[] = [];
@@ -29,19 +30,21 @@ interface Launched {
   lines: string[];
 }
 
+const serviceEnv = (dataDir: string, env: Record<string, string> = {}) => ({
+  ...process.env,
+  DATA_DIR: dataDir,
+  PORT: "0",
+  SEED_DEMO: "off",
+  EMAIL_CONFIRMATION: "off",
+  LOG_LEVEL: "info",
+  WORKERS: "1",
+  ...env,
+});
+
 function launch(dataDir: string, env: Record<string, string> = {}): Launched {
   const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "server/main.ts")], {
     cwd: root,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: "0",
-      SEED_DEMO: "off",
-      EMAIL_CONFIRMATION: "off",
-      LOG_LEVEL: "info",
-      WORKERS: "1",
-      ...env,
-    },
+    env: serviceEnv(dataDir, env),
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.add(child);
@@ -106,6 +109,40 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))("the data folder", () =>
     expect(stderr).toMatch(/already using the data folder/);
     first.child.kill("SIGTERM");
     expect((await first.exited).code).toBe(0);
+  });
+
+  it("starts at the first try right after a kill, while the killed service is still a zombie", async () => {
+    const folder = newFolder();
+    // The shell becomes `sleep`, which never reaps the service it started: once killed, it stays a zombie
+    // holding the data folder's lock, with its PostgreSQL still running.
+    const parent = spawn(
+      "sh",
+      [
+        "-c",
+        'echo "pid $$"; "$0" --import tsx server/main.ts & echo "service $!"; exec sleep 120',
+        process.execPath,
+      ],
+      {
+        cwd: root,
+        env: serviceEnv(folder),
+        stdio: ["ignore", "pipe", "ignore"],
+      },
+    );
+    children.add(parent);
+    let output = "";
+    parent.stdout?.on("data", (chunk) => {
+      output += chunk;
+    });
+    await expect.poll(() => output, { timeout: 30_000 }).toContain('"Tazu Zazav is running"');
+    const pid = Number(/service (\d+)/.exec(output)?.[1]);
+    process.kill(pid, "SIGKILL");
+    await expect.poll(() => statOf(pid)?.state).toBe("Z");
+
+    const second = launch(folder);
+    await second.started;
+    second.child.kill("SIGTERM");
+    expect((await second.exited).code).toBe(0);
+    parent.kill("SIGKILL");
   });
 
   it("keeps every acknowledged write when the service is killed in the middle of writing", async () => {

@@ -92,6 +92,18 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))("a first start that was 
     }
   });
 
+  it("never wipes a cluster that holds a database, even without its marker", async () => {
+    const folder = newFolder();
+    const server = await startEmbeddedPostgres(folder, createLogger("silent"));
+    await withClient(server, (client) => client.query(`create database "Kikundi 'Umoja'"`));
+    await server.stop();
+    rmSync(path.join(folder, "tazu-cluster-ready"));
+    await expect(startEmbeddedPostgres(folder, createLogger("silent"))).rejects.toThrow(
+      /holds databases, but the mark of a finished first start is missing/,
+    );
+    expect(existsSync(path.join(folder, "pg", "PG_VERSION"))).toBe(true);
+  });
+
   it("never wipes a completely initialised cluster", async () => {
     const folder = await initialisedFolder();
     const { log, messages } = capturingLogger();

@@ -1,6 +1,15 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -31,7 +40,6 @@ export interface EmbeddedPostgresOptions {
 
 interface Binaries {
   initdb: string;
-  pg_ctl: string;
   postgres: string;
 }
 
@@ -230,6 +238,18 @@ async function initialiseCluster(
   }
 }
 
+/** initdb's own databases: template1, template0 and postgres. */
+const INITDB_DATABASE_OIDS = new Set(["1", "4", "5"]);
+
+/**
+ * A cluster in which another database was created has been in use (or was very nearly finished); such a
+ * folder is never set up again on a guess, even if its marker was lost.
+ */
+function holdsMoreThanInitdbMade(pgDir: string): boolean {
+  const base = path.join(pgDir, "base");
+  return existsSync(base) && readdirSync(base).some((name) => !INITDB_DATABASE_OIDS.has(name));
+}
+
 /**
  * Starts (initialising on first use) the PostgreSQL cluster in dataDir/pg, on loopback only, with
  * generated passwords, and keeps it running (see superviseServer). Resolves once it accepts connections.
@@ -247,6 +267,12 @@ export async function startEmbeddedPostgres(
   await stopLeftoverServer(pgDir, log);
   // Without the marker, the first start never finished: no request ever ran, so no data can be lost.
   if (existsSync(pgDir) && !existsSync(marker)) {
+    if (holdsMoreThanInitdbMade(pgDir)) {
+      throw new DataFolderError(
+        `The database folder ${pgDir} holds databases, but the mark of a finished first start is missing. ` +
+          `If it holds nothing you need, delete that folder; otherwise restore ${marker}.`,
+      );
+    }
     log.warn(
       { pgDir },
       "The database folder was left half-initialised by an interrupted first start; setting it up again",
