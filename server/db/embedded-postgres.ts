@@ -132,7 +132,9 @@ async function waitUntilReady(url: string, child: ChildProcess): Promise<void> {
       return;
     } catch (error) {
       await client.end().catch(() => {});
-      if (Date.now() > deadline) {
+      // 57P03 "the database system is starting up": crash recovery is replaying the log; let it finish.
+      const recovering = (error as { code?: string }).code === "57P03";
+      if (Date.now() > deadline && !recovering) {
         // A server that never gets ready must not linger beside the next attempt.
         child.kill("SIGQUIT");
         throw error;
