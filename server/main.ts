@@ -1,15 +1,16 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildApp } from "./app.ts";
+import type { Logger } from "pino";
 import type { AppContext } from "./app-context.ts";
 import { lockDataFolder } from "./db/data-folder-lock.ts";
-import { inOwnTransaction, openDatabase } from "./db/database.ts";
+import { inOwnTransaction } from "./db/database.ts";
 import { DEMO_LOGINS_FILE, seedDemoIfEmpty } from "./db/demo/seed.ts";
-import { prepareDatabase } from "./db/prepare.ts";
+import { type PreparedDatabase, prepareDatabase } from "./db/prepare.ts";
 import { createLogger } from "./log.ts";
-import { startMailDelivery } from "./mail/delivery.ts";
+import { serveApp } from "./serve-app.ts";
 import { loadSettings, type Settings } from "./settings.ts";
+import { createWorkerPool } from "./workers.ts";
 
 export interface RunningService {
   url: string;
@@ -17,91 +18,135 @@ export interface RunningService {
   ctx: AppContext;
   /** The owner's connection, for operator work of scripts and tests; requests never use it. */
   ownerUrl: string;
+  /** Resolves, with the reason, if the embedded PostgreSQL died and could not be restarted. */
+  lost: Promise<Error>;
   stop(): Promise<void>;
 }
 
 /**
- * Starts the whole service: settings, the data folder lock, PostgreSQL (embedded unless DATABASE_URL is
- * set), migrations, the mail worker, then the HTTP server. Stopping undoes each step in reverse order.
+ * What one machine does once, however many processes serve: the data folder lock, PostgreSQL (embedded
+ * unless DATABASE_URL is set, then kept running), migrations, and demo data on an empty database.
+ */
+async function startDatabase(settings: Settings, log: Logger): Promise<PreparedDatabase> {
+  const unlock = lockDataFolder(settings.dataDir);
+  let prepared: PreparedDatabase;
+  try {
+    prepared = await prepareDatabase(settings, log);
+  } catch (error) {
+    unlock();
+    throw error;
+  }
+  const stop = async () => {
+    await prepared.stop().catch((error) => log.error({ err: error }, "Stopping PostgreSQL failed"));
+    unlock();
+  };
+  try {
+    // Written as the owner before any request arrives.
+    if (settings.seedDemo) {
+      await seedDemoIfEmpty({ transaction: (fn) => inOwnTransaction(prepared.ownerUrl, fn) }, settings, log);
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { ...prepared, stop };
+}
+
+/**
+ * Starts the whole service in this one process, as tests and the browser journeys use it. Stopping undoes
+ * each step in reverse order.
  */
 export async function startService(
   env: Record<string, string | undefined> = process.env,
 ): Promise<RunningService> {
   const settings = loadSettings(env);
   const log = createLogger(settings.logLevel);
-  const unlock = lockDataFolder(settings.dataDir);
-  const undo: Array<() => Promise<void>> = [async () => unlock()];
-  const stop = async () => {
-    for (const step of undo.splice(0).reverse())
-      await step().catch((error) => log.error({ err: error }, "Stop step failed"));
-  };
+  const database = await startDatabase(settings, log);
   try {
-    const prepared = await prepareDatabase(settings, log);
-    undo.push(() => prepared.stop());
-    // Demo groups on an empty database, written as the owner before any request arrives.
-    if (settings.seedDemo) {
-      await seedDemoIfEmpty({ transaction: (fn) => inOwnTransaction(prepared.ownerUrl, fn) }, settings, log);
-    }
-    const db = openDatabase({ url: prepared.apiUrl });
-    undo.push(() => db.close());
-    // The mail worker stops after the HTTP server, so mail queued by the last requests is still sent.
-    const mail = await startMailDelivery(settings, db, log);
-    undo.push(() => mail.stop());
-    const ctx: AppContext = { settings, db, log, mailer: mail.mailer };
-    const app = await buildApp(ctx);
-    undo.push(() => app.close());
-    await app.listen({ port: settings.port, host: settings.host });
-    const address = app.server.address();
-    const port = typeof address === "object" && address ? address.port : settings.port;
-    const url = `http://${settings.host.includes(":") ? `[${settings.host}]` : settings.host}:${port}`;
-    log.info({ url, dataDir: settings.dataDir }, "Tazu Zazav is running");
-    return { url, settings, ctx, ownerUrl: prepared.ownerUrl, stop };
+    const serving = await serveApp(settings, log, database.apiUrl);
+    log.info({ url: serving.url, dataDir: settings.dataDir }, "Tazu Zazav is running");
+    return {
+      url: serving.url,
+      settings,
+      ctx: serving.ctx,
+      ownerUrl: database.ownerUrl,
+      lost: database.lost,
+      async stop() {
+        await serving.close();
+        await database.stop();
+      },
+    };
   } catch (error) {
-    await stop();
+    await database.stop();
     throw error;
   }
 }
 
-/** Runs the service in the foreground until Ctrl-C or SIGTERM, then stops PostgreSQL cleanly. */
+function summary(url: string, settings: Settings): string {
+  // A plain summary for whoever started the service; the structured log is for machines.
+  return [
+    "",
+    `Tazu Zazav is running at ${url}/ (${settings.workers} service ${settings.workers === 1 ? "process" : "processes"})`,
+    settings.smtpUrl ? "Mail is sent through SMTP." : `Development mailbox: ${url}/dev/mailbox`,
+    `Data folder: ${settings.dataDir}`,
+    existsSync(path.join(settings.dataDir, DEMO_LOGINS_FILE))
+      ? `Demo sign-ins: ${path.join(settings.dataDir, DEMO_LOGINS_FILE)}`
+      : "",
+    "Press Ctrl-C to stop.",
+    "",
+  ]
+    .filter((line, index, lines) => line !== "" || index === 0 || index === lines.length - 1)
+    .join("\n");
+}
+
+/**
+ * Runs the service in the foreground until Ctrl-C or SIGTERM: this process owns the data folder and
+ * PostgreSQL, and WORKERS processes serve the requests. Stopping stops the workers, then PostgreSQL.
+ */
 export async function main(): Promise<void> {
-  let service: RunningService;
+  let settings: Settings;
+  let log: Logger;
+  let database: PreparedDatabase;
   try {
-    service = await startService();
+    settings = loadSettings();
+    log = createLogger(settings.logLevel);
+    database = await startDatabase(settings, log);
   } catch (error) {
     console.error(`Tazu Zazav could not start: ${(error as Error).message}`);
     process.exit(1);
   }
-  const { url, settings, ctx } = service;
-  // A plain summary for whoever started the service; the structured log above is for machines.
-  console.log(
-    [
-      "",
-      `Tazu Zazav is running at ${url}/`,
-      ctx.mailer.transport === "outbox"
-        ? `Development mailbox: ${url}/dev/mailbox`
-        : "Mail is sent through SMTP.",
-      `Data folder: ${settings.dataDir}`,
-      existsSync(path.join(settings.dataDir, DEMO_LOGINS_FILE))
-        ? `Demo sign-ins: ${path.join(settings.dataDir, DEMO_LOGINS_FILE)}`
-        : "",
-      "Press Ctrl-C to stop.",
-      "",
-    ]
-      .filter((line, index, lines) => line !== "" || index === 0 || index === lines.length - 1)
-      .join("\n"),
-  );
+  const workers = createWorkerPool(settings.workers, database.apiUrl, log);
   let stopping = false;
-  const shutdown = (signal: string) => {
+  const shutdown = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    service.ctx.log.info({ signal }, "Stopping");
-    service.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    await workers.stop();
+    await database.stop();
+    process.exit(code);
   };
-  process.on("SIGINT", () => shutdown("SIGINT"));
-  process.on("SIGTERM", () => shutdown("SIGTERM"));
+  process.on("SIGINT", () => {
+    log.info({ signal: "SIGINT" }, "Stopping");
+    void shutdown(0);
+  });
+  process.on("SIGTERM", () => {
+    log.info({ signal: "SIGTERM" }, "Stopping");
+    void shutdown(0);
+  });
+  database.lost.then((error) => {
+    console.error(`Tazu Zazav stopped: ${error.message}`);
+    void shutdown(1);
+  });
+
+  let url: string;
+  try {
+    url = await workers.start();
+  } catch (error) {
+    console.error(`Tazu Zazav could not start: ${(error as Error).message}`);
+    await shutdown(1);
+    return;
+  }
+  log.info({ url, dataDir: settings.dataDir, workers: settings.workers }, "Tazu Zazav is running");
+  console.log(summary(url, settings));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await main();

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 
 /** Every setting of the service. Read from the environment; defaults are documented in .env.example. */
@@ -12,6 +13,10 @@ export interface Settings {
   databaseUrl: string;
   /** Password of the request login role tazu_api; generated into the data folder when not supplied. */
   databaseApiPassword: string;
+  /** Connections each service process keeps open to PostgreSQL for requests. */
+  databasePoolSize: number;
+  /** Service processes `npm start` runs on this machine, sharing the port and the one PostgreSQL. */
+  workers: number;
   /** Empty: mail goes to the development outbox. */
   smtpUrl: string;
   mailFrom: string;
@@ -62,6 +67,19 @@ function port(env: Env, name: string, fallback: number): number {
   }
   return parsed;
 }
+
+function count(env: Env, name: string, fallback: number, max: number): number {
+  const value = env[name]?.trim();
+  if (!value) return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 1 || parsed > max) {
+    throw new SettingsError(`${name} must be a whole number from 1 to ${max}, not "${value}".`);
+  }
+  return parsed;
+}
+
+/** One process per core, up to four: PostgreSQL needs the other cores more than a fifth process would. */
+const DEFAULT_WORKERS = Math.min(4, os.availableParallelism());
 
 function list(env: Env, name: string, separator: string | RegExp = ","): string[] {
   return (env[name] ?? "")
@@ -123,6 +141,8 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     databaseUrl: env.DATABASE_URL?.trim() ?? "",
     databaseApiPassword: supplied.databaseApiPassword || generated.databaseApiPassword,
+    databasePoolSize: count(env, "DATABASE_POOL_SIZE", 10, 100),
+    workers: count(env, "WORKERS", DEFAULT_WORKERS, 64),
     smtpUrl: env.SMTP_URL?.trim() ?? "",
     mailFrom: text(env, "MAIL_FROM", "Tazu Zazav <no-reply@localhost>"),
     emailConfirmation: flag(env, "EMAIL_CONFIRMATION", true),

@@ -60,6 +60,9 @@ export function openDatabase(options: DatabaseOptions): Database {
   });
   // An idle connection that the server drops must not crash the service.
   pool.on("error", () => {});
+  // Nor one that drops while a request holds it (the server restarting): the request's own query fails
+  // with the error, and the pool discards the dead connection when it is released.
+  pool.on("connect", (client) => client.on("error", () => {}));
   const listeners = new Set<pg.Client>();
   let closed = false;
 

@@ -1,11 +1,23 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
 import type { Logger } from "pino";
+import { DataFolderError } from "./data-folder-error.ts";
+import { stopLeftoverServer } from "./leftover-postmaster.ts";
+import { type Launch, superviseServer } from "./postgres-supervisor.ts";
 
 /** The system user PostgreSQL runs as when the service runs as root (PostgreSQL refuses root). */
 const POSTGRES_SYSTEM_USER = "tazu-postgres";
@@ -13,17 +25,21 @@ const SUPERUSER = "postgres";
 /** Written once the cluster is initialised and bootstrapped; a folder without it was interrupted. */
 const READY_MARKER = "tazu-cluster-ready";
 
-export class DataFolderError extends Error {}
-
 export interface EmbeddedPostgres {
   port: number;
   superuserUrl: string;
   stop(): Promise<void>;
+  /** Resolves, with the reason, if PostgreSQL died and could not be restarted. */
+  lost: Promise<Error>;
+}
+
+export interface EmbeddedPostgresOptions {
+  /** First set-up after initdb (roles, database); the cluster counts as initialised once it succeeded. */
+  bootstrap?(superuserUrl: string): Promise<void>;
 }
 
 interface Binaries {
   initdb: string;
-  pg_ctl: string;
   postgres: string;
 }
 
@@ -100,32 +116,6 @@ export async function freePort(): Promise<number> {
   });
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-function readPid(file: string): number | undefined {
-  if (!existsSync(file)) return undefined;
-  const pid = Number(readFileSync(file, "utf8").split("\n")[0]);
-  return Number.isInteger(pid) && pid > 0 ? pid : undefined;
-}
-
-/**
- * A PostgreSQL left running by a service that was killed still holds the cluster; its own lock file
- * (postmaster.pid) names it. Ask it for a fast, clean shutdown and wait for it to go.
- */
-async function stopLeftoverServer(pgDir: string, bins: Binaries, runAs: RunAs | undefined, log: Logger) {
-  const pid = readPid(path.join(pgDir, "postmaster.pid"));
-  if (pid === undefined || !processAlive(pid)) return;
-  log.warn({ pid }, "Stopping a PostgreSQL left running by an earlier service");
-  await run(bins.pg_ctl, ["stop", "-D", pgDir, "-m", "fast", "-w", "-t", "60"], runAs, log);
-}
-
 function superuserUrl(port: number, password: string, database = "postgres"): string {
   return `postgres://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${database}`;
 }
@@ -133,8 +123,8 @@ function superuserUrl(port: number, password: string, database = "postgres"): st
 async function waitUntilReady(url: string, child: ChildProcess): Promise<void> {
   const deadline = Date.now() + 60_000;
   for (;;) {
-    if (child.exitCode !== null)
-      throw new Error(`PostgreSQL exited during start-up (code ${child.exitCode}).`);
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(`PostgreSQL exited during start-up (${child.signalCode ?? `code ${child.exitCode}`}).`);
     const client = new pg.Client({ connectionString: url });
     try {
       await client.connect();
@@ -142,81 +132,28 @@ async function waitUntilReady(url: string, child: ChildProcess): Promise<void> {
       return;
     } catch (error) {
       await client.end().catch(() => {});
-      if (Date.now() > deadline) throw error;
+      // 57P03 "the database system is starting up": crash recovery is replaying the log; let it finish.
+      const recovering = (error as { code?: string }).code === "57P03";
+      if (Date.now() > deadline && !recovering) {
+        // A server that never gets ready must not linger beside the next attempt.
+        child.kill("SIGQUIT");
+        throw error;
+      }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
 }
 
-interface ClusterSecrets {
-  superuserPassword: string;
-}
+const OUTPUT_LINES_KEPT = 20;
 
-function clusterSecretsFile(dataDir: string): string {
-  return path.join(dataDir, "postgres-secrets.json");
-}
-
-/**
- * Starts (initialising on first use) the PostgreSQL cluster in dataDir/pg, on loopback only, with
- * generated passwords. Resolves once it accepts connections.
- */
-export async function startEmbeddedPostgres(dataDir: string, log: Logger): Promise<EmbeddedPostgres> {
-  const bins = await binaries();
-  const runAs = runAsFor();
-  const pgDir = path.join(dataDir, "pg");
-  const marker = path.join(dataDir, READY_MARKER);
-  const secretsFile = clusterSecretsFile(dataDir);
-
-  if (existsSync(pgDir) && !existsSync(marker)) {
-    throw new DataFolderError(
-      `The database folder ${pgDir} was left half-initialised by an interrupted first start and holds no ` +
-        "usable data. Delete that folder (and the service will initialise it again), or point DATA_DIR elsewhere.",
-    );
-  }
-
-  if (!existsSync(pgDir)) {
-    const secrets: ClusterSecrets = { superuserPassword: randomBytes(24).toString("base64url") };
-    mkdirSync(pgDir, { mode: 0o700 });
-    writeFileSync(secretsFile, JSON.stringify(secrets), { mode: 0o600 });
-    // initdb reads the password from a file the PostgreSQL user can read; it is removed right after.
-    const passwordFile = path.join(pgDir, "..", `.pg-password-${process.pid}`);
-    writeFileSync(passwordFile, secrets.superuserPassword, { mode: 0o600 });
-    if (runAs) {
-      chmodSync(dataDir, 0o711);
-      chownSync(pgDir, runAs.uid, runAs.gid);
-      chownSync(passwordFile, runAs.uid, runAs.gid);
-    }
-    try {
-      log.info({ pgDir }, "Initialising the embedded PostgreSQL database");
-      await run(
-        bins.initdb,
-        [
-          "-D",
-          pgDir,
-          "-U",
-          SUPERUSER,
-          `--pwfile=${passwordFile}`,
-          "-A",
-          "scram-sha-256",
-          "-E",
-          "UTF8",
-          "--locale=C",
-        ],
-        runAs,
-        log,
-      );
-    } finally {
-      rmSync(passwordFile, { force: true });
-    }
-    writeFileSync(marker, `${new Date().toISOString()}\n`);
-  } else if (runAs) {
-    chmodSync(dataDir, 0o711);
-  }
-
-  await stopLeftoverServer(pgDir, bins, runAs, log);
-
-  const secrets = JSON.parse(readFileSync(secretsFile, "utf8")) as ClusterSecrets;
-  const port = await freePort();
+function launchPostgres(
+  bins: Binaries,
+  pgDir: string,
+  port: number,
+  url: string,
+  runAs: RunAs | undefined,
+  log: Logger,
+): Launch {
   const child = spawn(
     bins.postgres,
     [
@@ -236,31 +173,141 @@ export async function startEmbeddedPostgres(dataDir: string, log: Logger): Promi
     // Its own process group: a Ctrl-C in the terminal reaches the service, which then stops it in order.
     { stdio: ["ignore", "pipe", "pipe"], detached: true, ...runAs },
   );
+  const recent: string[] = [];
   const forward = (chunk: Buffer) => {
-    for (const line of chunk.toString().split("\n"))
-      if (line.trim()) log.debug({ postgres: line }, "postgres");
+    for (const line of chunk.toString().split("\n")) {
+      if (!line.trim()) continue;
+      log.debug({ postgres: line }, "postgres");
+      recent.push(line);
+      if (recent.length > OUTPUT_LINES_KEPT) recent.shift();
+    }
   };
   child.stdout?.on("data", forward);
   child.stderr?.on("data", forward);
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const spawnFailed = new Promise<never>((_resolve, reject) => child.once("error", reject));
+  const ready = Promise.race([waitUntilReady(url, child), spawnFailed]);
+  ready.catch(() => {});
+  return { child, ready, lastOutput: () => [...recent] };
+}
 
+interface ClusterSecrets {
+  superuserPassword: string;
+}
+
+function clusterSecretsFile(dataDir: string): string {
+  return path.join(dataDir, "postgres-secrets.json");
+}
+
+async function initialiseCluster(
+  dataDir: string,
+  pgDir: string,
+  bins: Binaries,
+  runAs: RunAs | undefined,
+  log: Logger,
+): Promise<void> {
+  const secrets: ClusterSecrets = { superuserPassword: randomBytes(24).toString("base64url") };
+  mkdirSync(pgDir, { mode: 0o700 });
+  writeFileSync(clusterSecretsFile(dataDir), JSON.stringify(secrets), { mode: 0o600 });
+  // initdb reads the password from a file the PostgreSQL user can read; it is removed right after.
+  const passwordFile = path.join(pgDir, "..", `.pg-password-${process.pid}`);
+  writeFileSync(passwordFile, secrets.superuserPassword, { mode: 0o600 });
+  if (runAs) {
+    chmodSync(dataDir, 0o711);
+    chownSync(pgDir, runAs.uid, runAs.gid);
+    chownSync(passwordFile, runAs.uid, runAs.gid);
+  }
+  try {
+    log.info({ pgDir }, "Initialising the embedded PostgreSQL database");
+    await run(
+      bins.initdb,
+      [
+        "-D",
+        pgDir,
+        "-U",
+        SUPERUSER,
+        `--pwfile=${passwordFile}`,
+        "-A",
+        "scram-sha-256",
+        "-E",
+        "UTF8",
+        "--locale=C",
+      ],
+      runAs,
+      log,
+    );
+  } finally {
+    rmSync(passwordFile, { force: true });
+  }
+}
+
+/** initdb's own databases: template1, template0 and postgres. */
+const INITDB_DATABASE_OIDS = new Set(["1", "4", "5"]);
+
+/**
+ * A cluster in which another database was created has been in use (or was very nearly finished); such a
+ * folder is never set up again on a guess, even if its marker was lost.
+ */
+function holdsMoreThanInitdbMade(pgDir: string): boolean {
+  const base = path.join(pgDir, "base");
+  return existsSync(base) && readdirSync(base).some((name) => !INITDB_DATABASE_OIDS.has(name));
+}
+
+/**
+ * Starts (initialising on first use) the PostgreSQL cluster in dataDir/pg, on loopback only, with
+ * generated passwords, and keeps it running (see superviseServer). Resolves once it accepts connections.
+ */
+export async function startEmbeddedPostgres(
+  dataDir: string,
+  log: Logger,
+  options: EmbeddedPostgresOptions = {},
+): Promise<EmbeddedPostgres> {
+  const bins = await binaries();
+  const runAs = runAsFor();
+  const pgDir = path.join(dataDir, "pg");
+  const marker = path.join(dataDir, READY_MARKER);
+
+  await stopLeftoverServer(pgDir, log);
+  // Without the marker, the first start never finished: no request ever ran, so no data can be lost.
+  if (existsSync(pgDir) && !existsSync(marker)) {
+    if (holdsMoreThanInitdbMade(pgDir)) {
+      throw new DataFolderError(
+        `The database folder ${pgDir} holds databases, but the mark of a finished first start is missing. ` +
+          `If it holds nothing you need, delete that folder; otherwise restore ${marker}.`,
+      );
+    }
+    log.warn(
+      { pgDir },
+      "The database folder was left half-initialised by an interrupted first start; setting it up again",
+    );
+    rmSync(pgDir, { recursive: true, force: true });
+  }
+  const fresh = !existsSync(pgDir);
+  if (fresh) await initialiseCluster(dataDir, pgDir, bins, runAs, log);
+  else if (runAs) chmodSync(dataDir, 0o711);
+
+  const secrets = JSON.parse(readFileSync(clusterSecretsFile(dataDir), "utf8")) as ClusterSecrets;
+  const port = await freePort();
   const url = superuserUrl(port, secrets.superuserPassword);
-  await waitUntilReady(url, child);
+  const server = await superviseServer({
+    launch: () => launchPostgres(bins, pgDir, port, url, runAs, log),
+    log,
+  });
   log.info({ port }, "Embedded PostgreSQL is running on loopback");
+  try {
+    await options.bootstrap?.(url);
+    if (fresh) writeFileSync(marker, `${new Date().toISOString()}\n`);
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
 
   let stopping: Promise<void> | undefined;
   return {
     port,
     superuserUrl: url,
+    lost: server.lost,
     stop() {
-      stopping ??= (async () => {
-        if (child.exitCode === null) {
-          // SIGINT is PostgreSQL's fast shutdown: running transactions are rolled back, the rest is on disk.
-          child.kill("SIGINT");
-          await exited;
-        }
-        log.info("Embedded PostgreSQL stopped");
-      })();
+      stopping ??= server.stop().then(() => log.info("Embedded PostgreSQL stopped"));
       return stopping;
     },
   };

@@ -17,6 +17,8 @@ export interface PreparedDatabase {
   apiUrl: string;
   /** Stops the embedded PostgreSQL, if this service started one. */
   stop(): Promise<void>;
+  /** Resolves, with the reason, if the embedded PostgreSQL died for good; an external one is not watched. */
+  lost: Promise<Error>;
 }
 
 export function withCredentials(url: string, user: string, password: string, database?: string): string {
@@ -98,12 +100,14 @@ export async function prepareDatabase(settings: Settings, log: Logger): Promise<
       ownerUrl: settings.databaseUrl,
       apiUrl: withCredentials(settings.databaseUrl, API_ROLE, settings.databaseApiPassword),
       stop: async () => {},
+      lost: new Promise<Error>(() => {}),
     };
   }
-  const embedded = await startEmbeddedPostgres(settings.dataDir, log);
+  const password = ownerPassword(settings.dataDir);
+  const embedded = await startEmbeddedPostgres(settings.dataDir, log, {
+    bootstrap: (superuserUrl) => bootstrapOwner(superuserUrl, EMBEDDED_DATABASE, password),
+  });
   try {
-    const password = ownerPassword(settings.dataDir);
-    await bootstrapOwner(embedded.superuserUrl, EMBEDDED_DATABASE, password);
     const ownerUrl = withCredentials(embedded.superuserUrl, OWNER_ROLE, password, EMBEDDED_DATABASE);
     await migrate(ownerUrl, log);
     await setApiPassword(ownerUrl, settings.databaseApiPassword);
@@ -116,6 +120,7 @@ export async function prepareDatabase(settings: Settings, log: Logger): Promise<
         EMBEDDED_DATABASE,
       ),
       stop: () => embedded.stop(),
+      lost: embedded.lost,
     };
   } catch (error) {
     await embedded.stop();

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
+import { DATABASE_UNAVAILABLE, isDatabaseUnavailable } from "./database-unavailable.ts";
 
 /** A refusal the caller can act on: its message is shown to the user as it stands. */
 export class ApiError extends Error {
@@ -75,6 +76,7 @@ export function toHttpError(error: unknown, log: FastifyBaseLogger): HttpError {
   if (fastifyError?.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") {
     return { status: 415, message: "The request must be sent as JSON." };
   }
+  if (isDatabaseUnavailable(error)) return { status: 503, message: DATABASE_UNAVAILABLE };
   if (isPgError(error)) {
     if (error.code === "P0001" && error.message) return { status: 400, message: error.message };
     if (error.code === "42501") return { status: 403, message: "You do not have permission to do that." };
