@@ -1,18 +1,17 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../testing/database.ts";
+import { fixtureCaller, openFixtureSessions } from "../testing/sessions.ts";
+import { leaderMetadata, signUp } from "./group-books/fixture.ts";
 
 let t: TestDatabase;
+const alice = fixtureCaller("7d4d3e9e-6b0f-4c1e-9f3a-1f2a3b4c5d6e");
 beforeAll(async () => {
   t = await createTestDatabase();
+  await signUp(t.owner, "alice@example.org", leaderMetadata(), alice.userId);
+  await openFixtureSessions(t.owner);
 });
 afterAll(() => t.close());
-
-const alice = {
-  role: "authenticated",
-  userId: "7d4d3e9e-6b0f-4c1e-9f3a-1f2a3b4c5d6e",
-  sessionId: "s-alice",
-} as const;
 
 describe("caller identity", () => {
   it("runs a request as the caller's role with the caller's id, and the plain login role has neither", async () => {

@@ -94,52 +94,18 @@ describe("with an SMTP server configured", () => {
     expect(response.statusCode).toBe(404);
   });
 
-  it("tells the member when a code could not be mailed, instead of claiming it was sent", async () => {
+  // Requests queue their mail in their own transaction and never wait for the mail server, so a mail
+  // server that is down neither fails a sign-up nor tells which addresses have accounts.
+  it("answers a sign-up while the mail server is down, its code waiting in the queue", async () => {
     const response = await smtp.app.inject({
       method: "POST",
       url: "/api/auth/signup",
       payload: { email: "unlucky@example.org", password: "long enough password", data: leaderMetadata() },
     });
-    expect(response.statusCode).toBe(503);
-    expect(response.json()).toEqual({
-      message: "We could not send the email just now. Please wait a minute and try again.",
-    });
+    expect(response.statusCode).toBe(200);
+    const queued = await smtp.database.owner.query(
+      "select subject from app.mail_queue where to_address = 'unlucky@example.org' and sent_at is null",
+    );
+    expect(queued.rows).toEqual([{ subject: "Your Tazu Zazav verification code" }]);
   });
-
-  // A requested code answers as if it were sent whether or not the address has an account, so a failed
-  // delivery must not show either: the known address gets the unknown one's answer.
-  it.each([
-    ["a sign-in code", "/api/auth/otp", {}, "confirmed"],
-    ["a password reset code", "/api/auth/recover", {}, "confirmed"],
-    ["a new sign-up code", "/api/auth/resend", { type: "signup" }, "waiting"],
-  ])(
-    "answers a request for %s that cannot be mailed as for an unknown address",
-    async (_name, url, extra, state) => {
-      const email = `o'neil.${state}.${url.split("/").pop()}@example.org`;
-      await smtp.app.inject({
-        method: "POST",
-        url: "/api/auth/signup",
-        payload: { email, password: "long enough password", data: leaderMetadata() },
-      });
-      if (state === "confirmed") {
-        await smtp.database.owner.query("update auth.users set email_confirmed_at = now() where email = $1", [
-          email,
-        ]);
-      }
-      await smtp.database.owner.query("delete from auth.rate_limits");
-      const failuresBefore = smtp.logLines.filter((line) => line.includes("could not be mailed")).length;
-
-      const known = await smtp.app.inject({ method: "POST", url, payload: { email, ...extra } });
-      const unknown = await smtp.app.inject({
-        method: "POST",
-        url,
-        payload: { email: `nobody.${state}@example.org`, ...extra },
-      });
-      expect(smtp.logLines.filter((line) => line.includes("could not be mailed"))).toHaveLength(
-        failuresBefore + 1,
-      );
-      expect(known.statusCode).toBe(200);
-      expect([known.statusCode, known.body]).toEqual([unknown.statusCode, unknown.body]);
-    },
-  );
 });
