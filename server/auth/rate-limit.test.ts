@@ -160,3 +160,36 @@ describe("how long to wait", () => {
     expect(describeWait(seconds)).toBe(words);
   });
 });
+
+describe("clients behind a proxy", () => {
+  let proxied: TestApp;
+  beforeAll(async () => {
+    proxied = await buildTestApp({ TRUST_PROXY: "127.0.0.1" });
+    await createConfirmedAccount(proxied, "behind-proxy@example.org", PASSWORD, leaderMetadata());
+  });
+  afterAll(() => proxied.close());
+
+  function signInVia(app: TestApp, forwardedFor: string, password: string) {
+    return app.app.inject({
+      method: "POST",
+      url: "/api/auth/sign-in",
+      payload: { email: "behind-proxy@example.org", password },
+      remoteAddress: "127.0.0.1",
+      headers: { "x-forwarded-for": forwardedFor },
+    });
+  }
+
+  it("keys the limits by the client a trusted proxy names", async () => {
+    const { hits } = AUTH_LIMITS.signIn.perAddressAndClient;
+    for (let count = 1; count <= hits; count++) await signInVia(proxied, STRANGER, "wrong");
+    expect((await signInVia(proxied, STRANGER, PASSWORD)).statusCode).toBe(429);
+    expect((await signInVia(proxied, OWNER, PASSWORD)).statusCode).toBe(200);
+  });
+
+  it("ignores the forwarding header when no proxy is trusted, so it cannot dodge the limits", async () => {
+    await createConfirmedAccount(t, "behind-proxy@example.org", PASSWORD, leaderMetadata());
+    const { hits } = AUTH_LIMITS.signIn.perAddressAndClient;
+    for (let count = 1; count <= hits; count++) await signInVia(t, `192.0.2.${count}`, "wrong");
+    expect((await signInVia(t, "192.0.2.99", PASSWORD)).statusCode).toBe(429);
+  });
+});

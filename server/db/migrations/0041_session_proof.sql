@@ -254,6 +254,7 @@ create function auth.change_password_with_proof(p_user_id uuid, p_session_id uui
 
 revoke execute on function auth.change_password(uuid, uuid, text) from tazu_api;
 revoke execute on function auth.start_session(uuid, bytea) from tazu_api;
+revoke execute on function auth.find_account(uuid) from tazu_api;
 
 grant execute on function
   auth.start_password_session(uuid, bytea),
