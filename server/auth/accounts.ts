@@ -5,6 +5,7 @@ import { queueMail } from "../mail/queue.ts";
 import { codeMail, type SignUpLabel } from "./code-mail.ts";
 import { type CodeKind, codeHash, looksLikeCode, newCode } from "./codes.ts";
 import { normaliseEmail } from "./email-address.ts";
+import { keyedHash } from "./keyed-hash.ts";
 import { checkNewPassword, hashPassword, verifyPassword } from "./passwords.ts";
 import {
   CODE_SEND_COOL_DOWN,
@@ -66,8 +67,9 @@ export async function signIn(
 
 /**
  * E-mails a code of the given kind when the address has an account it applies to. The reply, and the
- * work done for it, is the same whether or not it had one: the mail is built either way and only queued
- * (in the same transaction) for a real account, so callers cannot learn which addresses have accounts.
+ * work done for it, is the same whether or not it had one: the mail is built either way, queued in the
+ * same transaction for a real account and matched by a write of the same cost otherwise, so callers
+ * cannot learn which addresses have accounts, not even from the time the answer takes.
  */
 export async function requestCode(
   ctx: AppContext,
@@ -94,6 +96,12 @@ export async function requestCode(
     const issued = result.rows[0];
     const message = codeMail(kind, email, code, issued);
     if (issued) await queueMail(tx, message);
+    // Without an account, a write and a wake-up of the mail worker in place of the mail's, so that the
+    // statement and the commit (which waits for its write to reach the disk) take as long as a real one.
+    else
+      await tx.query("select auth.hit_rate_limit($1, 1, 0), pg_notify('mail_queue', '')", [
+        keyedHash(secret, "unsent-code", kind, email),
+      ]);
   });
 }
 

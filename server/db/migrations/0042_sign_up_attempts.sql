@@ -118,12 +118,13 @@ create function auth.issue_requested_code(p_email text, p_kind text, p_code_hash
           when 'recovery' then u.email_confirmed_at is not null
           when 'signup' then u.email_confirmed_at is null
           else false
-        end
-      for update;
+        end;
     if not found then
       return;
     end if;
     if p_kind = 'signup' then
+      -- Against a concurrent sign-up or verification of the same address.
+      perform from auth.users u where u.id = v_user.id for update;
       select * into v_attempt from auth.one_time_codes c
         where c.user_id = v_user.id and c.kind = 'signup'
         order by c.created_at desc, c.id desc
