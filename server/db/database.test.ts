@@ -49,6 +49,26 @@ describe("caller identity", () => {
     expect(after.rows[0]).toEqual({ role: "tazu_api", uid: "" });
   });
 
+  it("refuses a caller whose session has ended before anything runs, and a password session sees no books", async () => {
+    const ended = fixtureCaller("0e000000-0000-4000-8000-00000000000e");
+    await signUp(t.owner, "ended@example.org", leaderMetadata(), ended.userId);
+    await t.owner.query(
+      "insert into auth.sessions (id, user_id, proof, revoked_at) values ($1, $1, 'password', now())",
+      [ended.userId],
+    );
+    await expect(t.db.asCaller(ended, (tx) => tx.query("select 1"))).rejects.toMatchObject({
+      code: "TZ401",
+      message: "Your session has ended. Please sign in again.",
+    });
+    await t.owner.query("update auth.sessions set revoked_at = null where id = $1", [ended.userId]);
+    const seen = await t.db.asCaller(ended, (tx) =>
+      tx.query(
+        "select app.uid() as uid, app.account_uid() as account, current_setting('app.session_proof') as proof",
+      ),
+    );
+    expect(seen.rows[0]).toEqual({ uid: null, account: ended.userId, proof: "password" });
+  });
+
   it("keeps the identity after a failed request from reaching the next one", async () => {
     await expect(t.db.asCaller(alice, (tx) => tx.query("select 1/0"))).rejects.toThrow(/division by zero/);
     const after = await t.db.query("select current_user as role");
