@@ -106,6 +106,8 @@ describe("information pages", () => {
         { p_kind: "page_view", p_page_path: "/privacy.html" },
         { p_kind: "page_view", p_page_path: "/loan-rules.html" },
       ]);
+    // The last counted call may still be on its way through the route: let it finish before closing.
+    await page.unrouteAll({ behavior: "wait" });
     await page.context().close();
   });
 
