@@ -108,8 +108,8 @@ describe("information pages", () => {
         { p_kind: "page_view", p_page_path: "/privacy.html" },
         { p_kind: "page_view", p_page_path: "/loan-rules.html" },
       ]);
-    // The second count may still be on its way to the service; closing must not fail its route.
-    await page.unrouteAll({ behavior: "ignoreErrors" });
+    // The last counted call may still be on its way through the route: let it finish before closing.
+    await page.unrouteAll({ behavior: "wait" });
     await page.context().close();
   });
 

@@ -22,7 +22,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT_BYTES,
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
-    trustProxy: false,
+    // Client addresses key the sign-in limits: a forwarding header counts only from a configured proxy.
+    trustProxy: ctx.settings.trustProxy.length > 0 ? ctx.settings.trustProxy : false,
   });
 
   securityHeaders(app, ctx.settings);

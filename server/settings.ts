@@ -22,6 +22,11 @@ export interface Settings {
   mailFrom: string;
   emailConfirmation: boolean;
   corsOrigins: string[];
+  /**
+   * The proxies whose forwarding header (X-Forwarded-For) names the client: addresses or CIDR ranges.
+   * Empty: none, and the client is the connection's own peer.
+   */
+  trustProxy: string[];
   tokenSecret: string;
   dataKey: string;
   seedDemo: boolean;
@@ -147,6 +152,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom: text(env, "MAIL_FROM", "Tazu Zazav <no-reply@localhost>"),
     emailConfirmation: flag(env, "EMAIL_CONFIRMATION", true),
     corsOrigins: list(env, "CORS_ORIGINS"),
+    trustProxy: list(env, "TRUST_PROXY"),
     tokenSecret,
     dataKey,
     seedDemo: flag(env, "SEED_DEMO", true),

@@ -50,7 +50,7 @@ afterAll(async () => {
 
 describe("two service processes on one database", () => {
   it("count one address's attempts together, whichever process they reach", async () => {
-    const { hits } = AUTH_LIMITS.verify.perAddress;
+    const { hits } = AUTH_LIMITS.verify.perAddressAndClient;
     const apps = [first.app, second];
     const attempt = (index: number) =>
       call(apps[index % 2] as FastifyInstance, "POST", "/api/auth/verify", {

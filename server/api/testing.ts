@@ -2,8 +2,8 @@
 // real WebSocket client.
 
 import { WebSocket } from "ws";
-import { startSession } from "../auth/sessions.ts";
 import type { TestApp } from "../testing/app.ts";
+import { startCodeSession } from "../testing/sessions.ts";
 
 export interface TestAccount {
   id: string;
@@ -11,7 +11,10 @@ export interface TestAccount {
   authorization: { authorization: string };
 }
 
-/** A confirmed account (a group leader's, the kind that needs no existing group) with a live session. */
+/**
+ * A confirmed account (a group leader's, the kind that needs no existing group) with a live session whose
+ * address was proven by a code.
+ */
 export async function signedInAccount(t: TestApp, email: string, fullName: string): Promise<TestAccount> {
   const created = await t.database.owner.query<{ id: string }>(
     `insert into auth.users (email, email_confirmed_at, user_metadata)
@@ -22,7 +25,7 @@ export async function signedInAccount(t: TestApp, email: string, fullName: strin
     [email, fullName],
   );
   const id = created.rows[0]?.id as string;
-  const session = await startSession(t.ctx, { id, email, user_metadata: {} });
+  const session = await startCodeSession(t, { id, email, user_metadata: {} });
   return {
     id,
     accessToken: session.access_token,

@@ -22,26 +22,32 @@ export async function readToken(ctx: AppContext, request: FastifyRequest): Promi
   return token === undefined ? undefined : checkAccessToken(ctx.settings.tokenSecret, token);
 }
 
-async function isSessionLive(ctx: AppContext, userId: string, sessionId: string): Promise<boolean> {
-  const result = await ctx.db.query<{ live: boolean }>("select auth.session_is_live($1, $2) as live", [
-    sessionId,
-    userId,
-  ]);
-  return result.rows[0]?.live === true;
-}
-
 /**
- * The account and session an access token names, when the token is valid and its session still live, so
- * sign-out and a password change take effect at once. For callers that receive the token outside an
- * Authorization header (the change feed gets it in a message).
+ * The account and session a valid, unexpired access token names. Whether the session is still live (not
+ * signed out, not ended by a password change) is decided by the database in the statement that starts the
+ * request's transaction, together with what the session's proof allows.
  */
 export async function callerFromToken(ctx: AppContext, token: string): Promise<Caller> {
   const check = await checkAccessToken(ctx.settings.tokenSecret, token);
   if (check.status === "invalid") throw new ApiError(401, NOT_VALID);
   if (check.status === "expired") throw new ApiError(401, EXPIRED);
   const { userId, sessionId } = check.subject;
-  if (!(await isSessionLive(ctx, userId, sessionId))) throw new ApiError(401, SESSION_ENDED);
   return { role: "authenticated", userId, sessionId };
+}
+
+/**
+ * The caller of a token, checked against its session at once: for the change feed, which holds a token
+ * for a socket's whole life rather than starting a transaction per request.
+ */
+export async function liveCallerFromToken(ctx: AppContext, token: string): Promise<Caller> {
+  const caller = await callerFromToken(ctx, token);
+  if (caller.role !== "authenticated") return caller;
+  const result = await ctx.db.query<{ live: boolean }>("select auth.session_is_live($1, $2) as live", [
+    caller.sessionId,
+    caller.userId,
+  ]);
+  if (result.rows[0]?.live !== true) throw new ApiError(401, SESSION_ENDED);
+  return caller;
 }
 
 /** Who is calling: a visitor without an Authorization header, otherwise the bearer token's caller. */

@@ -22,7 +22,7 @@ async function pendingSignup(): Promise<{ email: string; code: string }> {
     data: leaderMetadata(),
   });
   expect(response.statusCode).toBe(200);
-  return { email, code: await latestCode(t.app, email) };
+  return { email, code: await latestCode(t, email) };
 }
 
 function verify(email: string, token: string, type = "signup") {
@@ -126,16 +126,16 @@ describe("resending the sign-up code", () => {
     );
     const response = await call(t.app, "POST", "/api/auth/resend", { email, type: "signup" });
     expect(response.statusCode).toBe(200);
-    expect(mailsTo(await mailbox(t.app), email)).toHaveLength(2);
-    const newCode = await latestCode(t.app, email);
+    expect(mailsTo(await mailbox(t), email)).toHaveLength(2);
+    const newCode = await latestCode(t, email);
     if (newCode !== oldCode) expect((await verify(email, oldCode)).statusCode).toBe(400);
     expect((await verify(email, newCode)).statusCode).toBe(200);
   });
 
   it("answers a resend for a confirmed or unknown address like any other, sending nothing", async () => {
-    await createConfirmedAccount(t.app, "done@example.org", PASSWORD, leaderMetadata());
+    await createConfirmedAccount(t, "done@example.org", PASSWORD, leaderMetadata());
     await t.database.owner.query("delete from auth.rate_limits");
-    const before = (await mailbox(t.app)).length;
+    const before = (await mailbox(t)).length;
     const confirmed = await call(t.app, "POST", "/api/auth/resend", {
       email: "done@example.org",
       type: "signup",
@@ -146,18 +146,18 @@ describe("resending the sign-up code", () => {
     });
     expect([confirmed.statusCode, unknown.statusCode]).toEqual([200, 200]);
     expect(unknown.body).toBe(confirmed.body);
-    expect(await mailbox(t.app)).toHaveLength(before);
+    expect(await mailbox(t)).toHaveLength(before);
   });
 });
 
 describe("password recovery", () => {
   it("mails a recovery code whose session may set a new password", async () => {
-    await createConfirmedAccount(t.app, "forgetful@example.org", PASSWORD, leaderMetadata());
+    await createConfirmedAccount(t, "forgetful@example.org", PASSWORD, leaderMetadata());
     const request = await call(t.app, "POST", "/api/auth/recover", { email: " Forgetful@example.org" });
     expect(request.statusCode).toBe(200);
-    const [mail] = mailsTo(await mailbox(t.app), "forgetful@example.org");
+    const [mail] = mailsTo(await mailbox(t), "forgetful@example.org");
     expect(mail?.subject).toBe("Reset your Tazu Zazav password");
-    const token = await latestCode(t.app, "forgetful@example.org");
+    const token = await latestCode(t, "forgetful@example.org");
     const verified = await verify("forgetful@example.org", token, "recovery");
     expect(verified.statusCode).toBe(200);
 
@@ -180,7 +180,7 @@ describe("password recovery", () => {
   });
 
   it("answers the same whether or not the address has an account", async () => {
-    await createConfirmedAccount(t.app, "has-account@example.org", PASSWORD, leaderMetadata());
+    await createConfirmedAccount(t, "has-account@example.org", PASSWORD, leaderMetadata());
     const known = await call(t.app, "POST", "/api/auth/recover", { email: "has-account@example.org" });
     const unknown = await call(t.app, "POST", "/api/auth/recover", { email: "no-account@example.org" });
     expect([known.statusCode, known.body]).toEqual([unknown.statusCode, unknown.body]);
@@ -189,6 +189,6 @@ describe("password recovery", () => {
     const unknownAgain = await call(t.app, "POST", "/api/auth/recover", { email: "no-account@example.org" });
     expect(knownAgain.statusCode).toBe(429);
     expect(unknownAgain.statusCode).toBe(429);
-    expect(mailsTo(await mailbox(t.app), "no-account@example.org")).toEqual([]);
+    expect(mailsTo(await mailbox(t), "no-account@example.org")).toEqual([]);
   });
 });

@@ -19,7 +19,7 @@ describe("what the logs may hold", () => {
     const remember = (session: SessionReply) => secrets.push(session.access_token, session.refresh_token);
 
     await call(t.app, "POST", "/api/auth/signup", { email, password, data: leaderMetadata() });
-    const signupCode = await latestCode(t.app, email);
+    const signupCode = await latestCode(t, email);
     secrets.push(signupCode);
     await call(t.app, "POST", "/api/auth/verify", { email, token: "000000", type: "signup" });
     remember(
@@ -37,7 +37,7 @@ describe("what the logs may hold", () => {
     remember(refreshed);
     await call(t.app, "POST", "/api/auth/refresh", { refresh_token: signedIn.refresh_token });
     await call(t.app, "POST", "/api/auth/otp", { email });
-    const emailCode = await latestCode(t.app, email);
+    const emailCode = await latestCode(t, email);
     secrets.push(emailCode);
     const byCode = (
       await call(t.app, "POST", "/api/auth/verify", { email, token: emailCode, type: "email" })
@@ -45,7 +45,7 @@ describe("what the logs may hold", () => {
     remember(byCode);
     await call(t.app, "PUT", "/api/auth/user", { password: newPassword }, { token: byCode.access_token });
     await call(t.app, "POST", "/api/auth/recover", { email });
-    secrets.push(await latestCode(t.app, email));
+    secrets.push(await latestCode(t, email));
     await call(t.app, "GET", "/api/auth/user", undefined, { token: byCode.access_token });
     await call(t.app, "POST", "/api/auth/sign-out", undefined, { token: byCode.access_token });
     await call(t.app, "POST", "/api/auth/sign-in", { email, password: 42 });

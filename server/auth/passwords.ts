@@ -1,5 +1,15 @@
 import { randomBytes } from "node:crypto";
 import argon2 from "argon2";
+import { ApiError } from "../http/errors.ts";
+
+const MIN_PASSWORD_LENGTH = 8;
+
+export function checkNewPassword(password: string): void {
+  // Counted in characters, not UTF-16 units, and never trimmed: blanks are part of a password.
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
+    throw new ApiError(400, `Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+}
 
 // OWASP's recommended argon2id settings: 19 MiB of memory, two passes, one lane.
 const ARGON2_OPTIONS = { type: argon2.argon2id, memoryCost: 19_456, timeCost: 2, parallelism: 1 } as const;

@@ -7,25 +7,39 @@ export interface Limit {
   windowSeconds: number;
 }
 
-/** How often each protected operation may run, per e-mail address and per client network address. */
+interface OperationLimits {
+  /** One address tried from one client: where a stranger's guesses pile up without touching the owner. */
+  perAddressAndClient: Limit;
+  /** One address from every client together: looser, it slows guessing spread over many clients. */
+  perAddress: Limit;
+  /** One client whatever the address, for operations that send mail: one client must not flood many inboxes. */
+  perClient?: Limit;
+}
+
+/**
+ * How often each protected operation may run. Sign-in and code checks count attempts since the last
+ * success of the same address and client, so a stranger's failures never lock the owner's own device out.
+ */
 export const AUTH_LIMITS = {
   signIn: {
-    perAddress: { hits: 10, windowSeconds: 15 * 60 },
-    perClient: { hits: 100, windowSeconds: 15 * 60 },
-  },
-  signUp: {
-    perAddress: { hits: 5, windowSeconds: 60 * 60 },
-    perClient: { hits: 100, windowSeconds: 60 * 60 },
+    perAddressAndClient: { hits: 10, windowSeconds: 15 * 60 },
+    perAddress: { hits: 100, windowSeconds: 60 * 60 },
   },
   verify: {
-    perAddress: { hits: 10, windowSeconds: 15 * 60 },
-    perClient: { hits: 100, windowSeconds: 15 * 60 },
+    perAddressAndClient: { hits: 10, windowSeconds: 15 * 60 },
+    perAddress: { hits: 100, windowSeconds: 60 * 60 },
   },
-  sendCode: {
+  signUp: {
+    perAddressAndClient: { hits: 5, windowSeconds: 60 * 60 },
     perAddress: { hits: 10, windowSeconds: 60 * 60 },
     perClient: { hits: 100, windowSeconds: 60 * 60 },
   },
-} satisfies Record<string, { perAddress: Limit; perClient: Limit }>;
+  sendCode: {
+    perAddressAndClient: { hits: 10, windowSeconds: 60 * 60 },
+    perAddress: { hits: 20, windowSeconds: 60 * 60 },
+    perClient: { hits: 100, windowSeconds: 60 * 60 },
+  },
+} satisfies Record<string, OperationLimits>;
 
 export type LimitedOperation = keyof typeof AUTH_LIMITS;
 
@@ -58,11 +72,15 @@ export async function hitLimit(db: Queryable, secret: string, key: string[], lim
   return result.rows[0]?.wait ?? 0;
 }
 
+function pairKey(operation: LimitedOperation, email: string, clientAddress: string): string[] {
+  return [operation, "address-and-client", email, clientAddress];
+}
+
 function addressKey(operation: LimitedOperation, email: string): string[] {
   return [operation, "address", email];
 }
 
-/** Refuses with 429 when either the address or the client has gone over the operation's limit. */
+/** Refuses with 429 when the address and client, the address, or the client has gone over its limit. */
 export async function enforceLimits(
   db: Queryable,
   secret: string,
@@ -70,11 +88,14 @@ export async function enforceLimits(
   email: string,
   clientAddress: string,
 ): Promise<void> {
-  const limits = AUTH_LIMITS[operation];
+  const limits: OperationLimits = AUTH_LIMITS[operation];
   const waits = [
-    await hitLimit(db, secret, [operation, "client", clientAddress], limits.perClient),
+    await hitLimit(db, secret, pairKey(operation, email, clientAddress), limits.perAddressAndClient),
     await hitLimit(db, secret, addressKey(operation, email), limits.perAddress),
   ];
+  if (limits.perClient) {
+    waits.push(await hitLimit(db, secret, [operation, "client", clientAddress], limits.perClient));
+  }
   const wait = Math.max(...waits);
   if (wait > 0) {
     throw new TooManyRequests(wait, `Too many attempts. Please wait ${describeWait(wait)} and try again.`);
@@ -82,16 +103,18 @@ export async function enforceLimits(
 }
 
 /**
- * After a success (the right password, the right code) the address's count starts over, so a member who
+ * After a success (the right password, the right code) the address's counts start over, so a member who
  * signs in often is never locked out; only failures pile up. A window of zero seconds has always passed,
- * which makes the counter restart at this one hit. The client's count is left alone: one account of
- * one's own must not buy unlimited guesses at others.
+ * which makes a counter restart at this one hit.
  */
-export async function restartAddressLimit(
+export async function restartLimits(
   db: Queryable,
   secret: string,
   operation: LimitedOperation,
   email: string,
+  clientAddress: string,
 ): Promise<void> {
-  await hitLimit(db, secret, addressKey(operation, email), { hits: 1, windowSeconds: 0 });
+  const restart = { hits: 1, windowSeconds: 0 };
+  await hitLimit(db, secret, pairKey(operation, email, clientAddress), restart);
+  await hitLimit(db, secret, addressKey(operation, email), restart);
 }

@@ -8,13 +8,13 @@ import {
   refreshSession,
   requestCode,
   signIn,
-  signUp,
   verifyCode,
 } from "./accounts.ts";
 import { NOT_VALID, readToken, resolveCaller } from "./caller.ts";
 import type { CodeKind } from "./codes.ts";
 import { TooManyRequests } from "./rate-limit.ts";
 import { requestSentence } from "./request-sentences.ts";
+import { signUp } from "./sign-up.ts";
 
 const text = { type: "string" } as const;
 
@@ -99,7 +99,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.get("/api/auth/user", async (request) => {
     const caller = await signedInCaller(ctx, request);
-    return { user: await findUser(ctx, caller.userId) };
+    return { user: await findUser(ctx, caller) };
   });
 
   app.put<{ Body: { password: string } }>("/api/auth/user", BODIES.password, async (request) => {

@@ -2,10 +2,10 @@ import Fastify from "fastify";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
-import { callerFromToken, resolveCaller } from "./caller.ts";
+import { liveCallerFromToken, resolveCaller } from "./caller.ts";
 import { leaderMetadata, PASSWORD } from "./fixtures.ts";
 import type { SessionReply } from "./sessions.ts";
-import { call, createConfirmedAccount, signIn } from "./test-support.ts";
+import { call, createConfirmedAccount, latestCode, signIn, signInWithCode } from "./test-support.ts";
 
 let t: TestApp;
 let userId: string;
@@ -13,7 +13,7 @@ const EMAIL = "wambui@example.org";
 
 beforeAll(async () => {
   t = await buildTestApp();
-  userId = (await createConfirmedAccount(t.app, EMAIL, PASSWORD, leaderMetadata())).user.id;
+  userId = (await createConfirmedAccount(t, EMAIL, PASSWORD, leaderMetadata())).user.id;
 });
 afterAll(() => t.close());
 
@@ -111,8 +111,8 @@ describe("signing out", () => {
 describe("changing the password", () => {
   it("ends every other session of the account at once and keeps the one that changed it", async () => {
     const email = "changer@example.org";
-    await createConfirmedAccount(t.app, email, PASSWORD, leaderMetadata());
-    const current = await signIn(t.app, email, PASSWORD);
+    await createConfirmedAccount(t, email, PASSWORD, leaderMetadata());
+    const current = await signInWithCode(t, email, PASSWORD);
     const other = await signIn(t.app, email, PASSWORD);
     const response = await call(
       t.app,
@@ -135,11 +135,46 @@ describe("changing the password", () => {
     expect((await signIn(t.app, email, "new password 123")).user.email).toBe(email);
   });
 
+  it("needs a proof of the address at most ten minutes old: a password session or an older code is refused", async () => {
+    const email = "stale-proof@example.org";
+    await createConfirmedAccount(t, email, PASSWORD, leaderMetadata());
+    const stolen = { password: "the thief's password" };
+    const passwordOnly = await signIn(t.app, email, PASSWORD);
+    const refused = await call(t.app, "PUT", "/api/auth/user", stolen, { token: passwordOnly.access_token });
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json().message).toBe(
+      "To change your password, first confirm your email address: ask for a password reset code and enter it.",
+    );
+
+    const coded = await signInWithCode(t, email, PASSWORD);
+    await t.database.owner.query(
+      "update auth.sessions set address_proven_at = now() - interval '11 minutes' where id = (select r.session_id from auth.refresh_tokens r order by r.created_at desc limit 1)",
+    );
+    const stale = await call(t.app, "PUT", "/api/auth/user", stolen, { token: coded.access_token });
+    expect(stale.statusCode).toBe(403);
+    // Nothing changed: the old password still signs in, and the sessions were left alone.
+    expect((await call(t.app, "POST", "/api/auth/sign-in", { email, password: PASSWORD })).statusCode).toBe(
+      200,
+    );
+    expect((await me(passwordOnly)).statusCode).toBe(200);
+
+    await call(t.app, "POST", "/api/auth/recover", { email });
+    const recovery = await call(t.app, "POST", "/api/auth/verify", {
+      email,
+      token: await latestCode(t, email),
+      type: "recovery",
+    });
+    const changed = await call(t.app, "PUT", "/api/auth/user", stolen, {
+      token: recovery.json().session.access_token,
+    });
+    expect(changed.statusCode).toBe(200);
+  });
+
   it.each([
     ["without a session", undefined, { password: "long enough" }, 401],
     ["with a password of seven characters", "session", { password: "seven77" }, 400],
   ])("refuses a change %s", async (_name, withSession, body, status) => {
-    const session = withSession ? await signIn(t.app, EMAIL, PASSWORD) : undefined;
+    const session = withSession ? await signInWithCode(t, EMAIL, PASSWORD) : undefined;
     const response = await call(
       t.app,
       "PUT",
@@ -220,17 +255,24 @@ describe("who is calling", () => {
     );
     expect(expired.statusCode).toBe(401);
     expect(expired.json().message).toMatch(/expired/);
-    const noSession = await probeWith(`Bearer ${await forgedToken()}`);
+    // The session itself is checked in the statement that starts the request's transaction.
+    const noSession = await call(
+      t.app,
+      "POST",
+      "/api/rpc/get_my_portal_role",
+      {},
+      { token: await forgedToken() },
+    );
     expect(noSession.statusCode).toBe(401);
     expect(noSession.json().message).toBe("Your session has ended. Please sign in again.");
   });
 
   it("resolves a token handed over outside a header, until its session ends", async () => {
     const session = await signIn(t.app, EMAIL, PASSWORD);
-    const caller = await callerFromToken(t.ctx, session.access_token);
+    const caller = await liveCallerFromToken(t.ctx, session.access_token);
     expect(caller).toMatchObject({ role: "authenticated", userId });
     await call(t.app, "POST", "/api/auth/sign-out", undefined, { token: session.access_token });
-    await expect(callerFromToken(t.ctx, session.access_token)).rejects.toMatchObject({ status: 401 });
+    await expect(liveCallerFromToken(t.ctx, session.access_token)).rejects.toMatchObject({ status: 401 });
   });
 
   it("refuses an Authorization header that is not a bearer token", async () => {

@@ -38,15 +38,18 @@ export async function sessionReply(
   return { access_token: access.token, refresh_token: refreshToken, expires_at: access.expiresAt, user };
 }
 
-/** Opens a new session (a new refresh-token family) for an account. */
-export async function startSession(ctx: AppContext, user: AccountUser): Promise<SessionReply> {
+/**
+ * Opens a new session (a new refresh-token family) for an account whose password was just given; the
+ * session records that only the password was proven.
+ */
+export async function startPasswordSession(ctx: AppContext, user: AccountUser): Promise<SessionReply> {
   const refresh = newRefreshToken();
   const result = await ctx.db.query<{ session_id: string }>(
-    "select auth.start_session($1, $2) as session_id",
+    "select auth.start_password_session($1, $2) as session_id",
     [user.id, refresh.hash],
   );
   const sessionId = result.rows[0]?.session_id;
-  if (!sessionId) throw new Error("auth.start_session returned no session");
+  if (!sessionId) throw new Error("auth.start_password_session returned no session");
   return sessionReply(ctx, user, sessionId, refresh.token);
 }
 

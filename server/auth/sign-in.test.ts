@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
 import { leaderMetadata, PASSWORD } from "./fixtures.ts";
-import { call, createConfirmedAccount, latestCode, mailbox, mailsTo } from "./test-support.ts";
+import { call, createConfirmedAccount, latestCode, mailbox, mailsTo, signIn } from "./test-support.ts";
 
 let t: TestApp;
 beforeAll(async () => {
   t = await buildTestApp();
-  await createConfirmedAccount(t.app, "njeri@example.org", PASSWORD, leaderMetadata());
+  await createConfirmedAccount(t, "njeri@example.org", PASSWORD, leaderMetadata());
 });
 afterAll(() => t.close());
 
 describe("password sign-in", () => {
-  it("returns the account and a working session for the right password", async () => {
+  it("returns the account and a session that has proven the password only", async () => {
     const response = await call(t.app, "POST", "/api/auth/sign-in", {
       email: "njeri@example.org",
       password: PASSWORD,
@@ -50,11 +50,12 @@ describe("password sign-in", () => {
 });
 
 describe("e-mailed sign-in code", () => {
-  it("mails an e-mail code to a confirmed account; the code signs in", async () => {
+  it("mails a code to a confirmed account after its password was given; the code signs in", async () => {
+    await signIn(t.app, "njeri@example.org", PASSWORD);
     const sent = await call(t.app, "POST", "/api/auth/otp", { email: "NJERI@example.org " });
     expect(sent.statusCode).toBe(200);
     expect(sent.json()).toEqual({});
-    const token = await latestCode(t.app, "njeri@example.org");
+    const token = await latestCode(t, "njeri@example.org");
     const verify = await call(t.app, "POST", "/api/auth/verify", {
       email: "njeri@example.org",
       token,
@@ -66,12 +67,14 @@ describe("e-mailed sign-in code", () => {
   });
 
   it("answers an unknown address exactly as a known one, creates no account and sends nothing", async () => {
-    await createConfirmedAccount(t.app, "kamau@example.org", PASSWORD, leaderMetadata());
+    await createConfirmedAccount(t, "kamau@example.org", PASSWORD, leaderMetadata());
+    await signIn(t.app, "kamau@example.org", PASSWORD);
     const known = await call(t.app, "POST", "/api/auth/otp", { email: "kamau@example.org" });
     const unknown = await call(t.app, "POST", "/api/auth/otp", { email: "stranger@example.org" });
     expect(unknown.statusCode).toBe(known.statusCode);
     expect(unknown.body).toBe(known.body);
-    expect(mailsTo(await mailbox(t.app), "stranger@example.org")).toEqual([]);
+    expect(mailsTo(await mailbox(t), "stranger@example.org")).toEqual([]);
+    expect(mailsTo(await mailbox(t), "kamau@example.org")[0]?.subject).toBe("Your Tazu Zazav sign-in code");
     const accounts = await t.database.owner.query(
       "select 1 from auth.users where email = 'stranger@example.org'",
     );
@@ -83,7 +86,7 @@ describe("e-mailed sign-in code", () => {
     await call(t.app, "POST", "/api/auth/signup", { email, password: PASSWORD, data: leaderMetadata() });
     const response = await call(t.app, "POST", "/api/auth/otp", { email });
     expect(response.statusCode).toBe(200);
-    expect(mailsTo(await mailbox(t.app), email).map((mail) => mail.subject)).toEqual([
+    expect(mailsTo(await mailbox(t), email).map((mail) => mail.subject)).toEqual([
       "Your Tazu Zazav verification code",
     ]);
   });

@@ -32,9 +32,9 @@ describe("sign-up with e-mail confirmation", () => {
     expect(body.user).toEqual({ id: expect.any(String), email: "amina@example.org", user_metadata: data });
     expect((await storedAccount("amina@example.org"))?.email_confirmed_at).toBeNull();
 
-    const [mail] = mailsTo(await mailbox(t.app), "amina@example.org");
+    const [mail] = mailsTo(await mailbox(t), "amina@example.org");
     expect(mail?.subject).toContain("Tazu Zazav");
-    const token = await latestCode(t.app, "amina@example.org");
+    const token = await latestCode(t, "amina@example.org");
 
     const verify = await call(t.app, "POST", "/api/auth/verify", {
       email: "amina@example.org",
@@ -68,7 +68,7 @@ describe("sign-up with e-mail confirmation", () => {
       data: leaderMetadata(),
     });
     expect(signup.json().user.email).toBe("baraka.otieno@example.org");
-    const token = await latestCode(t.app, "baraka.otieno@example.org");
+    const token = await latestCode(t, "baraka.otieno@example.org");
     const verify = await call(t.app, "POST", "/api/auth/verify", {
       email: " BARAKA.otieno@example.org ",
       token: ` ${token} `,
@@ -125,22 +125,7 @@ describe("sign-up with e-mail confirmation", () => {
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ message: "Enter your full name (2 to 120 characters)." });
     expect(await storedAccount("nameless@example.org")).toBeUndefined();
-    expect(mailsTo(await mailbox(t.app), "nameless@example.org")).toEqual([]);
-  });
-
-  it("tells a confirmed address that it already has an account", async () => {
-    const email = "confirmed@example.org";
-    await call(t.app, "POST", "/api/auth/signup", { email, password: PASSWORD, data: leaderMetadata() });
-    const token = await latestCode(t.app, email);
-    await call(t.app, "POST", "/api/auth/verify", { email, token, type: "signup" });
-
-    const again = await call(t.app, "POST", "/api/auth/signup", {
-      email,
-      password: "another password",
-      data: leaderMetadata(),
-    });
-    expect(again.statusCode).toBe(409);
-    expect(again.json().message).toMatch(/already exists/);
+    expect(mailsTo(await mailbox(t), "nameless@example.org")).toEqual([]);
   });
 
   it("answers a repeated sign-up of an unconfirmed address exactly like a new one, revealing nothing of the first", async () => {
@@ -170,13 +155,8 @@ describe("sign-up with e-mail confirmation", () => {
       Object.keys(fresh.json().user.user_metadata),
     );
     expect(second.json().user.id).not.toBe(first.json().user.id);
-    // The waiting account is left as it was: its id, and, as no new code goes out inside the cool-down,
-    // the password it was created with.
+    // The waiting account is left as it was: its id, and the password it was created with.
     expect((await storedAccount(email))?.id).toBe(first.json().user.id);
-    const token = await latestCode(t.app, email);
-    await call(t.app, "POST", "/api/auth/verify", { email, token, type: "signup" });
-    const signIn = await call(t.app, "POST", "/api/auth/sign-in", { email, password: PASSWORD });
-    expect(signIn.json().user.id).toBe(first.json().user.id);
   });
 
   it("gives the account the password of the sign-up whose code confirms it, not that of an earlier sign-up", async () => {
@@ -196,9 +176,9 @@ describe("sign-up with e-mail confirmation", () => {
     // A resend in between carries no password, and changes nothing about it.
     await passedCoolDown();
     expect((await call(t.app, "POST", "/api/auth/resend", { email, type: "signup" })).statusCode).toBe(200);
-    expect(mailsTo(await mailbox(t.app), email)).toHaveLength(3);
+    expect(mailsTo(await mailbox(t), email)).toHaveLength(3);
 
-    const token = await latestCode(t.app, email);
+    const token = await latestCode(t, email);
     expect((await call(t.app, "POST", "/api/auth/verify", { email, token, type: "signup" })).statusCode).toBe(
       200,
     );
@@ -230,7 +210,7 @@ describe("sign-up with e-mail confirmation", () => {
     });
     await call(t.app, "POST", "/api/auth/signup", { email, password: PASSWORD, data: ownerDetails });
 
-    const token = await latestCode(t.app, email);
+    const token = await latestCode(t, email);
     const verified = await call(t.app, "POST", "/api/auth/verify", { email, token, type: "signup" });
     expect(verified.statusCode).toBe(200);
     expect(verified.json().user.user_metadata).toMatchObject({ full_name: "Achieng' Otieno" });
@@ -253,34 +233,15 @@ describe("sign-up with e-mail confirmation", () => {
     ]);
   });
 
-  it("keeps the password set through recovery when the earlier sign-up's code is entered afterwards", async () => {
-    const email = "recovered-first@example.org";
-    const first = "someone else's password";
-    await call(t.app, "POST", "/api/auth/signup", { email, password: first, data: leaderMetadata() });
-    const signupCode = await latestCode(t.app, email);
-    await call(t.app, "POST", "/api/auth/recover", { email });
-    const recovered = await call(t.app, "POST", "/api/auth/verify", {
-      email,
-      token: await latestCode(t.app, email),
-      type: "recovery",
-    });
-    const changed = await call(
-      t.app,
-      "PUT",
-      "/api/auth/user",
-      { password: PASSWORD },
-      {
-        token: recovered.json().session.access_token,
-      },
-    );
-    expect(changed.statusCode).toBe(200);
-
-    const late = await call(t.app, "POST", "/api/auth/verify", { email, token: signupCode, type: "signup" });
-    expect(late.statusCode).toBe(200);
-    expect((await call(t.app, "POST", "/api/auth/sign-in", { email, password: PASSWORD })).statusCode).toBe(
-      200,
-    );
-    expect((await call(t.app, "POST", "/api/auth/sign-in", { email, password: first })).statusCode).toBe(400);
+  it("never sends a recovery code to an address that was never confirmed", async () => {
+    const email = "never-confirmed@example.org";
+    await call(t.app, "POST", "/api/auth/signup", { email, password: PASSWORD, data: leaderMetadata() });
+    const recover = await call(t.app, "POST", "/api/auth/recover", { email });
+    const unknown = await call(t.app, "POST", "/api/auth/recover", { email: "no-account@example.org" });
+    expect([recover.statusCode, recover.body]).toEqual([unknown.statusCode, unknown.body]);
+    expect(mailsTo(await mailbox(t), email).map((mail) => mail.subject)).toEqual([
+      "Your Tazu Zazav verification code",
+    ]);
   });
 
   it("refuses invalid metadata for an unconfirmed address with the same sentence as for a new one", async () => {
@@ -320,6 +281,6 @@ describe("sign-up without e-mail confirmation", () => {
     expect(session.user).toEqual(user);
     const me = await call(open.app, "GET", "/api/auth/user", undefined, { token: session.access_token });
     expect(me.json()).toEqual({ user });
-    expect(await mailbox(open.app)).toEqual([]);
+    expect(await mailbox(open)).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { normaliseEmail } from "../auth/email-address.ts";
 import { hashPassword } from "../auth/passwords.ts";
 import type { Queryable } from "../db/database.ts";
 import { runCommand, withOwnerDatabase } from "./operator-database.ts";
@@ -21,6 +22,7 @@ export function generateAdminPassword(): string {
 
 /** Creates the confirmed platform administrator account with an argon2id hash of the password. */
 export async function createPlatformAdmin(owner: Queryable, request: PlatformAdminRequest): Promise<string> {
+  const email = normaliseEmail(request.email);
   if (request.password.length < MINIMUM_ADMIN_PASSWORD_LENGTH) {
     throw new Error(
       `The administrator's password needs at least ${MINIMUM_ADMIN_PASSWORD_LENGTH} characters.`,
@@ -28,7 +30,7 @@ export async function createPlatformAdmin(owner: Queryable, request: PlatformAdm
   }
   const hash = await hashPassword(request.password);
   const { rows } = await owner.query<{ id: string }>("select app.create_platform_admin($1, $2, $3) as id", [
-    request.email,
+    email,
     hash,
     request.fullName,
   ]);
@@ -61,9 +63,9 @@ async function main(): Promise<void> {
   });
   if (!values.email) throw new Error(usage);
   const { password, generated } = await readPassword(values["generate-password"]);
-  const email = values.email;
+  const email = normaliseEmail(values.email);
   await withOwnerDatabase((owner) => createPlatformAdmin(owner, { email, password, fullName: values.name }));
-  console.log(`Platform administrator ${email.trim().toLowerCase()} created.`);
+  console.log(`Platform administrator ${email} created.`);
   if (generated) console.log(`Password (shown only now; keep it somewhere safe): ${password}`);
 }
 

@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { normaliseEmail } from "../auth/email-address.ts";
 import type { Queryable } from "../db/database.ts";
 import { runCommand, withOwnerDatabase } from "./operator-database.ts";
 
@@ -21,7 +22,7 @@ export async function grantGroupAdmin(
     group_id: string;
     group_name: string;
     full_name: string;
-  }>("select * from app.grant_group_admin($1, $2)", [email, group]);
+  }>("select * from app.grant_group_admin($1, $2)", [normaliseEmail(email), group]);
   const granted = rows[0];
   if (!granted) throw new Error("The group administrator role was not given.");
   return {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyPassword } from "../auth/passwords.ts";
 import { buildGroupBooks, callerFor, GROUP_A, GROUP_B, PEOPLE } from "../db/group-books/fixture.ts";
 import { createTestDatabase, type TestDatabase } from "../testing/database.ts";
+import { fixtureCaller, openFixtureSessions } from "../testing/sessions.ts";
 import { createPlatformAdmin, generateAdminPassword } from "./create-platform-admin.ts";
 import { grantGroupAdmin } from "./grant-group-admin.ts";
 
@@ -42,10 +43,8 @@ describe("create the platform administrator", () => {
       { full_name: "Chief <Admin> O'Brien", role: "admin", status: "approved", group_id: null },
     ]);
     // The new account reads every group's rows at once.
-    const groups = await test.db.asCaller(
-      { role: "authenticated", userId: id, sessionId: crypto.randomUUID() },
-      (tx) => tx.query("select id from chama_groups"),
-    );
+    await openFixtureSessions(test.owner);
+    const groups = await test.db.asCaller(fixtureCaller(id), (tx) => tx.query("select id from chama_groups"));
     const all = await test.owner.query("select id from chama_groups");
     expect(groups.rowCount).toBe(all.rowCount);
     expect(groups.rowCount).toBeGreaterThan(1);
@@ -59,7 +58,7 @@ describe("create the platform administrator", () => {
 
   it.each([
     ["an address already in use", "alice@example.org", "a-long-enough-password", "already exists"],
-    ["an address that is not one", "not an address", "a-long-enough-password", "e-mail address"],
+    ["an address that is not one", "not an address", "a-long-enough-password", "valid email address"],
     ["a short password", "short@example.org", "eleven-char", "at least 12 characters"],
   ])("refuses %s and creates nothing", async (_label, email, password, message) => {
     const before = await test.owner.query("select count(*)::int as n from auth.users");

@@ -1,18 +1,17 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../testing/database.ts";
+import { fixtureCaller, openFixtureSessions } from "../testing/sessions.ts";
+import { leaderMetadata, signUp } from "./group-books/fixture.ts";
 
 let t: TestDatabase;
+const alice = fixtureCaller("7d4d3e9e-6b0f-4c1e-9f3a-1f2a3b4c5d6e");
 beforeAll(async () => {
   t = await createTestDatabase();
+  await signUp(t.owner, "alice@example.org", leaderMetadata(), alice.userId);
+  await openFixtureSessions(t.owner);
 });
 afterAll(() => t.close());
-
-const alice = {
-  role: "authenticated",
-  userId: "7d4d3e9e-6b0f-4c1e-9f3a-1f2a3b4c5d6e",
-  sessionId: "s-alice",
-} as const;
 
 describe("caller identity", () => {
   it("runs a request as the caller's role with the caller's id, and the plain login role has neither", async () => {
@@ -48,6 +47,26 @@ describe("caller identity", () => {
       "select current_user as role, current_setting('app.user_id', true) as uid",
     );
     expect(after.rows[0]).toEqual({ role: "tazu_api", uid: "" });
+  });
+
+  it("refuses a caller whose session has ended before anything runs, and a password session sees no books", async () => {
+    const ended = fixtureCaller("0e000000-0000-4000-8000-00000000000e");
+    await signUp(t.owner, "ended@example.org", leaderMetadata(), ended.userId);
+    await t.owner.query(
+      "insert into auth.sessions (id, user_id, proof, revoked_at) values ($1, $1, 'password', now())",
+      [ended.userId],
+    );
+    await expect(t.db.asCaller(ended, (tx) => tx.query("select 1"))).rejects.toMatchObject({
+      code: "TZ401",
+      message: "Your session has ended. Please sign in again.",
+    });
+    await t.owner.query("update auth.sessions set revoked_at = null where id = $1", [ended.userId]);
+    const seen = await t.db.asCaller(ended, (tx) =>
+      tx.query(
+        "select app.uid() as uid, app.account_uid() as account, current_setting('app.session_proof') as proof",
+      ),
+    );
+    expect(seen.rows[0]).toEqual({ uid: null, account: ended.userId, proof: "password" });
   });
 
   it("keeps the identity after a failed request from reaching the next one", async () => {

@@ -13,7 +13,10 @@ export interface Queryable {
 export interface Database extends Queryable {
   /** Runs fn in one transaction on one connection; rolls back when fn throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** Runs fn in one transaction as the caller: the role and user id are transaction-local. */
+  /**
+   * Runs fn in one transaction as the caller: the role and identity are transaction-local. A signed-in
+   * caller whose session has ended is refused (SQLSTATE TZ401) before fn runs.
+   */
   asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
    * Listens on a notification channel over one dedicated connection; resolves to an unlisten function.
@@ -26,6 +29,17 @@ export interface Database extends Queryable {
   ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
+
+/**
+ * The one statement that starts a request: auth.identify_caller refuses an ended session (SQLSTATE TZ401)
+ * and sets the account, the session and what its proof allows; then the role is switched, which a
+ * security-definer function cannot do. The function runs in the subquery first, as the login role, and a
+ * volatile subquery is never merged into the outer select. set_config(..., true) is transaction-local:
+ * the identity ends with commit or rollback, so a pooled connection never carries one caller into the
+ * next request.
+ */
+const IDENTIFY_CALLER_SQL =
+  "select set_config('role', $1, true) from (select auth.identify_caller($2::uuid, $3::uuid)) as identified";
 
 // Calendar dates stay "YYYY-MM-DD" text: turning them into a Date at local midnight shifts them by a
 // day in time zones west of the server. (numeric already arrives as exact text.)
@@ -82,16 +96,11 @@ export function openDatabase(options: DatabaseOptions): Database {
       const client = await pool.connect();
       try {
         return await inTransaction(client, async () => {
-          // set_config(..., true) is transaction-local: the identity ends with commit or rollback,
-          // so a pooled connection never carries one caller into the next request.
-          await client.query(
-            "select set_config('role', $1, true), set_config('app.user_id', $2, true), set_config('app.session_id', $3, true)",
-            [
-              caller.role,
-              caller.role === "authenticated" ? caller.userId : "",
-              caller.role === "authenticated" ? caller.sessionId : "",
-            ],
-          );
+          await client.query(IDENTIFY_CALLER_SQL, [
+            caller.role,
+            caller.role === "authenticated" ? caller.sessionId : null,
+            caller.role === "authenticated" ? caller.userId : null,
+          ]);
           return fn(client);
         });
       } finally {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSession } from "../auth/sessions.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
+import { startCodeSession } from "../testing/sessions.ts";
 import { buildGroupBooks, PEOPLE, type Person } from "./group-books/fixture.ts";
 
 // The visit counts as the browser reaches them: the page's beacon and the administrator's page both go
@@ -13,7 +13,7 @@ beforeAll(async () => {
   test = await buildTestApp();
   await buildGroupBooks(test.database.owner);
   for (const person of ["alice", "gina", "pam"] as const) {
-    const session = await startSession(test.ctx, {
+    const session = await startCodeSession(test, {
       id: PEOPLE[person].id,
       email: `${person}@example.org`,
       user_metadata: {},

@@ -4,6 +4,7 @@ import type { Caller } from "../db/database.ts";
 /** What a server function is given besides its body: the shared service parts and who is calling. */
 export interface FunctionContext {
   app: AppContext;
+  /** Who the token names; whether its session is still live is checked by the first db.asCaller. */
   caller: Caller;
   /** The caller's network address, for rate limits and records of who asked. */
   clientAddress: string;

@@ -79,6 +79,9 @@ export function toHttpError(error: unknown, log: FastifyBaseLogger): HttpError {
   if (isDatabaseUnavailable(error)) return { status: 503, message: DATABASE_UNAVAILABLE };
   if (isPgError(error)) {
     if (error.code === "P0001" && error.message) return { status: 400, message: error.message };
+    // The session checks of the authentication functions: an ended session, a proof that is not enough.
+    if (error.code === "TZ401" && error.message) return { status: 401, message: error.message };
+    if (error.code === "TZ403" && error.message) return { status: 403, message: error.message };
     if (error.code === "42501") return { status: 403, message: "You do not have permission to do that." };
     if (error.code === "40001" || error.code === "40P01") {
       return { status: 409, message: "Another change happened at the same time. Please try again." };

@@ -220,8 +220,8 @@ describe("with an SMTP server configured but not answering", () => {
     expect(smtp.logLines.some((line) => line.includes(code as string))).toBe(false);
   });
 
-  // A requested code answers as if it were sent whether or not the address has an account; with the mail
-  // server down, the known address still gets the unknown one's answer, and its code waits in the queue.
+  // A requested code answers as if it were sent whether or not the address has an account: with the mail
+  // server down, the known address still gets the unknown one's answer.
   it.each([
     ["a sign-in code", "/api/auth/otp", {}, "confirmed"],
     ["a password reset code", "/api/auth/recover", {}, "confirmed"],

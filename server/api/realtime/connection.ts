@@ -2,7 +2,7 @@
 // handled one after another, so a leave that follows a join always finds the join done.
 
 import type { AppContext } from "../../app-context.ts";
-import { callerFromToken } from "../../auth/caller.ts";
+import { liveCallerFromToken } from "../../auth/caller.ts";
 import type { Caller } from "../../db/database.ts";
 import { ApiError } from "../../http/errors.ts";
 import type { ChangeHub, Subscription } from "./hub.ts";
@@ -99,7 +99,7 @@ export class FeedConnection {
   /** The token's caller, or the sentence saying why it no longer counts. */
   private async check(accessToken: string): Promise<Caller | string> {
     try {
-      return await callerFromToken(this.ctx, accessToken);
+      return await liveCallerFromToken(this.ctx, accessToken);
     } catch (error) {
       if (error instanceof ApiError) return error.message;
       throw error;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSession } from "../../auth/sessions.ts";
 import { buildTestApp, type TestApp } from "../../testing/app.ts";
+import { startCodeSession } from "../../testing/sessions.ts";
 import { type DemoLogin, seedDemo } from "./seed.ts";
 
 /** The dashboards' reads as the browser makes them: through the service, signed in as demo accounts. */
@@ -20,7 +20,7 @@ beforeAll(async () => {
       "select id from auth.users where email = $1",
       [login?.email],
     );
-    const session = await startSession(t.ctx, {
+    const session = await startCodeSession(t, {
       id: account.rows[0]?.id ?? "",
       email: login?.email ?? "",
       user_metadata: {},

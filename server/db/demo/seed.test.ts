@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyPassword } from "../../auth/passwords.ts";
 import { createLogger } from "../../log.ts";
 import { createTestDatabase, type TestDatabase } from "../../testing/database.ts";
+import { openFixtureSessions } from "../../testing/sessions.ts";
 import { callerFor, callProcedure } from "../read-procedures/book-fixtures.ts";
 import { DEMO_LOGINS_FILE, type DemoLogin, seedDemoIfEmpty } from "./seed.ts";
 
@@ -27,6 +28,7 @@ beforeAll(async () => {
   logins = (await seedDemoIfEmpty(t.owner, { dataDir }, createLogger("silent"))) ?? [];
   const accounts = await t.owner.query<{ id: string; email: string }>("select id, email from auth.users");
   for (const account of accounts.rows) accountIds.set(account.email, account.id);
+  await openFixtureSessions(t.owner);
 });
 afterAll(async () => {
   await t.close();

@@ -1,3 +1,4 @@
+import { fixtureCaller, openFixtureSessions } from "../../testing/sessions.ts";
 import type { Caller, Queryable } from "../database.ts";
 
 /** The current privacy notice version every sign-up must acknowledge. */
@@ -25,7 +26,7 @@ export const PEOPLE = {
 export type Person = keyof typeof PEOPLE;
 
 export function callerFor(person: Person): Caller {
-  return { role: "authenticated", userId: PEOPLE[person].id, sessionId: crypto.randomUUID() };
+  return fixtureCaller(PEOPLE[person].id);
 }
 
 export function memberMetadata(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -115,6 +116,7 @@ export async function buildGroupBooks(owner: Queryable): Promise<void> {
   const { alice, amina, gina, bob } = PEOPLE;
   await groups(owner);
   await accounts(owner);
+  await openFixtureSessions(owner);
   const sql = `
     insert into member_loan_settings (member_id, group_id, loan_limit) values
       ('${alice.id}', '${GROUP_A}', 50000), ('${amina.id}', '${GROUP_A}', 20000), ('${bob.id}', '${GROUP_B}', 1000);

@@ -162,10 +162,11 @@ describe("invalid sign-up metadata", () => {
   it("refuses a platform administrator account created through the service's sign-up", async () => {
     const before = await countAll();
     await expect(
-      test.db.query("select * from auth.create_account($1, $2, $3, false)", [
+      test.db.query("select * from auth.sign_up($1, $2, $3, false, $4)", [
         "sneaky@example.org",
         null,
         JSON.stringify({ account_kind: "platform_admin", full_name: "Sneaky" }),
+        Buffer.alloc(32),
       ]),
     ).rejects.toThrow(kind);
     expect(await countAll()).toEqual(before);
@@ -173,8 +174,8 @@ describe("invalid sign-up metadata", () => {
 
   it("provisions a member signing up through the service's sign-up in the same transaction", async () => {
     const { rows } = await test.db.query<{ user_id: string }>(
-      "select user_id from auth.create_account($1, $2, $3, false)",
-      ["through-service@example.org", null, JSON.stringify(memberMetadata())],
+      "select user_id from auth.sign_up($1, $2, $3, false, $4)",
+      ["through-service@example.org", null, JSON.stringify(memberMetadata()), Buffer.alloc(32)],
     );
     const profile = await test.owner.query("select group_id, status from member_profiles where id = $1", [
       rows[0]?.user_id,

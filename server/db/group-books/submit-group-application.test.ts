@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../../testing/database.ts";
+import { fixtureCaller, openFixtureSessions } from "../../testing/sessions.ts";
 import type { Caller } from "../database.ts";
 import { GROUP_A, leaderMetadata, signUp } from "./fixture.ts";
 
@@ -57,7 +58,8 @@ async function leaderWith(state: string | null, confirmed = true): Promise<Calle
   } else if (state !== null && state !== "pending_verification") {
     await test.owner.query("update group_applications set status = $2 where applicant_id = $1", [id, state]);
   }
-  return { role: "authenticated", userId: id, sessionId: crypto.randomUUID() };
+  await openFixtureSessions(test.owner);
+  return fixtureCaller(id);
 }
 
 function submit(caller: Caller): Promise<string | null> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FeedClient } from "../../api/testing.ts";
-import { startSession } from "../../auth/sessions.ts";
 import { buildTestApp, type TestApp } from "../../testing/app.ts";
+import { startCodeSession } from "../../testing/sessions.ts";
 import { addGroup, addMember, addPlatformAdmin } from "../read-procedures/book-fixtures.ts";
 
 // The group chat's room on the change feed, as both dashboards join it: "group-chat-{group id}" on
@@ -20,7 +20,7 @@ const tokens: Record<"member" | "neighbour" | "admin" | "outsider" | "platform",
 };
 
 async function signedIn(id: string): Promise<string> {
-  return (await startSession(t.ctx, { id, email: `${id}@example.org`, user_metadata: {} })).access_token;
+  return (await startCodeSession(t, { id, email: `${id}@example.org`, user_metadata: {} })).access_token;
 }
 
 beforeAll(async () => {

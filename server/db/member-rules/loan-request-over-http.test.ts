@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSession } from "../../auth/sessions.ts";
 import { buildTestApp, type TestApp } from "../../testing/app.ts";
+import { startCodeSession } from "../../testing/sessions.ts";
 import { addGroup, addMember, addSavings } from "../read-procedures/book-fixtures.ts";
 
 // The loan request path exactly as the member dashboard sends it through the service: the table insert,
@@ -21,7 +21,7 @@ beforeAll(async () => {
   ] as const) {
     ids[key] = await addMember(o, ids.group, name, { loanLimit: 20_000 });
     await addSavings(o, ids[key], [{ amount: 5000, type: "contribution" }]);
-    const session = await startSession(t.ctx, {
+    const session = await startCodeSession(t, {
       id: ids[key],
       email: `${key}@example.org`,
       user_metadata: {},

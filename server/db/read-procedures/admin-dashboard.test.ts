@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../../testing/database.ts";
+import { openFixtureSessions } from "../../testing/sessions.ts";
 import {
   addGroup,
   addLoan,
@@ -225,6 +226,7 @@ describe("platform procedures", () => {
       "update public.group_applications set status = 'pending', submitted_at = now() where applicant_id = $1",
       [leader.rows[0]?.id],
     );
+    await openFixtureSessions(t.owner);
     const rows = await callProcedure<Record<string, unknown>[]>(
       t.db,
       callerFor(ids.platform),

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { fixtureCaller, openFixtureSessions } from "../../testing/sessions.ts";
 import type { Caller, Database, Queryable } from "../database.ts";
 
 /** Small builders of group books for tests, written as the owner (the way procedures write). */
@@ -12,7 +13,7 @@ export function nairobiDay(offsetDays = 0): string {
 }
 
 export function callerFor(userId: string): Caller {
-  return { role: "authenticated", userId, sessionId: randomUUID() };
+  return fixtureCaller(userId);
 }
 
 export async function addGroup(
@@ -59,6 +60,7 @@ export async function addMember(
       where id = $1`,
     [id, status, options.role ?? "member", options.approvedAt ?? null],
   );
+  await openFixtureSessions(owner);
   if (options.loanLimit !== undefined) {
     await owner.query(
       "insert into public.member_loan_settings (member_id, group_id, loan_limit) values ($1, $2, $3)",
@@ -74,6 +76,7 @@ export async function addPlatformAdmin(owner: Queryable, fullName: string): Prom
     "select app.create_platform_admin($1, '$argon2id$v=19$m=19456,t=2,p=1$placeholder', $2) as id",
     [`${randomUUID()}@example.org`, fullName],
   );
+  await openFixtureSessions(owner);
   return result.rows[0]?.id ?? "";
 }
 

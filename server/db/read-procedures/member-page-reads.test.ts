@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSession } from "../../auth/sessions.ts";
 import { buildTestApp, type TestApp } from "../../testing/app.ts";
+import { startCodeSession } from "../../testing/sessions.ts";
 import { addGroup, addLoan, addLoanRequest, addMember, addSavings } from "./book-fixtures.ts";
 
 /**
@@ -82,7 +82,7 @@ beforeAll(async () => {
      values ($1, '522522', 'Umoja Chama', true), ($2, '600100', 'Jirani', true)`,
     [ids.group, ids.other],
   );
-  const session = await startSession(t.ctx, {
+  const session = await startCodeSession(t, {
     id: ids.member,
     email: "wanjiru@example.org",
     user_metadata: {},

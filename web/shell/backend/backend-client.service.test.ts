@@ -74,12 +74,13 @@ function client(storage: MemoryStorage, storageKey: string, options: Partial<Bac
   return createBackendClient({ url, storage, storageKey, openSocket: openWsSocket, ...options });
 }
 
+/** The newest code the service queued for the address. */
 async function latestCode(email: string): Promise<string> {
-  const messages = (await (await fetch(`${url}/dev/mailbox?format=json`)).json()) as {
-    to: string;
-    text: string;
-  }[];
-  const code = /\b(\d{6})\b/.exec(messages.find((message) => message.to === email)?.text ?? "")?.[1];
+  const queued = await t.database.owner.query<{ body: string }>(
+    "select body from app.mail_queue where to_address = $1 order by id desc limit 1",
+    [email],
+  );
+  const code = /^ {4}(\d{6})$/m.exec(queued.rows[0]?.body ?? "")?.[1];
   if (!code) throw new Error(`No code was mailed to ${email}.`);
   return code;
 }
@@ -266,6 +267,7 @@ describe("authentication", () => {
         ).toBeNull();
       } else {
         await signUpAndVerify(member, email, "Wambui Kamau");
+        await member.auth.signInWithPassword({ email, password: "correct horse 42" });
         expect((await member.auth.signInWithOtp({ email })).error).toBeNull();
       }
       const again =
