@@ -1,0 +1,133 @@
+import type { TestDatabase } from "../../testing/database.ts";
+import type { Queryable } from "../database.ts";
+import {
+  addGroup,
+  addLoanRequest,
+  addMember,
+  addPlatformAdmin,
+  callerFor,
+} from "../read-procedures/book-fixtures.ts";
+
+/** Two groups and every kind of caller an administrator procedure must tell apart. Names are hostile. */
+export interface AdminWorld {
+  groupA: string;
+  groupB: string;
+  adminA: string;
+  secondAdminA: string;
+  suspendedAdminA: string;
+  memberA: string;
+  guarantorA: string;
+  guarantorA2: string;
+  adminB: string;
+  memberB: string;
+  platform: string;
+}
+
+export async function buildAdminWorld(owner: Queryable): Promise<AdminWorld> {
+  const groupA = await addGroup(owner, `Umoja 'Wa' <b>Akiba</b>`);
+  const groupB = await addGroup(owner, 'Группа "Jua Kali"', { currency: "TZS" });
+  const world: AdminWorld = {
+    groupA,
+    groupB,
+    adminA: await addMember(owner, groupA, `Treasurer "Awino" <i>`, { role: "group_admin" }),
+    secondAdminA: await addMember(owner, groupA, "Chair Chebet", { role: "group_admin" }),
+    suspendedAdminA: await addMember(owner, groupA, "Former Treasurer", {
+      role: "group_admin",
+      status: "suspended",
+    }),
+    memberA: await addMember(owner, groupA, `O'Brien <script>x</script>`, { loanLimit: 50_000 }),
+    guarantorA: await addMember(owner, groupA, "Guarantor 山田"),
+    guarantorA2: await addMember(owner, groupA, "Guarantor Gitau"),
+    adminB: await addMember(owner, groupB, "Бориса Admin", { role: "group_admin" }),
+    memberB: await addMember(owner, groupB, "Baraka B"),
+    platform: await addPlatformAdmin(owner, "Pam Platform"),
+  };
+  return world;
+}
+
+export type Outcome<T = unknown> = { value: T } | { refused: string };
+
+/**
+ * Calls a procedure as the account, in its own transaction, with named parameters as the service
+ * sends them. The procedure name and parameter names come from the test itself.
+ */
+export async function call<T = unknown>(
+  t: TestDatabase,
+  userId: string,
+  name: string,
+  args: Record<string, unknown> = {},
+): Promise<Outcome<T>> {
+  const names = Object.keys(args);
+  const list = names.map((key, index) => `${key} => $${index + 1}`).join(", ");
+  const values = names.map((key) => {
+    const value = args[key];
+    return value !== null && typeof value === "object" ? JSON.stringify(value) : value;
+  });
+  try {
+    const result = await t.db.asCaller(callerFor(userId), (tx) =>
+      tx.query<{ result: T }>(`select to_json(public.${name}(${list})) as result`, values),
+    );
+    // A procedure returning nothing comes back from to_json as empty text; the service answers null.
+    const value = result.rows[0]?.result;
+    return { value: (value === "" ? null : value) as T };
+  } catch (error) {
+    return { refused: (error as Error).message };
+  }
+}
+
+/** The value of a call that must succeed; a refusal fails the test with its sentence. */
+export async function mustCall<T = unknown>(
+  t: TestDatabase,
+  userId: string,
+  name: string,
+  args: Record<string, unknown> = {},
+): Promise<T> {
+  const outcome = await call<T>(t, userId, name, args);
+  if ("refused" in outcome) throw new Error(`${name} was refused: ${outcome.refused}`);
+  return outcome.value;
+}
+
+/** A loan request that both guarantors accepted: the state in which an administrator decides it. */
+export async function addReviewableRequest(
+  owner: Queryable,
+  world: AdminWorld,
+  amount: number | string = 10_000,
+  memberId: string = world.memberA,
+): Promise<string> {
+  const requestId = await addLoanRequest(owner, memberId, Number(amount), "pending");
+  await owner.query("update public.loan_requests set requested_amount = $2 where id = $1", [
+    requestId,
+    amount,
+  ]);
+  for (const guarantor of [world.guarantorA, world.guarantorA2]) {
+    await owner.query(
+      `insert into public.loan_request_guarantors (group_id, request_id, applicant_id, guarantor_id, status, responded_at)
+       select group_id, id, member_id, $2, 'accepted', now() from public.loan_requests where id = $1`,
+      [requestId, guarantor],
+    );
+  }
+  return requestId;
+}
+
+/** Waits until some connection of the test database is waiting for a lock (or a few seconds passed). */
+export async function untilSomeoneWaitsForALock(owner: Queryable): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const { rows } = await owner.query<{ waiting: number }>(
+      // A row lock is waited for on the holder's transaction id, which names no database: the waiting
+      // connection is found through its session instead.
+      `select count(*)::int as waiting from pg_locks l join pg_stat_activity a on a.pid = l.pid
+        where not l.granted and a.datname = current_database()`,
+    );
+    if ((rows[0]?.waiting ?? 0) > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Rows of a query as the owner sees them, for checking what a procedure stored. */
+export async function rowsOf<R extends Record<string, unknown>>(
+  owner: Queryable,
+  sql: string,
+  params: unknown[] = [],
+): Promise<R[]> {
+  return (await owner.query<R>(sql, params)).rows;
+}
