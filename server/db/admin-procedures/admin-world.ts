@@ -49,7 +49,7 @@ export type Outcome<T = unknown> = { value: T } | { refused: string };
 
 /**
  * Calls a procedure as the account, in its own transaction, with named parameters as the service
- * sends them. The procedure name and parameter names come from the test itself.
+ * sends them; a set of rows comes back as a list. The procedure name and parameter names come from the test itself.
  */
 export async function call<T = unknown>(
   t: TestDatabase,
@@ -63,10 +63,15 @@ export async function call<T = unknown>(
     const value = args[key];
     return value !== null && typeof value === "object" ? JSON.stringify(value) : value;
   });
+  const returnsSet = await t.owner.query<{ retset: boolean }>(
+    "select bool_or(p.proretset) as retset from pg_proc p where p.proname = $1 and p.pronamespace = 'public'::regnamespace",
+    [name],
+  );
+  const sql = returnsSet.rows[0]?.retset
+    ? `select coalesce(json_agg(r), '[]'::json) as result from public.${name}(${list}) r`
+    : `select to_json(public.${name}(${list})) as result`;
   try {
-    const result = await t.db.asCaller(callerFor(userId), (tx) =>
-      tx.query<{ result: T }>(`select to_json(public.${name}(${list})) as result`, values),
-    );
+    const result = await t.db.asCaller(callerFor(userId), (tx) => tx.query<{ result: T }>(sql, values));
     // A procedure returning nothing comes back from to_json as empty text; the service answers null.
     const value = result.rows[0]?.result;
     return { value: (value === "" ? null : value) as T };
