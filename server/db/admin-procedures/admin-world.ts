@@ -47,37 +47,80 @@ export async function buildAdminWorld(owner: Queryable): Promise<AdminWorld> {
 
 export type Outcome<T = unknown> = { value: T } | { refused: string };
 
-/**
- * Calls a procedure as the account, in its own transaction, with named parameters as the service
- * sends them; a set of rows comes back as a list. The procedure name and parameter names come from the test itself.
- */
-export async function call<T = unknown>(
-  t: TestDatabase,
-  userId: string,
-  name: string,
-  args: Record<string, unknown> = {},
-): Promise<Outcome<T>> {
+/** A procedure call as the service sends it: named parameters, a set of rows as one list. */
+export interface ProcedureCall {
+  name: string;
+  args?: Record<string, unknown>;
+}
+
+/** Runs the call inside the given transaction. The procedure and parameter names come from the test. */
+async function runCall<T>(owner: Queryable, tx: Queryable, { name, args = {} }: ProcedureCall): Promise<T> {
   const names = Object.keys(args);
   const list = names.map((key, index) => `${key} => $${index + 1}`).join(", ");
   const values = names.map((key) => {
     const value = args[key];
     return value !== null && typeof value === "object" ? JSON.stringify(value) : value;
   });
-  const returnsSet = await t.owner.query<{ retset: boolean }>(
+  const returnsSet = await owner.query<{ retset: boolean }>(
     "select bool_or(p.proretset) as retset from pg_proc p where p.proname = $1 and p.pronamespace = 'public'::regnamespace",
     [name],
   );
   const sql = returnsSet.rows[0]?.retset
     ? `select coalesce(json_agg(r), '[]'::json) as result from public.${name}(${list}) r`
     : `select to_json(public.${name}(${list})) as result`;
-  try {
-    const result = await t.db.asCaller(callerFor(userId), (tx) => tx.query<{ result: T }>(sql, values));
-    // A procedure returning nothing comes back from to_json as empty text; the service answers null.
-    const value = result.rows[0]?.result;
-    return { value: (value === "" ? null : value) as T };
-  } catch (error) {
-    return { refused: (error as Error).message };
-  }
+  const value = (await tx.query<{ result: T }>(sql, values)).rows[0]?.result;
+  // A procedure returning nothing comes back from to_json as empty text; the service answers null.
+  return (value === "" ? null : value) as T;
+}
+
+function outcomeOf<T>(promise: Promise<T>): Promise<Outcome<T>> {
+  return promise.then(
+    (value) => ({ value }),
+    (error: Error) => ({ refused: error.message }),
+  );
+}
+
+/** Calls a procedure as the account, in its own transaction. */
+export async function call<T = unknown>(
+  t: TestDatabase,
+  userId: string,
+  name: string,
+  args: Record<string, unknown> = {},
+): Promise<Outcome<T>> {
+  return outcomeOf(t.db.asCaller(callerFor(userId), (tx) => runCall<T>(t.owner, tx, { name, args })));
+}
+
+/**
+ * Two administrators acting at the same moment, made to overlap for certain: the first call runs and
+ * keeps its transaction open until the second is waiting for one of its row locks (or a few seconds
+ * passed, when the second does not wait at all), then commits.
+ */
+export async function atTheSameMoment(
+  t: TestDatabase,
+  first: { userId: string } & ProcedureCall,
+  second: { userId: string } & ProcedureCall,
+): Promise<[Outcome, Outcome]> {
+  let firstRan!: () => void;
+  const firstHasRun = new Promise<void>((resolve) => {
+    firstRan = resolve;
+  });
+  const firstOutcome = outcomeOf(
+    t.db.asCaller(callerFor(first.userId), async (tx) => {
+      try {
+        const value = await runCall(t.owner, tx, first);
+        firstRan();
+        await untilSomeoneWaitsForALock(t.owner);
+        return value;
+      } finally {
+        firstRan();
+      }
+    }),
+  );
+  await firstHasRun;
+  const secondOutcome = outcomeOf(
+    t.db.asCaller(callerFor(second.userId), (tx) => runCall(t.owner, tx, second)),
+  );
+  return Promise.all([firstOutcome, secondOutcome]);
 }
 
 /** The value of a call that must succeed; a refusal fails the test with its sentence. */

@@ -4,6 +4,7 @@ import { addLoan, addMember, nairobiDay } from "../read-procedures/book-fixtures
 import {
   type AdminWorld,
   addReviewableRequest,
+  atTheSameMoment,
   buildAdminWorld,
   call,
   mustCall,
@@ -375,11 +376,17 @@ describe("rejection", () => {
 describe("two administrators approving the same request at once", () => {
   it("one wins: one loan, one schedule, one refusal", async () => {
     const { request } = await freshRequest();
-    const outcomes = await Promise.all([
-      call(t, w.adminA, "admin_review_loan_request", approval(request)),
-      call(t, w.secondAdminA, "admin_review_loan_request", approval(request, { p_total_due: 12_000 })),
-    ]);
-    expect(outcomes.filter((o) => "refused" in o)).toEqual([
+    const outcomes = await atTheSameMoment(
+      t,
+      { userId: w.adminA, name: "admin_review_loan_request", args: approval(request) },
+      {
+        userId: w.secondAdminA,
+        name: "admin_review_loan_request",
+        args: approval(request, { p_total_due: 12_000 }),
+      },
+    );
+    expect(outcomes).toEqual([
+      { value: expect.stringMatching(/^[0-9a-f-]{36}$/) },
       { refused: "This loan request is not awaiting review: it is approved." },
     ]);
     const loans = await rowsOf<{ id: string }>(t.owner, "select id from loans where request_id = $1", [

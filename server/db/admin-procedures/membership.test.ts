@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../../testing/database.ts";
 import { leaderMetadata, signUp } from "../group-books/fixture.ts";
 import { addMember, addSavings, callerFor } from "../read-procedures/book-fixtures.ts";
-import { type AdminWorld, buildAdminWorld, call, mustCall, rowsOf } from "./admin-world.ts";
+import { type AdminWorld, atTheSameMoment, buildAdminWorld, call, mustCall, rowsOf } from "./admin-world.ts";
 
 let t: TestDatabase;
 let w: AdminWorld;
@@ -151,12 +151,22 @@ describe("admin_set_member_status", () => {
 
   it("two administrators deciding one request at once decide it once", async () => {
     const member = await pendingMember();
-    const outcomes = await Promise.all([
-      call(t, w.adminA, "admin_set_member_status", { p_member_id: member, p_status: "approved" }),
-      call(t, w.secondAdminA, "admin_set_member_status", { p_member_id: member, p_status: "rejected" }),
-    ]);
-    expect(outcomes.filter((o) => "refused" in o)).toEqual([
-      { refused: expect.stringMatching(/already been decided/) },
+    const outcomes = await atTheSameMoment(
+      t,
+      {
+        userId: w.adminA,
+        name: "admin_set_member_status",
+        args: { p_member_id: member, p_status: "approved" },
+      },
+      {
+        userId: w.secondAdminA,
+        name: "admin_set_member_status",
+        args: { p_member_id: member, p_status: "rejected" },
+      },
+    );
+    expect(outcomes).toEqual([
+      { value: null },
+      { refused: "This membership request has already been decided: the member is approved." },
     ]);
     expect(await notificationsOf(member)).toHaveLength(1);
   });
@@ -365,16 +375,18 @@ describe("admin_review_group_application", () => {
   it("an application is decided once, even by two clicks at the same moment", async () => {
     const { application: id } = await application();
     const args = { p_application_id: id, p_decision: "approved", p_admin_note: "" };
-    const outcomes = await Promise.all([
-      call(t, w.platform, "admin_review_group_application", args),
-      call(t, w.platform, "admin_review_group_application", { ...args, p_decision: "rejected" }),
-    ]);
-    expect(outcomes.filter((o) => "refused" in o)).toEqual([
+    const outcomes = await atTheSameMoment(
+      t,
+      { userId: w.platform, name: "admin_review_group_application", args },
       {
-        refused: expect.stringMatching(
-          /^This group application is not awaiting review \(it is (approved|rejected)\)\.$/,
-        ),
+        userId: w.platform,
+        name: "admin_review_group_application",
+        args: { ...args, p_decision: "rejected" },
       },
+    );
+    expect(outcomes).toEqual([
+      { value: expect.stringMatching(/^[0-9a-f-]{36}$/) },
+      { refused: "This group application is not awaiting review (it is approved)." },
     ]);
   });
 });

@@ -4,6 +4,7 @@ import { addGroup, addLoan, addMember } from "../read-procedures/book-fixtures.t
 import {
   type AdminWorld,
   addReviewableRequest,
+  atTheSameMoment,
   buildAdminWorld,
   call,
   mustCall,
@@ -170,8 +171,17 @@ describe("admin_record_repayment", () => {
 
   it("of two repayments at once that together exceed what is owed, one is refused", async () => {
     const { loan } = await scheduledLoan();
-    const outcomes = await Promise.all([repay(w.adminA, loan, 600), repay(w.secondAdminA, loan, 600)]);
-    expect(outcomes.filter((o) => "refused" in o)).toEqual([
+    const repayment = {
+      name: "admin_record_repayment",
+      args: { p_loan_id: loan, p_amount: 600, p_note: "" },
+    };
+    const outcomes = await atTheSameMoment(
+      t,
+      { userId: w.adminA, ...repayment },
+      { userId: w.secondAdminA, ...repayment },
+    );
+    expect(outcomes).toEqual([
+      { value: expect.stringMatching(/^[0-9a-f-]{36}$/) },
       { refused: "This repayment of KES 600 is more than the KES 400 still owed on the loan." },
     ]);
     expect(await loanState(loan)).toMatchObject({ due: "400.00" });
@@ -314,11 +324,13 @@ describe("admin_apply_loan_penalties", () => {
         { dueInDays: -12, amount: 1000 },
       ],
     });
-    const counts = await Promise.all([
-      mustCall<number>(t, penalties.fixed.admin, "admin_apply_loan_penalties"),
-      mustCall<number>(t, w.platform, "admin_apply_loan_penalties"),
-    ]);
-    expect(counts[0] + counts[1]).toBe(3);
+    const outcomes = await atTheSameMoment(
+      t,
+      { userId: penalties.fixed.admin, name: "admin_apply_loan_penalties" },
+      { userId: w.platform, name: "admin_apply_loan_penalties" },
+    );
+    // The second run waited for the first one's penalties and found nothing left to charge.
+    expect(outcomes[1]).toEqual({ value: 0 });
     expect(await penaltiesOf(loan)).toHaveLength(3);
   });
 

@@ -1,14 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../../testing/database.ts";
-import { addMember, addSavings, callerFor } from "../read-procedures/book-fixtures.ts";
-import {
-  type AdminWorld,
-  buildAdminWorld,
-  call,
-  mustCall,
-  rowsOf,
-  untilSomeoneWaitsForALock,
-} from "./admin-world.ts";
+import { addMember, addSavings } from "../read-procedures/book-fixtures.ts";
+import { type AdminWorld, atTheSameMoment, buildAdminWorld, call, mustCall, rowsOf } from "./admin-world.ts";
 
 let t: TestDatabase;
 let w: AdminWorld;
@@ -203,33 +196,19 @@ describe("admin_record_savings", () => {
   it("of two withdrawals at once that together exceed the balance, the second waits and is refused", async () => {
     const member = await addMember(t.owner, w.groupA, "Concurrent Chao");
     await addSavings(t.owner, member, [{ amount: 1000, type: "contribution" }]);
-    const withdraw = (tx: { query: (sql: string, p: unknown[]) => Promise<unknown> }) =>
-      tx.query(
-        "select public.admin_record_savings(p_member_id => $1, p_amount => 700, p_entry_type => 'withdrawal', p_description => '')",
-        [member],
-      );
-
-    let firstWithdrew!: () => void;
-    const firstHasWithdrawn = new Promise<void>((resolve) => {
-      firstWithdrew = resolve;
-    });
-    const first = t.db.asCaller(callerFor(w.adminA), async (tx) => {
-      await withdraw(tx);
-      firstWithdrew();
-      // Hold the transaction open until the second withdrawal waits on the member's lock.
-      await untilSomeoneWaitsForALock(t.owner);
-    });
-    await firstHasWithdrawn;
-    const second = t.db.asCaller(callerFor(w.secondAdminA), (tx) => withdraw(tx));
-
-    const [a, b] = await Promise.allSettled([first, second]);
-    expect(a.status).toBe("fulfilled");
-    expect(b).toEqual({
-      status: "rejected",
-      reason: expect.objectContaining({
-        message: "This withdrawal of KES 700 is more than the member's savings balance of KES 300.",
-      }),
-    });
+    const withdrawal = {
+      name: "admin_record_savings",
+      args: { p_member_id: member, p_amount: 700, p_entry_type: "withdrawal", p_description: "" },
+    };
+    const outcomes = await atTheSameMoment(
+      t,
+      { userId: w.adminA, ...withdrawal },
+      { userId: w.secondAdminA, ...withdrawal },
+    );
+    expect(outcomes).toEqual([
+      { value: expect.stringMatching(/^[0-9a-f-]{36}$/) },
+      { refused: "This withdrawal of KES 700 is more than the member's savings balance of KES 300." },
+    ]);
     expect(await netSavings(member)).toBe("300.00");
   });
 });
