@@ -75,10 +75,6 @@ create function app.is_whole_number(p_value numeric, p_min integer, p_max intege
   language sql immutable
   as $$ select coalesce(p_value = trunc(p_value) and p_value between p_min and p_max, false) $$;
 
-create function app.display_name(p_full_name text) returns text
-  language sql immutable
-  as $$ select coalesce(nullif(btrim(p_full_name), ''), 'the member') $$;
-
 -- A notification in the member's dashboard.
 create function app.notify_member_of(
   p_group_id uuid,

@@ -285,6 +285,7 @@ create function public.admin_apply_loan_penalties() returns integer
       on conflict (schedule_id) do nothing
       returning id, group_id, member_id, schedule_id, amount
     ),
+    -- Runs although the final query does not read it: a data-modifying CTE always runs, exactly once.
     notified as (
       insert into member_notifications (group_id, member_id, notification_type, title, body, source_key)
       select n.group_id, n.member_id, 'loan_penalty', 'Late repayment penalty',
