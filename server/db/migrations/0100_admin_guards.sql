@@ -75,21 +75,15 @@ create function app.is_whole_number(p_value numeric, p_min integer, p_max intege
   language sql immutable
   as $$ select coalesce(p_value = trunc(p_value) and p_value between p_min and p_max, false) $$;
 
--- A notification in the member's dashboard.
-create function app.notify_member_of(
-  p_group_id uuid,
-  p_member_id uuid,
-  p_type text,
-  p_title text,
-  p_body text,
-  p_source_key text default null
-) returns void
+-- A notification in the member's dashboard. The member-side rules define this helper with this very
+-- body; where they already did, replacing it changes nothing.
+create or replace function app.notify_member(p_group_id uuid, p_member_id uuid, p_type text, p_title text, p_body text)
+  returns void
   language sql volatile
   set search_path = pg_catalog, public, app
   as $$
-    insert into public.member_notifications (group_id, member_id, notification_type, title, body, source_key)
-    values (p_group_id, p_member_id, p_type, left(p_title, 200), left(p_body, 2000), p_source_key)
-    on conflict (member_id, source_key) do nothing
+    insert into member_notifications (group_id, member_id, notification_type, title, body)
+    values (p_group_id, p_member_id, p_type, p_title, p_body)
   $$;
 
 -- An e-mail to an account's address, queued in the caller's transaction: it goes out exactly when the

@@ -33,14 +33,14 @@ create function public.admin_set_member_status(p_member_id uuid, p_status text) 
 
     select g.group_name into v_group_name from chama_groups g where g.id = v_member.group_id;
     if p_status = 'approved' then
-      perform app.notify_member_of(v_member.group_id, v_member.id, 'membership_approved', 'Membership approved',
+      perform app.notify_member(v_member.group_id, v_member.id, 'membership_approved', 'Membership approved',
         format('Your request to join %s was approved. Welcome to the group!', v_group_name));
       perform app.mail_account(v_member.id, 'Your Tazu Zazav membership was approved', array[
         format('Your request to join %s was approved.', v_group_name),
         'You can now sign in at the member portal with your e-mail address and password.'
       ]);
     else
-      perform app.notify_member_of(v_member.group_id, v_member.id, 'membership_rejected',
+      perform app.notify_member(v_member.group_id, v_member.id, 'membership_rejected',
         'Membership request not approved',
         format('Your request to join %s was not approved. Please contact the group.', v_group_name));
       perform app.mail_account(v_member.id, 'Your Tazu Zazav membership request was not approved', array[

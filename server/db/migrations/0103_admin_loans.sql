@@ -118,7 +118,7 @@ create function public.admin_review_loan_request(
            admin_note = v_note, reviewed_at = now(), reviewed_by = app.uid()
      where r.id = v_request.id;
 
-    perform app.notify_member_of(v_request.group_id, v_request.member_id,
+    perform app.notify_member(v_request.group_id, v_request.member_id,
       case when p_approve then 'loan_approved' else 'loan_rejected' end,
       case when p_approve then 'Loan approved' else 'Loan request not approved' end,
       case
@@ -131,7 +131,7 @@ create function public.admin_review_loan_request(
     for v_guarantor in
       select g.guarantor_id from loan_request_guarantors g where g.request_id = v_request.id and g.status = 'accepted'
     loop
-      perform app.notify_member_of(v_request.group_id, v_guarantor.guarantor_id,
+      perform app.notify_member(v_request.group_id, v_guarantor.guarantor_id,
         case when p_approve then 'guaranteed_loan_approved' else 'guaranteed_loan_rejected' end,
         case when p_approve then 'Loan you guaranteed was approved' else 'Loan you guaranteed was not approved' end,
         format('The loan request of %s for %s, which you guaranteed, was %s.',
@@ -228,7 +228,7 @@ create function public.admin_record_repayment(p_loan_id uuid, p_amount numeric, 
       update loans l set status = 'paid', closed_at = now() where l.id = v_loan.id;
     end if;
 
-    perform app.notify_member_of(v_loan.group_id, v_loan.member_id, 'loan_repayment_recorded',
+    perform app.notify_member(v_loan.group_id, v_loan.member_id, 'loan_repayment_recorded',
       case when v_due = 0 then 'Loan fully repaid' else 'Loan repayment recorded' end,
       format('A repayment of %s was recorded on your loan. ', app.format_money(p_amount, v_currency)) ||
       case when v_due = 0 then 'The loan is now fully repaid. Thank you!'
