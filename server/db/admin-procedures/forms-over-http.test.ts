@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSession } from "../../auth/sessions.ts";
 import { buildTestApp, type TestApp } from "../../testing/app.ts";
+import { startCodeSession } from "../../testing/sessions.ts";
 import { type AdminWorld, addReviewableRequest, buildAdminWorld, rowsOf } from "./admin-world.ts";
 
 // The administrator forms' calls as the browser sends them: JSON bodies through the service, numbers as
@@ -13,7 +13,7 @@ let authorization: Record<string, string>;
 beforeAll(async () => {
   t = await buildTestApp();
   w = await buildAdminWorld(t.database.owner);
-  const session = await startSession(t.ctx, {
+  const session = await startCodeSession(t, {
     id: w.adminA,
     email: "treasurer@example.org",
     user_metadata: {},

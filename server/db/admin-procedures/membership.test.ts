@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../../testing/database.ts";
+import { openFixtureSessions } from "../../testing/sessions.ts";
 import { leaderMetadata, signUp } from "../group-books/fixture.ts";
 import { addMember, addSavings, callerFor } from "../read-procedures/book-fixtures.ts";
 import { type AdminWorld, atTheSameMoment, buildAdminWorld, call, mustCall, rowsOf } from "./admin-world.ts";
@@ -272,6 +273,8 @@ describe("admin_review_group_application", () => {
       "update group_applications set status = $2, submitted_at = now() where applicant_id = $1 returning id",
       [applicant, status],
     );
+    // The applicant signs in once approved, so it needs a session the database accepts.
+    await openFixtureSessions(t.owner);
     return { applicant, application: row?.id ?? "" };
   }
 
