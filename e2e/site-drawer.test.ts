@@ -146,7 +146,7 @@ describe("app download offers", () => {
     [
       "a desktop window",
       DESKTOP,
-      ["Download Tazu Zazav for Android", "Download Android app ↓", "Download Android app (v1.0.3)"],
+      ["Download app: Tazu Zazav for Android", "Download Android app ↓", "Download Android app (v1.0.3)"],
     ],
     [
       "a phone with the drawer open",
