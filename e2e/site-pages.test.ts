@@ -179,4 +179,33 @@ describe("anonymous visit counts", () => {
     expect(viewsOf(after, "/savings") - viewsOf(before, "/savings")).toBeGreaterThanOrEqual(1);
     expect(after.app_downloads_all_time - before.app_downloads_all_time).toBeGreaterThanOrEqual(1);
   });
+
+  it.each([
+    ["/index.html", "/"],
+    ["/about/index.html", "/about"],
+    ["/savings/index.html", "/savings"],
+  ])("a view and a download click at %s are counted under %s, not refused", async (address, counted) => {
+    const page = await newPage();
+    const replies: Array<{ sent: unknown; status: number }> = [];
+    await page.route("**/api/rpc/record_site_activity", async (route) => {
+      const response = await route.fetch();
+      replies.push({ sent: route.request().postDataJSON(), status: response.status() });
+      await route.fulfill({ response });
+    });
+    const consoleErrors: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") consoleErrors.push(message.text());
+    });
+    await page.goto(`${siteUrl}${address}`);
+    await expect.poll(() => replies.length).toBe(1);
+    await page.locator(".site-footer").getByRole("link", { name: "Download Android app (v1.0.3)" }).click();
+    await expect.poll(() => replies.length).toBe(2);
+    // The per-minute cap of a busy path may answer false; either way the count was accepted, not refused.
+    expect(replies).toEqual([
+      { sent: { p_kind: "page_view", p_page_path: counted }, status: 200 },
+      { sent: { p_kind: "app_download", p_page_path: counted }, status: 200 },
+    ]);
+    expect(consoleErrors).toEqual([]);
+    await page.context().close();
+  });
 });
