@@ -122,6 +122,31 @@ describe("information pages", () => {
   });
 });
 
+describe("the administrator page and the store before their own screens", () => {
+  it.each([
+    ["/admin/", "Admin dashboard"],
+    ["/admin/members", "Admin dashboard"],
+    ["/store/", "TSHG Store"],
+    ["/store/cart", "TSHG Store"],
+  ])(
+    "%s shows the site's header, whose logo and Back to home lead to the landing page",
+    async (address, heading) => {
+      const page = await newPage();
+      await page.goto(`${siteUrl}${address}`);
+      await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe(heading);
+      const header = page.getByRole("banner");
+      expect(await header.getByRole("link", { name: "Tazu Zazav home" }).getAttribute("href")).toBe("/");
+      await header.getByRole("link", { name: "Back to home" }).click();
+      await page.waitForURL(`${siteUrl}/`);
+      await page
+        .locator("[data-current-year]")
+        .filter({ hasText: /^\d{4}$/ })
+        .waitFor();
+      await page.context().close();
+    },
+  );
+});
+
 describe("anonymous visit counts", () => {
   interface Analytics {
     app_downloads_all_time: number;
