@@ -92,8 +92,10 @@ describe("information pages", () => {
     const page = await newPage();
     const counted: unknown[] = [];
     await page.route("**/api/rpc/record_site_activity", async (route) => {
+      // Counted once answered, so that the page is never closed while a request is still on its way.
+      const response = await route.fetch();
+      await route.fulfill({ response });
       counted.push(route.request().postDataJSON());
-      await route.fulfill({ response: await route.fetch() });
     });
     await page.goto(`${siteUrl}/privacy.html`);
     await expect
@@ -180,12 +182,9 @@ describe("anonymous visit counts", () => {
     const counted: Array<{ sent: unknown; status: number; reply: string }> = [];
     await page.route("**/api/rpc/record_site_activity", async (route) => {
       const response = await route.fetch();
-      counted.push({
-        sent: route.request().postDataJSON(),
-        status: response.status(),
-        reply: await response.text(),
-      });
+      const reply = await response.text();
       await route.fulfill({ response });
+      counted.push({ sent: route.request().postDataJSON(), status: response.status(), reply });
     });
     // A landing copy few journeys visit, so that the per-minute cap of a busy path never interferes.
     await page.goto(`${siteUrl}/savings/`);
@@ -214,8 +213,8 @@ describe("anonymous visit counts", () => {
     const replies: Array<{ sent: unknown; status: number }> = [];
     await page.route("**/api/rpc/record_site_activity", async (route) => {
       const response = await route.fetch();
-      replies.push({ sent: route.request().postDataJSON(), status: response.status() });
       await route.fulfill({ response });
+      replies.push({ sent: route.request().postDataJSON(), status: response.status() });
     });
     const consoleErrors: string[] = [];
     page.on("console", (message) => {
