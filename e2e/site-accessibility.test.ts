@@ -44,6 +44,7 @@ const PAGES: Array<[label: string, address: string, ready: string]> = [
 
 describe.each([
   ["a desktop window", DESKTOP],
+  ["a tablet, whose header takes two rows", { viewport: { width: 800, height: 1024 } }],
   ["a phone", PHONE],
 ])("accessibility on %s", (_screen, options) => {
   it.each(PAGES)("%s has no serious violation", async (_label, address, ready) => {
