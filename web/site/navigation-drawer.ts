@@ -18,10 +18,15 @@ export interface NavigationDrawer {
   isOpen(): boolean;
 }
 
-/** Everything on the page beside the drawer's own branch of the document, except the backdrop. */
+/** Everything in the body beside the drawer's own branch of the document, except the backdrop. */
 function elementsOutside(drawer: HTMLElement, backdrop: HTMLElement): HTMLElement[] {
   const outside: HTMLElement[] = [];
-  for (let branch: HTMLElement = drawer; branch.parentElement; branch = branch.parentElement) {
+  const body = drawer.ownerDocument.body;
+  for (
+    let branch: HTMLElement = drawer;
+    branch !== body && branch.parentElement;
+    branch = branch.parentElement
+  ) {
     for (const sibling of branch.parentElement.children) {
       if (sibling !== branch && sibling !== backdrop && sibling instanceof HTMLElement) outside.push(sibling);
     }
