@@ -1,6 +1,7 @@
 import { copyFileSync, mkdirSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { precompressedCopies } from "./scripts/build/precompress.ts";
 
 const webRoot = path.resolve(import.meta.dirname, "web");
 
@@ -43,7 +44,8 @@ function landingCopies(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [landingCopies()],
+  // The compressed copies last, so that they cover the landing copies too.
+  plugins: [landingCopies(), precompressedCopies()],
   root: webRoot,
   base: "/",
   publicDir: path.join(webRoot, "public"),

@@ -20,7 +20,12 @@ export default defineConfig({
         test: {
           name: "server",
           environment: "node",
-          include: ["server/**/*.test.ts", "bench/**/*.test.ts", "web/**/*.service.test.ts"],
+          include: [
+            "server/**/*.test.ts",
+            "bench/**/*.test.ts",
+            "scripts/**/*.test.ts",
+            "web/**/*.service.test.ts",
+          ],
           globalSetup: ["server/testing/global-setup.ts"],
           testTimeout: 30_000,
           hookTimeout: 120_000,

@@ -83,13 +83,7 @@ describe("the navigation drawer on a narrow screen", () => {
 
   it.each([
     ["its close button", (page: Page) => page.locator("[data-nav-close]").click()],
-    [
-      "the menu button again, reached by keyboard",
-      async (page: Page) => {
-        await page.keyboard.press("Shift+Tab");
-        await page.keyboard.press("Enter");
-      },
-    ],
+    ["its close button, by keyboard", (page: Page) => page.keyboard.press("Enter")],
     ["the backdrop", (page: Page) => page.mouse.click(20, 420)],
   ])("closes with %s and returns the focus to the menu button", async (_label, closeIt) => {
     const page = await landing();
@@ -114,6 +108,83 @@ describe("the navigation drawer on a narrow screen", () => {
     expect(addressOf(page)).toBe("/home");
     await page.context().close();
   });
+});
+
+const SMALL_PHONE: BrowserContextOptions = { ...PHONE, viewport: { width: 360, height: 740 } };
+
+/** What has the focus: its accessible label or text, and whether it sits inside the drawer. */
+function focused(page: Page): Promise<{ name: string; inDrawer: boolean }> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    const name = active?.getAttribute("aria-label") ?? active?.textContent?.replace(/\s+/g, " ").trim() ?? "";
+    return {
+      name: active === document.body ? "page body" : name,
+      inDrawer: document.querySelector("#site-navigation")?.contains(active) ?? false,
+    };
+  });
+}
+
+describe("the open drawer keeps the keyboard to itself on a 360 px screen", () => {
+  it.each([
+    ["Tab", "Tab"],
+    ["Shift+Tab", "Shift+Tab"],
+  ])("%s never reaches the page the drawer covers", async (_label, key) => {
+    const page = await landing(SMALL_PHONE);
+    await menuButton(page).click();
+    const reached = new Set<string>();
+    for (let press = 0; press < 12; press++) {
+      await page.keyboard.press(key);
+      const now = await focused(page);
+      // Past the last entry the focus may rest on the browser's own controls before it comes round.
+      if (now.name !== "page body") {
+        expect(now).toMatchObject({ inDrawer: true });
+        reached.add(now.name);
+      }
+    }
+    expect([...reached].sort()).toEqual(
+      [
+        "About",
+        "Close navigation",
+        "Download Android app ↓",
+        "Home",
+        "Join / sign up",
+        "Portals",
+        "TSHG Store",
+      ].sort(),
+    );
+    // Closed again, the page takes the keyboard as before.
+    await page.keyboard.press("Escape");
+    expect(await page.evaluate(() => document.querySelectorAll("[inert]").length)).toBe(0);
+    await page.context().close();
+  });
+
+  it("a window widened past the narrow width closes the drawer and leaves nothing inert", async () => {
+    const page = await landing(SMALL_PHONE);
+    await menuButton(page).click();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => drawerState(page)).toMatchObject(CLOSED);
+    expect(await page.evaluate(() => document.querySelectorAll("[inert]").length)).toBe(0);
+    await page.getByRole("button", { name: "Join / sign up" }).focus();
+    expect((await focused(page)).name).toBe("Join / sign up");
+    await page.context().close();
+  });
+
+  it.each([
+    ["Escape", (page: Page) => page.keyboard.press("Escape")],
+    ["its close button", (page: Page) => page.getByRole("button", { name: "Close Home dialog" }).click()],
+  ])(
+    "a dialog opened from the drawer and closed with %s gives the focus to the menu button",
+    async (_label, closeIt) => {
+      const page = await landing(SMALL_PHONE);
+      await menuButton(page).click();
+      await drawerLink(page, "Home").click();
+      await expect.poll(() => openDialogs(page)).toEqual(["home-modal"]);
+      await closeIt(page);
+      await expect.poll(() => openDialogs(page)).toEqual([]);
+      await expect.poll(() => drawerState(page)).toEqual({ ...CLOSED, focus: "menu button" });
+      await page.context().close();
+    },
+  );
 });
 
 /** Which app download offers a visitor can see: the links marked for counting and the drawer's version line. */
@@ -146,7 +217,7 @@ describe("app download offers", () => {
     [
       "a desktop window",
       DESKTOP,
-      ["Download Tazu Zazav for Android", "Download Android app ↓", "Download Android app (v1.0.3)"],
+      ["Download app: Tazu Zazav for Android", "Download Android app ↓", "Download Android app (v1.0.3)"],
     ],
     [
       "a phone with the drawer open",

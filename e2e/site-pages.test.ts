@@ -126,6 +126,31 @@ describe("information pages", () => {
   });
 });
 
+describe("the administrator page and the store before their own screens", () => {
+  it.each([
+    ["/admin/", "Admin dashboard"],
+    ["/admin/members", "Admin dashboard"],
+    ["/store/", "TSHG Store"],
+    ["/store/cart", "TSHG Store"],
+  ])(
+    "%s shows the site's header, whose logo and Back to home lead to the landing page",
+    async (address, heading) => {
+      const page = await newPage();
+      await page.goto(`${siteUrl}${address}`);
+      await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe(heading);
+      const header = page.getByRole("banner");
+      expect(await header.getByRole("link", { name: "Tazu Zazav home" }).getAttribute("href")).toBe("/");
+      await header.getByRole("link", { name: "Back to home" }).click();
+      await page.waitForURL(`${siteUrl}/`);
+      await page
+        .locator("[data-current-year]")
+        .filter({ hasText: /^\d{4}$/ })
+        .waitFor();
+      await page.context().close();
+    },
+  );
+});
+
 describe("anonymous visit counts", () => {
   interface Analytics {
     app_downloads_all_time: number;
@@ -159,12 +184,9 @@ describe("anonymous visit counts", () => {
     const counted: Array<{ sent: unknown; status: number; reply: string }> = [];
     await page.route("**/api/rpc/record_site_activity", async (route) => {
       const response = await route.fetch();
-      counted.push({
-        sent: route.request().postDataJSON(),
-        status: response.status(),
-        reply: await response.text(),
-      });
+      const reply = await response.text();
       await route.fulfill({ response });
+      counted.push({ sent: route.request().postDataJSON(), status: response.status(), reply });
     });
     // A landing copy few journeys visit, so that the per-minute cap of a busy path never interferes.
     await page.goto(`${siteUrl}/savings/`);
@@ -182,5 +204,34 @@ describe("anonymous visit counts", () => {
     const after = await analytics();
     expect(viewsOf(after, "/savings") - viewsOf(before, "/savings")).toBeGreaterThanOrEqual(1);
     expect(after.app_downloads_all_time - before.app_downloads_all_time).toBeGreaterThanOrEqual(1);
+  });
+
+  it.each([
+    ["/index.html", "/"],
+    ["/about/index.html", "/about"],
+    ["/savings/index.html", "/savings"],
+  ])("a view and a download click at %s are counted under %s, not refused", async (address, counted) => {
+    const page = await newPage();
+    const replies: Array<{ sent: unknown; status: number }> = [];
+    await page.route("**/api/rpc/record_site_activity", async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response });
+      replies.push({ sent: route.request().postDataJSON(), status: response.status() });
+    });
+    const consoleErrors: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") consoleErrors.push(message.text());
+    });
+    await page.goto(`${siteUrl}${address}`);
+    await expect.poll(() => replies.length).toBe(1);
+    await page.locator(".site-footer").getByRole("link", { name: "Download Android app (v1.0.3)" }).click();
+    await expect.poll(() => replies.length).toBe(2);
+    // The per-minute cap of a busy path may answer false; either way the count was accepted, not refused.
+    expect(replies).toEqual([
+      { sent: { p_kind: "page_view", p_page_path: counted }, status: 200 },
+      { sent: { p_kind: "app_download", p_page_path: counted }, status: 200 },
+    ]);
+    expect(consoleErrors).toEqual([]);
+    await page.context().close();
   });
 });

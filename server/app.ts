@@ -6,6 +6,7 @@ import { rpcRoutes } from "./api/rpc/routes.ts";
 import type { AppContext } from "./app-context.ts";
 import { authRoutes } from "./auth/routes.ts";
 import { clientSettingsRoutes } from "./http/client-settings.ts";
+import { replyCompression } from "./http/compression.ts";
 import { downloadsRoutes } from "./http/downloads.ts";
 import { toHttpError } from "./http/errors.ts";
 import { corsPolicy, securityHeaders } from "./http/security-headers.ts";
@@ -28,6 +29,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
 
   securityHeaders(app, ctx.settings);
   corsPolicy(app, ctx.settings);
+  // Before every route: it sets itself up on each route as the route is registered.
+  await replyCompression(app);
 
   app.setErrorHandler((error, request, reply) => {
     const { status, message } = toHttpError(error, request.log);

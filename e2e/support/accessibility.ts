@@ -1,15 +1,28 @@
-import AxeBuilder from "@axe-core/playwright";
+import axe from "axe-core";
 import type { Page } from "playwright-core";
+
+const WCAG_22_AA = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"];
 
 /**
  * The serious and critical WCAG 2.2 AA violations axe-core finds on the page as it stands, each as
  * "rule: target" so a failing test names what to mend. An empty list is the bar every page meets.
+ * axe's source is evaluated through the debugging protocol, which the site's script policy does not
+ * govern, so no inline script has to be allowed.
  */
 export async function seriousAccessibilityViolations(page: Page, include?: string): Promise<string[]> {
-  let builder = new AxeBuilder({ page }).withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"]);
-  if (include) builder = builder.include(include);
-  const { violations } = await builder.analyze();
-  return violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}`));
+  await page.evaluate(axe.source);
+  const violations = await page.evaluate(
+    ({ tags, context }) =>
+      (window as unknown as { axe: typeof axe }).axe
+        .run(context ? { include: [context] } : document, { runOnly: { type: "tag", values: tags } })
+        .then((result) =>
+          result.violations
+            .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+            .flatMap((violation) =>
+              violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}`),
+            ),
+        ),
+    { tags: WCAG_22_AA, context: include ?? null },
+  );
+  return violations;
 }

@@ -54,7 +54,8 @@ export function downloadMissingPage(name: string): string {
 
 /** Files of the downloads folder (the Android packages) under /downloads/, with a friendly 404. */
 export async function downloadsRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
-  app.get("/downloads/*", async (request, reply) => {
+  // Files are sent as they are: packages are packed already, and compressing would lose their length.
+  app.get("/downloads/*", { compress: false }, async (request, reply) => {
     const name = (request.params as { "*": string })["*"];
     const file = await findDownload(settings.downloadsDir, name);
     if (file === null) {

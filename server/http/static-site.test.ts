@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadSettings } from "../settings.ts";
@@ -24,6 +25,8 @@ const BUILT = [
 ];
 
 const isBuilt = (relative: string) => BUILT.includes(relative);
+
+const PRECOMPRESSED = ["bundle/main-Ab12Cd34.js", "portals/index.html", "index.html"];
 
 describe("resolveSiteFile", () => {
   it.each([
@@ -87,6 +90,12 @@ describe("staticSiteRoutes", () => {
       mkdirSync(path.dirname(path.join(dist, file)), { recursive: true });
       writeFileSync(path.join(dist, file), `content of ${file}`);
     }
+    // As the build writes them: a brotli and a gzip copy beside the compressible files.
+    for (const file of PRECOMPRESSED) {
+      const content = Buffer.from(`content of ${file}`);
+      writeFileSync(path.join(dist, `${file}.br`), brotliCompressSync(content));
+      writeFileSync(path.join(dist, `${file}.gz`), gzipSync(content));
+    }
     writeFileSync(path.join(os.tmpdir(), "outside-the-site.txt"), "private");
     app = Fastify();
     app.get("/api/known", async () => ({ ok: true }));
@@ -134,5 +143,57 @@ describe("staticSiteRoutes", () => {
     const reply = await app.inject({ method: "HEAD", url: "/admin/members" });
     expect(reply.statusCode).toBe(200);
     expect(reply.body).toBe("");
+  });
+
+  describe("compressed copies written by the build", () => {
+    it.each([
+      [
+        "br",
+        "br",
+        "/bundle/main-Ab12Cd34.js",
+        "bundle/main-Ab12Cd34.js",
+        "public, max-age=31536000, immutable",
+      ],
+      [
+        "gzip, deflate",
+        "gzip",
+        "/bundle/main-Ab12Cd34.js",
+        "bundle/main-Ab12Cd34.js",
+        "public, max-age=31536000, immutable",
+      ],
+      ["gzip;q=0.5, br;q=1", "br", "/portals", "portals/index.html", "no-cache"],
+      ["gzip, br", "br", "/", "index.html", "no-cache"],
+    ])("Accept-Encoding %j gets the %s copy of %s", async (accepted, encoding, url, file, cacheControl) => {
+      const reply = await app.inject({ url, headers: { "accept-encoding": accepted } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers["content-encoding"]).toBe(encoding);
+      expect(reply.headers.vary).toContain("accept-encoding");
+      expect(reply.headers["cache-control"]).toBe(cacheControl);
+      expect(reply.headers["content-type"]).toContain(file.endsWith(".js") ? "javascript" : "text/html");
+      const unpacked =
+        encoding === "br" ? brotliDecompressSync(reply.rawPayload) : gunzipSync(reply.rawPayload);
+      expect(unpacked.toString()).toBe(`content of ${file}`);
+      expect(Number(reply.headers["content-length"])).toBe(reply.rawPayload.length);
+    });
+
+    it.each([
+      ["no Accept-Encoding", {}],
+      ["identity only", { "accept-encoding": "identity" }],
+      ["an encoding without a copy", { "accept-encoding": "zstd" }],
+    ])("with %s the file itself is sent, still marked as varying", async (_label, headers) => {
+      const reply = await app.inject({ url: "/bundle/main-Ab12Cd34.js", headers });
+      expect(reply.headers["content-encoding"]).toBeUndefined();
+      expect(reply.body).toBe("content of bundle/main-Ab12Cd34.js");
+      expect(reply.headers.vary).toContain("accept-encoding");
+    });
+
+    it("a file without copies is sent as it is to a browser that accepts br", async () => {
+      const reply = await app.inject({
+        url: "/assets/tazu-chama-logo.png",
+        headers: { "accept-encoding": "br" },
+      });
+      expect(reply.headers["content-encoding"]).toBeUndefined();
+      expect(reply.body).toBe("content of assets/tazu-chama-logo.png");
+    });
   });
 });

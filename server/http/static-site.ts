@@ -95,8 +95,11 @@ export async function staticSiteRoutes(app: FastifyInstance, settings: Settings)
   const root = path.resolve(settings.distDir);
   const isFile = fileChecker(root);
   await app.register(async (scope) => {
-    await scope.register(fastifyStatic, { root, serve: false });
-    scope.get("/*", async (request, reply) => {
+    // The build writes a brotli and a gzip copy beside each compressible file (vite.config.ts); the
+    // one the browser accepts is sent with its Content-Encoding and "Vary: Accept-Encoding".
+    await scope.register(fastifyStatic, { root, serve: false, preCompressed: true });
+    // Sent as the build wrote them: never compressed again on the fly.
+    scope.get("/*", { compress: false }, async (request, reply) => {
       const urlPath = request.url.split("?")[0] ?? "/";
       if (urlPath.startsWith("/api/")) return notFound(reply, "There is no such service address.");
       const site = resolveSiteFile(urlPath, isFile);

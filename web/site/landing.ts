@@ -8,7 +8,7 @@ import { keepFragmentLinksOnPage } from "./fragment-links.ts";
 import { createLandingDialogs, type LandingDialogs } from "./landing-dialogs.ts";
 import { wireNavigationDrawer } from "./navigation-drawer.ts";
 import { openPortal, portalTabFor } from "./portal-opener.ts";
-import { countAppDownloadClicks } from "./site-activity.ts";
+import { countAppDownloadClicks, landingPagePath } from "./site-activity.ts";
 import { countPageView, showContentSettings } from "./site-details.ts";
 
 function required<T extends Element>(root: ParentNode, selector: string): T {
@@ -70,7 +70,7 @@ export default function start(shell: ShellContext): void {
   // After the dialog controls, so that a close link restores the address before its target is followed.
   keepFragmentLinksOnPage(win);
   dialogs.openForStartAddress();
-  countPageView(win);
+  countPageView(win, landingPagePath(win.location.pathname));
   countAppDownloadClicks(win);
   void showContentSettings(root);
 }

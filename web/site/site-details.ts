@@ -18,6 +18,7 @@ export async function showContentSettings(root: ParentNode): Promise<void> {
   for (const element of root.querySelectorAll<HTMLElement>("[data-guide-area]")) element.hidden = false;
 }
 
-export function countPageView(win: Window): void {
-  recordSiteActivity(win, "page_view", win.location.pathname);
+/** One view of the page, under its own address unless the page names the address it counts under. */
+export function countPageView(win: Window, pagePath: string = win.location.pathname): void {
+  recordSiteActivity(win, "page_view", pagePath);
 }

@@ -34,6 +34,13 @@ describe("formatDate", () => {
     ["2026-03-05", "5 Mar 2026"],
     [" 2026-12-31 ", "31 Dec 2026"],
     [new Date(2026, 0, 9, 23, 30), "9 Jan 2026"],
+    // Days that no calendar has are unreadable, never rolled over into the next month.
+    ["2026-02-30", "Date unavailable"],
+    ["2025-02-29", "Date unavailable"],
+    ["2026-04-31", "Date unavailable"],
+    ["2026-00-10", "Date unavailable"],
+    ["2026-02-30T10:00:00Z", "Date unavailable"],
+    ["2024-02-29", "29 Feb 2024"],
   ])("%j reads %j", (value, expected) => {
     expect(formatDate(value)).toBe(expected);
   });

@@ -40,11 +40,28 @@ export function formatMoney(value: unknown, currency: string = DEFAULT_CURRENCY)
 
 const dateFormat = new Intl.DateTimeFormat("en-KE", { day: "numeric", month: "short", year: "numeric" });
 const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+// The calendar day that opens an ISO date or timestamp ("2026-03-05", "2026-03-05T10:00:00Z").
+const LEADING_CALENDAR_DAY = /^(\d{4})-(\d{2})-(\d{2})(?=$|[T ])/;
 
-/** A calendar date ("2026-03-05") means that day wherever the device is, not UTC midnight. */
+/** Whether year, month and day name a day that exists: 2026-02-30 does not, 2024-02-29 does. */
+function isRealDay(year: number, month: number, day: number): boolean {
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/**
+ * A calendar date ("2026-03-05") means that day wherever the device is, not UTC midnight. A date or
+ * timestamp naming a day that does not exist is an invalid date: the browser would otherwise roll
+ * 30 February over into March.
+ */
 export function toDate(value: string | number | Date): Date {
   if (typeof value === "string") {
-    const calendar = CALENDAR_DATE.exec(value.trim());
+    const text = value.trim();
+    const leading = LEADING_CALENDAR_DAY.exec(text);
+    if (leading && !isRealDay(Number(leading[1]), Number(leading[2]), Number(leading[3]))) {
+      return new Date(Number.NaN);
+    }
+    const calendar = CALENDAR_DATE.exec(text);
     if (calendar) return new Date(Number(calendar[1]), Number(calendar[2]) - 1, Number(calendar[3]));
   }
   return new Date(value);

@@ -1,0 +1,25 @@
+// Replies of the service travel compressed when the client accepts brotli or gzip: its JSON above all,
+// and the few pages it writes itself (types that are known to compress). Small replies are sent as they
+// are: below about a kilobyte compression saves little and costs a round of CPU. The built client is not
+// compressed here: its files are written compressed at build time and sent as they are (static-site.ts).
+// Downloads and files of unknown type are left alone, and the change feed's WebSocket never passes
+// through a reply.
+
+import fastifyCompress from "@fastify/compress";
+import type { FastifyInstance } from "fastify";
+
+export const COMPRESSION_THRESHOLD_BYTES = 1024;
+
+// application/json and the +json types, with or without parameters. It takes the place of the plugin's
+// own list, which would also compress octet-stream downloads; types marked compressible still are.
+const JSON_TYPE = /^application\/(?:[\w.-]+\+)?json(?:;|$)/i;
+
+/** Registers compression for every route registered after it. */
+export async function replyCompression(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESSION_THRESHOLD_BYTES,
+    encodings: ["br", "gzip"],
+    customTypes: JSON_TYPE,
+  });
+}
