@@ -8,6 +8,7 @@ import { authRoutes } from "./auth/routes.ts";
 import { clientSettingsRoutes } from "./http/client-settings.ts";
 import { downloadsRoutes } from "./http/downloads.ts";
 import { toHttpError } from "./http/errors.ts";
+import { requestLimits } from "./http/request-limits.ts";
 import { corsPolicy, securityHeaders } from "./http/security-headers.ts";
 import { staticSiteRoutes } from "./http/static-site.ts";
 import { mailboxRoutes } from "./mail/mailbox-routes.ts";
@@ -27,6 +28,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
 
   securityHeaders(app, ctx.settings);
   corsPolicy(app, ctx.settings);
+  requestLimits(app);
 
   app.setErrorHandler((error, request, reply) => {
     const { status, message } = toHttpError(error, request.log);
@@ -40,9 +42,9 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
 
   await app.register(async (scope) => authRoutes(scope, ctx));
   await app.register(async (scope) => mailboxRoutes(scope, ctx));
-  // Not in a scope of its own: the catalogue it decorates the app with is refreshed from outside.
+  // Not in scopes of their own: the catalogues they decorate the app with are refreshed from outside.
   await restRoutes(app, ctx);
-  await app.register(async (scope) => rpcRoutes(scope, ctx));
+  await rpcRoutes(app, ctx);
   await app.register(async (scope) => realtimeRoutes(scope, ctx));
   await app.register(async (scope) => functionRoutes(scope, ctx));
 

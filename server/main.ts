@@ -42,7 +42,7 @@ export async function startService(
     if (settings.seedDemo) {
       await seedDemoIfEmpty({ transaction: (fn) => inOwnTransaction(prepared.ownerUrl, fn) }, settings, log);
     }
-    const db = openDatabase({ url: prepared.apiUrl });
+    const db = openDatabase({ url: prepared.apiUrl, statementTimeoutMs: settings.statementTimeoutMs });
     undo.push(() => db.close());
     const mailer = createMailer(settings, db, log);
     undo.push(() => mailer.close());

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { DEFAULT_STATEMENT_TIMEOUT_MS } from "./db/database.ts";
 
 /** Every setting of the service. Read from the environment; defaults are documented in .env.example. */
 export interface Settings {
@@ -23,6 +24,8 @@ export interface Settings {
   downloadsDir: string;
   distDir: string;
   logLevel: string;
+  /** Longest one statement of a request may run before PostgreSQL cancels it; 0 for no limit. */
+  statementTimeoutMs: number;
   content: ContentSettings;
 }
 
@@ -59,6 +62,17 @@ function port(env: Env, name: string, fallback: number): number {
   const parsed = Number(value);
   if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65535) {
     throw new SettingsError(`${name} must be a port number between 0 and 65535, not "${value}".`);
+  }
+  return parsed;
+}
+
+/** A whole number of milliseconds, 0 or more. */
+export function milliseconds(env: Env, name: string, fallback: number): number {
+  const value = env[name]?.trim();
+  if (!value) return fallback;
+  const parsed = /^\d{1,9}$/.test(value) ? Number(value) : Number.NaN;
+  if (!Number.isSafeInteger(parsed)) {
+    throw new SettingsError(`${name} must be a whole number of milliseconds, not "${value}".`);
   }
   return parsed;
 }
@@ -133,6 +147,7 @@ export function loadSettings(env: Env = process.env): Settings {
     downloadsDir: path.resolve(text(env, "DOWNLOADS_DIR", path.join(dataDir, "downloads"))),
     distDir: path.resolve(text(env, "DIST_DIR", "./dist")),
     logLevel: text(env, "LOG_LEVEL", "info"),
+    statementTimeoutMs: milliseconds(env, "STATEMENT_TIMEOUT_MS", DEFAULT_STATEMENT_TIMEOUT_MS),
     content: {
       contactEmail: text(env, "CONTACT_EMAIL", "info@tazuzazav.example"),
       contactPhone: text(env, "CONTACT_PHONE", "+254 700 000 000"),

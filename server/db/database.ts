@@ -1,4 +1,5 @@
 import pg from "pg";
+import { cancelRunningStatement } from "./cancel.ts";
 
 /** Who a request runs as: row-level security decides what that caller may see and change. */
 export type Caller = { role: "anon" } | { role: "authenticated"; userId: string; sessionId: string };
@@ -13,8 +14,11 @@ export interface Queryable {
 export interface Database extends Queryable {
   /** Runs fn in one transaction on one connection; rolls back when fn throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** Runs fn in one transaction as the caller: the role and user id are transaction-local. */
-  asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn in one transaction as the caller: the role, user id and statement timeout are transaction-local.
+   * fn's first statement is pipelined behind begin and the identity, so it leaves in the same flight.
+   */
+  asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>, options?: CallerOptions): Promise<T>;
   /**
    * Listens on a notification channel over one dedicated connection; resolves to an unlisten function.
    * A dropped connection is re-opened; onInterrupted hears of the drop, since notices sent meanwhile are lost.
@@ -26,6 +30,23 @@ export interface Database extends Queryable {
   ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
+
+export interface CallerOptions {
+  /** fn only reads: the transaction is read-only, so its commit need not delay the reply. */
+  readOnly?: boolean;
+  /** Aborted when nobody waits for the answer any more: the running statement is cancelled. */
+  signal?: AbortSignal;
+}
+
+/** What a statement cancelled on purpose fails with; query_canceled, as PostgreSQL reports it. */
+export class StatementCancelled extends Error {
+  readonly code = "57014";
+  constructor() {
+    super("The statement was cancelled because its request ended.");
+  }
+}
+
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
 
 // Calendar dates stay "YYYY-MM-DD" text: turning them into a Date at local midnight shifts them by a
 // day in time zones west of the server. (numeric already arrives as exact text.)
@@ -50,6 +71,8 @@ export interface DatabaseOptions {
    */
   url: string;
   maxConnections?: number;
+  /** Longest a caller's statement may run; 0 for no limit. */
+  statementTimeoutMs?: number;
 }
 
 export function openDatabase(options: DatabaseOptions): Database {
@@ -57,7 +80,11 @@ export function openDatabase(options: DatabaseOptions): Database {
     connectionString: options.url,
     max: options.maxConnections ?? 10,
     application_name: "tazu-api",
+    // Queries given to a connection before the previous one is answered go out at once (in order, each
+    // with its own result), which is what lets asCaller send begin, identity and statement together.
+    pipeline: true,
   });
+  const statementTimeout = String(options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS);
   // An idle connection that the server drops must not crash the service.
   pool.on("error", () => {});
   const listeners = new Set<pg.Client>();
@@ -75,24 +102,55 @@ export function openDatabase(options: DatabaseOptions): Database {
         client.release();
       }
     },
-    async asCaller(caller, fn) {
+    async asCaller(caller, fn, { readOnly = false, signal } = {}) {
+      if (signal?.aborted) throw new StatementCancelled();
       const client = await pool.connect();
+      // Once a cancel request was sent the connection is closed rather than reused: a request that arrives
+      // late must never cancel a later caller's statement.
+      let cancelled = false;
+      const cancel = () => {
+        cancelled = true;
+        cancelRunningStatement(client);
+      };
+      signal?.addEventListener("abort", cancel, { once: true });
+      let releaseNow = true;
       try {
-        return await inTransaction(client, async () => {
-          // set_config(..., true) is transaction-local: the identity ends with commit or rollback,
-          // so a pooled connection never carries one caller into the next request.
-          await client.query(
-            "select set_config('role', $1, true), set_config('app.user_id', $2, true), set_config('app.session_id', $3, true)",
-            [
-              caller.role,
-              caller.role === "authenticated" ? caller.userId : "",
-              caller.role === "authenticated" ? caller.sessionId : "",
-            ],
+        // One flight: PostgreSQL runs them in order, and if begin or the identity fails the transaction is
+        // aborted, so fn's statement is refused rather than run without the caller's identity.
+        // set_config(..., true) is transaction-local: the identity ends with commit or rollback, so a
+        // pooled connection never carries one caller into the next request.
+        const begun = client.query(readOnly ? "begin read only" : "begin");
+        const identity = client.query(
+          "select set_config('role', $1, true), set_config('app.user_id', $2, true), set_config('app.session_id', $3, true), set_config('statement_timeout', $4, true)",
+          [
+            caller.role,
+            caller.role === "authenticated" ? caller.userId : "",
+            caller.role === "authenticated" ? caller.sessionId : "",
+            statementTimeout,
+          ],
+        );
+        const outcomes = await Promise.allSettled([begun, identity, fn(client)]);
+        // The earliest failure is the cause; the ones after it only report the aborted transaction.
+        const failed = outcomes.find((outcome) => outcome.status === "rejected");
+        if (failed) throw failed.reason;
+        if (cancelled) throw new StatementCancelled();
+        const result = (outcomes[2] as PromiseFulfilledResult<Awaited<ReturnType<typeof fn>>>).value;
+        if (readOnly) {
+          releaseNow = false;
+          client.query("commit").then(
+            () => client.release(),
+            (error: Error) => client.release(error),
           );
-          return fn(client);
-        });
+        } else {
+          await client.query("commit");
+        }
+        return result;
+      } catch (error) {
+        await client.query("rollback").catch(() => {});
+        throw error;
       } finally {
-        client.release();
+        signal?.removeEventListener("abort", cancel);
+        if (releaseNow) client.release(cancelled || undefined);
       }
     },
     async listen(channel, onMessage, onInterrupted) {

@@ -37,6 +37,7 @@ let member: TestAccount;
 beforeAll(async () => {
   t = await buildTestApp();
   await t.database.owner.query(FIXTURE);
+  await t.app.procedureCatalogue.refresh();
   member = await signedInAccount(t, "otieno@example.org", "Otieno 'Oti' Ochieng");
 });
 
