@@ -77,7 +77,10 @@ export interface ProcedureCatalogue {
   refreshAfterMiss(): Promise<void>;
 }
 
-export async function loadProcedures(db: Queryable): Promise<ProcedureCatalogue> {
+export async function loadProcedures(
+  db: Queryable,
+  missRefreshIntervalMs = MISS_REFRESH_INTERVAL_MS,
+): Promise<ProcedureCatalogue> {
   let byRole = await readProcedures(db);
   let lastMissRefresh = Number.NEGATIVE_INFINITY;
   let inFlight: Promise<void> | undefined;
@@ -96,7 +99,7 @@ export async function loadProcedures(db: Queryable): Promise<ProcedureCatalogue>
     refresh,
     async refreshAfterMiss() {
       if (inFlight) return inFlight;
-      if (Date.now() - lastMissRefresh < MISS_REFRESH_INTERVAL_MS) return;
+      if (Date.now() - lastMissRefresh < missRefreshIntervalMs) return;
       lastMissRefresh = Date.now();
       return refresh();
     },
