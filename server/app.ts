@@ -9,7 +9,7 @@ import { clientSettingsRoutes } from "./http/client-settings.ts";
 import { downloadsRoutes } from "./http/downloads.ts";
 import { toHttpError } from "./http/errors.ts";
 import { requestLimits } from "./http/request-limits.ts";
-import { requestLog } from "./http/request-log.ts";
+import { RequestLog } from "./http/request-log.ts";
 import { corsPolicy, securityHeaders } from "./http/security-headers.ts";
 import { staticSiteRoutes } from "./http/static-site.ts";
 import { mailboxRoutes } from "./mail/mailbox-routes.ts";
@@ -25,14 +25,12 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
     trustProxy: false,
-    // requestLog() writes the one line per request instead of Fastify's two.
-    disableRequestLogging: true,
+    logController: new RequestLog(),
   });
 
   securityHeaders(app, ctx.settings);
   corsPolicy(app, ctx.settings);
   requestLimits(app);
-  requestLog(app);
 
   app.setErrorHandler((error, request, reply) => {
     const { status, message } = toHttpError(error, request.log);

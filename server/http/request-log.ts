@@ -1,23 +1,27 @@
-import type { FastifyInstance } from "fastify";
+import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
 
 /**
- * One log line per answered request, with what an operator looks for: the request id (also on every other
- * line the request logs), method, route, path without its query, status and time taken. Nothing of the
- * headers or the bodies is copied, so the line is cheap to write and never carries a credential.
+ * Fastify's request logging, reduced to one line per answered request with what an operator looks for: the
+ * request id (also on every other line the request logs), method, route, path without its query, status and
+ * time taken. Nothing of the headers or the bodies is copied, so the line is cheap to write and never
+ * carries a credential.
  */
-export function requestLog(app: FastifyInstance): void {
-  app.addHook("onResponse", (request, reply, done) => {
+export class RequestLog extends LogController {
+  override incomingRequest() {}
+
+  // The completed request's own line says 404; a second line would only repeat it.
+  override routeNotFound() {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
     const question = request.url.indexOf("?");
-    request.log.info(
-      {
-        method: request.method,
-        route: request.routeOptions.url ?? null,
-        path: question < 0 ? request.url : request.url.slice(0, question),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      "request",
-    );
-    done();
-  });
+    const line = {
+      method: request.method,
+      route: request.routeOptions.url ?? null,
+      path: question < 0 ? request.url : request.url.slice(0, question),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) request.log.warn({ ...line, err: error }, "request");
+    else request.log.info(line, "request");
+  }
 }
