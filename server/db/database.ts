@@ -105,6 +105,11 @@ export function openDatabase(options: DatabaseOptions): Database {
     async asCaller(caller, fn, { readOnly = false, signal } = {}) {
       if (signal?.aborted) throw new StatementCancelled();
       const client = await pool.connect();
+      // The client may have left while the request waited for a free connection.
+      if (signal?.aborted) {
+        client.release();
+        throw new StatementCancelled();
+      }
       // Once a cancel request was sent the connection is closed rather than reused: a request that arrives
       // late must never cancel a later caller's statement.
       let cancelled = false;
