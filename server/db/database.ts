@@ -84,7 +84,11 @@ export function openDatabase(options: DatabaseOptions): Database {
     // with its own result), which is what lets asCaller send begin, identity and statement together.
     pipeline: true,
   });
-  const statementTimeout = String(options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS);
+  const statementTimeoutMs = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+  // Written into the statement text, so it must be what it claims to be.
+  if (!Number.isSafeInteger(statementTimeoutMs) || statementTimeoutMs < 0) {
+    throw new Error("The statement timeout must be a whole number of milliseconds.");
+  }
   // An idle connection that the server drops must not crash the service.
   pool.on("error", () => {});
   const listeners = new Set<pg.Client>();
@@ -120,26 +124,26 @@ export function openDatabase(options: DatabaseOptions): Database {
       signal?.addEventListener("abort", cancel, { once: true });
       let releaseNow = true;
       try {
-        // One flight: PostgreSQL runs them in order, and if begin or the identity fails the transaction is
-        // aborted, so fn's statement is refused rather than run without the caller's identity.
+        // One flight: PostgreSQL runs them in order, and if begin, the timeout or the identity fails the
+        // transaction is aborted, so fn's statement is refused rather than run without the caller's identity.
         // set_config(..., true) is transaction-local: the identity ends with commit or rollback, so a
         // pooled connection never carries one caller into the next request.
         const begun = client.query(readOnly ? "begin read only" : "begin");
+        const bounded = client.query(`set local statement_timeout = ${statementTimeoutMs}`);
         const identity = client.query(
-          "select set_config('role', $1, true), set_config('app.user_id', $2, true), set_config('app.session_id', $3, true), set_config('statement_timeout', $4, true)",
+          "select set_config('role', $1, true), set_config('app.user_id', $2, true), set_config('app.session_id', $3, true)",
           [
             caller.role,
             caller.role === "authenticated" ? caller.userId : "",
             caller.role === "authenticated" ? caller.sessionId : "",
-            statementTimeout,
           ],
         );
-        const outcomes = await Promise.allSettled([begun, identity, fn(client)]);
+        const outcomes = await Promise.allSettled([begun, bounded, identity, fn(client)]);
         // The earliest failure is the cause; the ones after it only report the aborted transaction.
         const failed = outcomes.find((outcome) => outcome.status === "rejected");
         if (failed) throw failed.reason;
         if (cancelled) throw new StatementCancelled();
-        const result = (outcomes[2] as PromiseFulfilledResult<Awaited<ReturnType<typeof fn>>>).value;
+        const result = (outcomes[3] as PromiseFulfilledResult<Awaited<ReturnType<typeof fn>>>).value;
         if (readOnly) {
           releaseNow = false;
           client.query("commit").then(
