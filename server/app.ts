@@ -9,6 +9,8 @@ import { clientSettingsRoutes } from "./http/client-settings.ts";
 import { replyCompression } from "./http/compression.ts";
 import { downloadsRoutes } from "./http/downloads.ts";
 import { toHttpError } from "./http/errors.ts";
+import { requestLimits } from "./http/request-limits.ts";
+import { RequestLog } from "./http/request-log.ts";
 import { corsPolicy, securityHeaders } from "./http/security-headers.ts";
 import { staticSiteRoutes } from "./http/static-site.ts";
 import { mailboxRoutes } from "./mail/mailbox-routes.ts";
@@ -25,12 +27,14 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     connectionTimeout: 60_000,
     // Client addresses key the sign-in limits: a forwarding header counts only from a configured proxy.
     trustProxy: ctx.settings.trustProxy.length > 0 ? ctx.settings.trustProxy : false,
+    logController: new RequestLog(),
   });
 
   securityHeaders(app, ctx.settings);
   corsPolicy(app, ctx.settings);
   // Before every route: it sets itself up on each route as the route is registered.
   await replyCompression(app);
+  requestLimits(app);
 
   app.setErrorHandler((error, request, reply) => {
     const { status, message } = toHttpError(error, request.log);
@@ -44,9 +48,9 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
 
   await app.register(async (scope) => authRoutes(scope, ctx));
   await app.register(async (scope) => mailboxRoutes(scope, ctx));
-  // Not in a scope of its own: the catalogue it decorates the app with is refreshed from outside.
+  // Not in scopes of their own: the catalogues they decorate the app with are refreshed from outside.
   await restRoutes(app, ctx);
-  await app.register(async (scope) => rpcRoutes(scope, ctx));
+  await rpcRoutes(app, ctx);
   await app.register(async (scope) => realtimeRoutes(scope, ctx));
   await app.register(async (scope) => functionRoutes(scope, ctx));
 

@@ -1,8 +1,10 @@
 import pino, { type Logger } from "pino";
+import pretty from "pino-pretty";
 
 /**
  * Structured logs. Credentials never reach them: headers that carry them and every field that could hold
- * a password, token, code or secret are removed wherever they appear.
+ * a password, token, code or secret are removed wherever they appear. Without a destination the lines go to
+ * standard output: JSON, or readable lines when a person watches a terminal outside production.
  */
 export function createLogger(level: string, destination?: pino.DestinationStream): Logger {
   return pino(
@@ -30,6 +32,13 @@ export function createLogger(level: string, destination?: pino.DestinationStream
         remove: true,
       },
     },
-    destination,
+    destination ??
+      (readableOnTerminal()
+        ? pretty({ ignore: "pid,hostname", translateTime: "SYS:HH:MM:ss", singleLine: true })
+        : undefined),
   );
+}
+
+function readableOnTerminal(): boolean {
+  return process.stdout.isTTY === true && process.env.NODE_ENV !== "production";
 }

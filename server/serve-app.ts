@@ -22,7 +22,11 @@ export async function serveApp(settings: Settings, log: Logger, apiUrl: string):
       await step().catch((error) => log.error({ err: error }, "Stop step failed"));
   };
   try {
-    const db = openDatabase({ url: apiUrl, maxConnections: settings.databasePoolSize });
+    const db = openDatabase({
+      url: apiUrl,
+      maxConnections: settings.databasePoolSize,
+      statementTimeoutMs: settings.statementTimeoutMs,
+    });
     undo.push(() => db.close());
     // The mail worker stops after the HTTP server, so mail queued by the last requests is still sent.
     const mail = await startMailDelivery(settings, db, log);

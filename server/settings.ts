@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { DEFAULT_STATEMENT_TIMEOUT_MS } from "./db/database.ts";
 
 /** Every setting of the service. Read from the environment; defaults are documented in .env.example. */
 export interface Settings {
@@ -33,6 +34,8 @@ export interface Settings {
   downloadsDir: string;
   distDir: string;
   logLevel: string;
+  /** Longest one statement of a request may run before PostgreSQL cancels it; 0 for no limit. */
+  statementTimeoutMs: number;
   content: ContentSettings;
 }
 
@@ -79,6 +82,17 @@ function count(env: Env, name: string, fallback: number, max: number): number {
   const parsed = Number(value);
   if (!Number.isInteger(parsed) || parsed < 1 || parsed > max) {
     throw new SettingsError(`${name} must be a whole number from 1 to ${max}, not "${value}".`);
+  }
+  return parsed;
+}
+
+/** A whole number of milliseconds, 0 or more. */
+export function milliseconds(env: Env, name: string, fallback: number): number {
+  const value = env[name]?.trim();
+  if (!value) return fallback;
+  const parsed = /^\d{1,9}$/.test(value) ? Number(value) : Number.NaN;
+  if (!Number.isSafeInteger(parsed)) {
+    throw new SettingsError(`${name} must be a whole number of milliseconds, not "${value}".`);
   }
   return parsed;
 }
@@ -159,6 +173,7 @@ export function loadSettings(env: Env = process.env): Settings {
     downloadsDir: path.resolve(text(env, "DOWNLOADS_DIR", path.join(dataDir, "downloads"))),
     distDir: path.resolve(text(env, "DIST_DIR", "./dist")),
     logLevel: text(env, "LOG_LEVEL", "info"),
+    statementTimeoutMs: milliseconds(env, "STATEMENT_TIMEOUT_MS", DEFAULT_STATEMENT_TIMEOUT_MS),
     content: {
       contactEmail: text(env, "CONTACT_EMAIL", "info@tazuzazav.example"),
       contactPhone: text(env, "CONTACT_PHONE", "+254 700 000 000"),

@@ -39,6 +39,7 @@ beforeAll(async () => {
   t = await buildTestApp();
   await t.database.owner.query(FIXTURE);
   await t.app.tableCatalogue.refresh();
+  await t.app.procedureCatalogue.refresh();
   amina = await signedInAccount(t, "amina@example.org", "Amina «Mama» Hassan");
   brian = await signedInAccount(t, "brian@example.org", "Brian O'Neill");
   const inserted = await t.database.owner.query<{ id: number; entry: string }>(

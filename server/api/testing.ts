@@ -49,11 +49,13 @@ export class FeedClient {
 
   static async open(baseUrl: string): Promise<FeedClient> {
     const socket = new WebSocket(`${baseUrl.replace(/^http/, "ws")}/api/realtime`);
+    // Listening from the start: a message sent right after the socket opens must not be missed.
+    const client = new FeedClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once("open", () => resolve());
       socket.once("error", reject);
     });
-    return new FeedClient(socket);
+    return client;
   }
 
   send(message: unknown) {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPlatformAdmin } from "../cli/create-platform-admin.ts";
 import { grantGroupAdmin } from "../cli/grant-group-admin.ts";
+import { NUL_REFUSED } from "../http/request-limits.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
 import { normaliseEmail } from "./email-address.ts";
 import { leaderMetadata, PASSWORD } from "./fixtures.ts";
@@ -57,7 +58,9 @@ describe("one plain address", () => {
   it.each(HOSTILE)("refuses %s on every route, and sends nothing", async (_name, email) => {
     for (const [url, body] of ROUTES) {
       const response = await call(t.app, "POST", url, body(email));
-      expect([url, response.statusCode, response.json()]).toEqual([url, 400, { message: NOT_ONE_ADDRESS }]);
+      // A NUL is refused for the whole request before any route reads the address.
+      const message = email.includes("\u0000") ? NUL_REFUSED : NOT_ONE_ADDRESS;
+      expect([url, response.statusCode, response.json()]).toEqual([url, 400, { message }]);
     }
     expect(await mailbox(t)).toEqual([]);
   });

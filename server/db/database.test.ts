@@ -2,6 +2,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../testing/database.ts";
 import { fixtureCaller, openFixtureSessions } from "../testing/sessions.ts";
+import type { Caller } from "./database.ts";
 import { leaderMetadata, signUp } from "./group-books/fixture.ts";
 
 let t: TestDatabase;
@@ -73,6 +74,23 @@ describe("caller identity", () => {
     await expect(t.db.asCaller(alice, (tx) => tx.query("select 1/0"))).rejects.toThrow(/division by zero/);
     const after = await t.db.query("select current_user as role");
     expect(after.rows[0]).toEqual({ role: "tazu_api" });
+  });
+
+  it("never runs a statement sent behind an identity that failed, nor lets a read-only one write", async () => {
+    // A sequence keeps its count through a rollback, so it shows whether the statement ran at all.
+    await t.owner.query("create sequence public.zz_pipelined");
+    await t.owner.query("grant usage, select, update on sequence public.zz_pipelined to tazu_api, anon");
+    const unknownRole = { role: "no_such_role" } as unknown as Caller;
+    await expect(
+      t.db.asCaller(unknownRole, (tx) => tx.query("select nextval('public.zz_pipelined')")),
+    ).rejects.toMatchObject({ code: "22023" });
+    await expect(
+      t.db.asCaller({ role: "anon" }, (tx) => tx.query("select nextval('public.zz_pipelined')"), {
+        readOnly: true,
+      }),
+    ).rejects.toMatchObject({ code: "25006" });
+    const sequence = await t.owner.query("select is_called from public.zz_pipelined");
+    expect(sequence.rows[0]).toEqual({ is_called: false });
   });
 
   it("does not let the request login role act as the owner or read account data", async () => {

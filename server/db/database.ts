@@ -1,4 +1,5 @@
 import pg from "pg";
+import { cancelRunningStatement } from "./cancel.ts";
 
 /** Who a request runs as: row-level security decides what that caller may see and change. */
 export type Caller = { role: "anon" } | { role: "authenticated"; userId: string; sessionId: string };
@@ -14,10 +15,11 @@ export interface Database extends Queryable {
   /** Runs fn in one transaction on one connection; rolls back when fn throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
-   * Runs fn in one transaction as the caller: the role and identity are transaction-local. A signed-in
-   * caller whose session has ended is refused (SQLSTATE TZ401) before fn runs.
+   * Runs fn in one transaction as the caller: the role, identity and statement timeout are
+   * transaction-local. A signed-in caller whose session has ended is refused (SQLSTATE TZ401), and fn's
+   * first statement, pipelined behind begin and the identity in the same flight, then never runs.
    */
-  asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>, options?: CallerOptions): Promise<T>;
   /**
    * Listens on a notification channel over one dedicated connection; resolves to an unlisten function.
    * A dropped connection is re-opened; onInterrupted hears of the drop, since notices sent meanwhile are lost.
@@ -40,6 +42,23 @@ export interface Database extends Queryable {
  */
 const IDENTIFY_CALLER_SQL =
   "select set_config('role', $1, true) from (select auth.identify_caller($2::uuid, $3::uuid)) as identified";
+
+export interface CallerOptions {
+  /** fn only reads: the transaction is read-only, so its commit need not delay the reply. */
+  readOnly?: boolean;
+  /** Aborted when nobody waits for the answer any more: the running statement is cancelled. */
+  signal?: AbortSignal;
+}
+
+/** What a statement cancelled on purpose fails with; query_canceled, as PostgreSQL reports it. */
+export class StatementCancelled extends Error {
+  readonly code = "57014";
+  constructor() {
+    super("The statement was cancelled because its request ended.");
+  }
+}
+
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
 
 // Calendar dates stay "YYYY-MM-DD" text: turning them into a Date at local midnight shifts them by a
 // day in time zones west of the server. (numeric already arrives as exact text.)
@@ -64,6 +83,8 @@ export interface DatabaseOptions {
    */
   url: string;
   maxConnections?: number;
+  /** Longest a caller's statement may run; 0 for no limit. */
+  statementTimeoutMs?: number;
 }
 
 export function openDatabase(options: DatabaseOptions): Database {
@@ -71,7 +92,15 @@ export function openDatabase(options: DatabaseOptions): Database {
     connectionString: options.url,
     max: options.maxConnections ?? 10,
     application_name: "tazu-api",
+    // Queries given to a connection before the previous one is answered go out at once (in order, each
+    // with its own result), which is what lets asCaller send begin, identity and statement together.
+    pipeline: true,
   });
+  const statementTimeoutMs = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+  // Written into the statement text, so it must be what it claims to be.
+  if (!Number.isSafeInteger(statementTimeoutMs) || statementTimeoutMs < 0) {
+    throw new Error("The statement timeout must be a whole number of milliseconds.");
+  }
   // An idle connection that the server drops must not crash the service.
   pool.on("error", () => {});
   // Nor one that drops while a request holds it (the server restarting): the request's own query fails
@@ -92,19 +121,56 @@ export function openDatabase(options: DatabaseOptions): Database {
         client.release();
       }
     },
-    async asCaller(caller, fn) {
+    async asCaller(caller, fn, { readOnly = false, signal } = {}) {
+      if (signal?.aborted) throw new StatementCancelled();
       const client = await pool.connect();
-      try {
-        return await inTransaction(client, async () => {
-          await client.query(IDENTIFY_CALLER_SQL, [
-            caller.role,
-            caller.role === "authenticated" ? caller.sessionId : null,
-            caller.role === "authenticated" ? caller.userId : null,
-          ]);
-          return fn(client);
-        });
-      } finally {
+      // The client may have left while the request waited for a free connection.
+      if (signal?.aborted) {
         client.release();
+        throw new StatementCancelled();
+      }
+      // Once a cancel request was sent the connection is closed rather than reused: a request that arrives
+      // late must never cancel a later caller's statement.
+      let cancelled = false;
+      const cancel = () => {
+        cancelled = true;
+        cancelRunningStatement(client);
+      };
+      signal?.addEventListener("abort", cancel, { once: true });
+      let releaseNow = true;
+      try {
+        // One flight: PostgreSQL runs them in order, and if begin, the timeout or the identity fails (an
+        // ended session included) the transaction is aborted, so fn's statement is refused rather than run
+        // without the caller's identity.
+        const begun = client.query(readOnly ? "begin read only" : "begin");
+        const bounded = client.query(`set local statement_timeout = ${statementTimeoutMs}`);
+        const identity = client.query(IDENTIFY_CALLER_SQL, [
+          caller.role,
+          caller.role === "authenticated" ? caller.sessionId : null,
+          caller.role === "authenticated" ? caller.userId : null,
+        ]);
+        const outcomes = await Promise.allSettled([begun, bounded, identity, fn(client)]);
+        // The earliest failure is the cause; the ones after it only report the aborted transaction.
+        const failed = outcomes.find((outcome) => outcome.status === "rejected");
+        if (failed) throw failed.reason;
+        if (cancelled) throw new StatementCancelled();
+        const result = (outcomes[3] as PromiseFulfilledResult<Awaited<ReturnType<typeof fn>>>).value;
+        if (readOnly) {
+          releaseNow = false;
+          client.query("commit").then(
+            () => client.release(),
+            (error: Error) => client.release(error),
+          );
+        } else {
+          await client.query("commit");
+        }
+        return result;
+      } catch (error) {
+        await client.query("rollback").catch(() => {});
+        throw error;
+      } finally {
+        signal?.removeEventListener("abort", cancel);
+        if (releaseNow) client.release(cancelled || undefined);
       }
     },
     async listen(channel, onMessage, onInterrupted) {

@@ -38,7 +38,7 @@ describe("the one error mapping", () => {
   it.each<[string, unknown, number]>([
     ["a rule refusal", { code: "P0001", message: "The loan is already approved." }, 400],
     ["a duplicate", { code: "23505", message: "duplicate key" }, 409],
-    ["a query cancelled for taking too long (57014)", { code: "57014", message: "canceling statement" }, 500],
+    ["a query cancelled for taking too long (57014)", { code: "57014", message: "canceling statement" }, 504],
     ["an unexpected failure", new Error("Connection refused by the mail server"), 500],
   ])("keeps %s apart from an unavailable database", (_label, error, status) => {
     expect(toHttpError(error, log).status).toBe(status);
@@ -104,7 +104,7 @@ describe("a database that goes away under the running app", () => {
     await t?.close();
   });
 
-  const requests = ["/healthz", "/api/rest/store_products?select=id", "/api/rpc/get_my_portal_role"];
+  const requests = ["/healthz", "/api/rest/store_products?select=id", "/api/rpc/list_registered_groups"];
   const statuses = async () =>
     Promise.all(
       requests.map(async (url) => {

@@ -25,8 +25,14 @@ function isPgError(error: unknown): error is PgError {
   return typeof error === "object" && error !== null && typeof (error as PgError).code === "string";
 }
 
-// Constraint failures reach the user as a sentence; the constraint's own name says which rule it was.
-const CONSTRAINT_SENTENCES: Record<string, [number, string]> = {
+type Reply = [status: number, sentence: string];
+
+/**
+ * PostgreSQL failures by SQLSTATE that reach the user as a sentence: an exact code first, then its
+ * two-character class. Constraint failures name the rule broken; a data exception (class 22) is always a
+ * value the request sent that the database cannot take, never a fault of the service.
+ */
+const DATABASE_REPLIES: Record<string, Reply> = {
   "23505": [409, "That record already exists."],
   "23503": [
     409,
@@ -39,7 +45,41 @@ const CONSTRAINT_SENTENCES: Record<string, [number, string]> = {
   "22001": [400, "A text is too long."],
   "22007": [400, "A date or time has the wrong form."],
   "22008": [400, "A date or time is out of range."],
+  "22009": [400, "A time-zone offset is out of range."],
+  "22021": [400, "A text holds a character that cannot be stored."],
+  "22P05": [400, "A text holds a character that cannot be stored."],
+  "22023": [400, "A value is not one the database recognises, such as an unknown time zone."],
+  "22": [400, "A value has the wrong form or is out of range."],
+  // Program limits (class 54), such as nesting too deep for the database's parser.
+  "54": [400, "The request is too complex. Please simplify it."],
+  "42501": [403, "You do not have permission to do that."],
+  "40001": [409, "Another change happened at the same time. Please try again."],
+  "40P01": [409, "Another change happened at the same time. Please try again."],
+  // statement_timeout cancels a statement with query_canceled.
+  "57014": [504, "The request took too long and was stopped. Please try again, or ask for less at once."],
 };
+
+/** Fastify's own refusals, by error code. */
+const FRAMEWORK_REPLIES: Record<string, Reply> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, "The request is too large."],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, "The request body is not valid JSON."],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, "The request body is not valid JSON."],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, "The request must be sent as JSON."],
+};
+
+/**
+ * Our SQL functions' own refusals, whose message is the sentence for the user: a rule (`raise exception`),
+ * and the session checks of the authentication functions (an ended session, a proof that is not enough).
+ */
+const SENTENCE_CODES: Record<string, number> = { P0001: 400, TZ401: 401, TZ403: 403 };
+
+function lookup(table: Record<string, Reply>, key: string): Reply | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+function databaseReply(code: string): Reply | undefined {
+  return lookup(DATABASE_REPLIES, code) ?? lookup(DATABASE_REPLIES, code.slice(0, 2));
+}
 
 export interface HttpError {
   status: number;
@@ -47,8 +87,8 @@ export interface HttpError {
 }
 
 /**
- * The one mapping from failures to replies. Our SQL functions' `raise exception` sentences (SQLSTATE P0001)
- * are rule refusals written for the user and pass through; anything unexpected is logged with an id and
+ * The one mapping from failures to replies. Our SQL functions' refusals are written for the user and pass
+ * through; anything unexpected is logged with an id and
  * answered with a generic sentence, so no internal detail leaks.
  */
 export function toHttpError(error: unknown, log: FastifyBaseLogger): HttpError {
@@ -65,28 +105,13 @@ export function toHttpError(error: unknown, log: FastifyBaseLogger): HttpError {
       message: `The request is not valid: ${fastifyError.message ?? "check the fields"}.`,
     };
   }
-  if (fastifyError?.code === "FST_ERR_CTP_BODY_TOO_LARGE")
-    return { status: 413, message: "The request is too large." };
-  if (
-    fastifyError?.code === "FST_ERR_CTP_INVALID_JSON_BODY" ||
-    fastifyError?.code === "FST_ERR_CTP_EMPTY_JSON_BODY"
-  ) {
-    return { status: 400, message: "The request body is not valid JSON." };
-  }
-  if (fastifyError?.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") {
-    return { status: 415, message: "The request must be sent as JSON." };
-  }
+  const framework = fastifyError?.code ? lookup(FRAMEWORK_REPLIES, fastifyError.code) : undefined;
+  if (framework) return { status: framework[0], message: framework[1] };
   if (isDatabaseUnavailable(error)) return { status: 503, message: DATABASE_UNAVAILABLE };
-  if (isPgError(error)) {
-    if (error.code === "P0001" && error.message) return { status: 400, message: error.message };
-    // The session checks of the authentication functions: an ended session, a proof that is not enough.
-    if (error.code === "TZ401" && error.message) return { status: 401, message: error.message };
-    if (error.code === "TZ403" && error.message) return { status: 403, message: error.message };
-    if (error.code === "42501") return { status: 403, message: "You do not have permission to do that." };
-    if (error.code === "40001" || error.code === "40P01") {
-      return { status: 409, message: "Another change happened at the same time. Please try again." };
-    }
-    const known = error.code ? CONSTRAINT_SENTENCES[error.code] : undefined;
+  if (isPgError(error) && error.code) {
+    const sentenceStatus = Object.hasOwn(SENTENCE_CODES, error.code) ? SENTENCE_CODES[error.code] : undefined;
+    if (sentenceStatus && error.message) return { status: sentenceStatus, message: error.message };
+    const known = databaseReply(error.code);
     if (known) return { status: known[0], message: known[1] };
   }
   const status = fastifyError?.statusCode;

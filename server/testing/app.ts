@@ -6,9 +6,10 @@ import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../app.ts";
 import type { AppContext } from "../app-context.ts";
+import { DEFAULT_STATEMENT_TIMEOUT_MS } from "../db/database.ts";
 import { createLogger } from "../log.ts";
 import { startMailDelivery } from "../mail/delivery.ts";
-import { loadSettings } from "../settings.ts";
+import { loadSettings, milliseconds } from "../settings.ts";
 import { createTestDatabase, type TestDatabase } from "./database.ts";
 
 export interface TestApp {
@@ -22,7 +23,9 @@ export interface TestApp {
 
 /** The real application on a fresh database, called through app.inject() without a network. */
 export async function buildTestApp(env: Record<string, string> = {}): Promise<TestApp> {
-  const database = await createTestDatabase();
+  const database = await createTestDatabase({
+    statementTimeoutMs: milliseconds(env, "STATEMENT_TIMEOUT_MS", DEFAULT_STATEMENT_TIMEOUT_MS),
+  });
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "tazu-test-app-"));
   const settings = loadSettings({
     DATA_DIR: dataDir,

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { inject } from "vitest";
-import { type Database, openDatabase, type Queryable } from "../db/database.ts";
+import { type Database, type DatabaseOptions, openDatabase, type Queryable } from "../db/database.ts";
 import { API_ROLE, OWNER_ROLE, withCredentials } from "../db/prepare.ts";
 import { TEMPLATE_DATABASE, TEST_DATABASE_PREFIX } from "./cluster.ts";
 
@@ -38,13 +38,15 @@ async function createDatabaseFromTemplate(superuserUrl: string, name: string): P
 }
 
 /** A fresh database with every migration applied, for one test file. */
-export async function createTestDatabase(): Promise<TestDatabase> {
+export async function createTestDatabase(
+  options: Pick<DatabaseOptions, "statementTimeoutMs"> = {},
+): Promise<TestDatabase> {
   const cluster = inject("testCluster");
   const name = `${TEST_DATABASE_PREFIX}${randomBytes(6).toString("hex")}`;
   await createDatabaseFromTemplate(cluster.superuserUrl, name);
   const ownerUrl = withCredentials(cluster.superuserUrl, OWNER_ROLE, cluster.ownerPassword, name);
   const apiUrl = withCredentials(cluster.superuserUrl, API_ROLE, cluster.apiPassword, name);
-  const db = openDatabase({ url: apiUrl, maxConnections: 5 });
+  const db = openDatabase({ url: apiUrl, maxConnections: 5, ...options });
   const ownerDb = openDatabase({ url: ownerUrl, maxConnections: 3 });
   return {
     name,

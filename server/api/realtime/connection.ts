@@ -21,6 +21,19 @@ export interface FeedSocket {
 
 const OPEN = 1;
 
+/** What one client may ask of the feed. */
+export interface FeedLimits {
+  socketsPerAddress: number;
+  /** Topics one socket may watch at once. */
+  topicsPerSocket: number;
+  /** Messages one socket may send in one second; those beyond are refused unread. */
+  messagesPerSecond: number;
+}
+
+export interface ConnectionOptions extends Omit<FeedLimits, "socketsPerAddress"> {
+  joinTimeoutMs: number;
+}
+
 export class FeedConnection {
   private caller: Caller = { role: "anon" };
   private accessToken: string | undefined;
@@ -28,19 +41,45 @@ export class FeedConnection {
   private pending: Promise<void> = Promise.resolve();
   private closed = false;
   lastHeardAt = Date.now();
+  private windowStartedAt = 0;
+  private messagesInWindow = 0;
 
   constructor(
     private readonly socket: FeedSocket,
     private readonly ctx: AppContext,
     private readonly hub: ChangeHub,
-    private readonly joinTimeoutMs: number,
+    private readonly options: ConnectionOptions,
   ) {}
 
   receive(text: string) {
     this.lastHeardAt = Date.now();
+    const work = this.withinRate() ? () => this.handle(text) : () => this.refuseOverRate(text);
     this.pending = this.pending
-      .then(() => this.handle(text))
+      .then(work)
       .catch((error) => this.ctx.log.error({ err: error }, "Change feed message failed"));
+  }
+
+  /** Counts the message into the current one-second window; false once the window is full. */
+  private withinRate(): boolean {
+    if (this.lastHeardAt - this.windowStartedAt >= 1000) {
+      this.windowStartedAt = this.lastHeardAt;
+      this.messagesInWindow = 0;
+    }
+    this.messagesInWindow += 1;
+    return this.messagesInWindow <= this.options.messagesPerSecond;
+  }
+
+  /** Answered in order like any message, so that a refused join still hears about its topic. */
+  private refuseOverRate(text: string) {
+    const message = `Too many messages: send at most ${this.options.messagesPerSecond} a second.`;
+    const parsed = parseClientMessage(text);
+    const topic = parsed.ok
+      ? parsed.message.type === "join"
+        ? parsed.message.topic
+        : undefined
+      : parsed.topic;
+    if (topic === undefined) return this.send({ type: "error", message });
+    return this.send({ type: "status", topic, status: "CHANNEL_ERROR", message });
   }
 
   close() {
@@ -115,6 +154,10 @@ export class FeedConnection {
   private async join(message: Extract<ClientMessage, { type: "join" }>) {
     const { topic, table, column, value } = message;
     this.unsubscribe(topic);
+    if (this.subscriptions.size >= this.options.topicsPerSocket) {
+      const refusal = `A connection may watch at most ${this.options.topicsPerSocket} topics at once.`;
+      return this.send({ type: "status", topic, status: "CHANNEL_ERROR", message: refusal });
+    }
     const status = await this.authorise(table, column, value);
     if (status === "SUBSCRIBED" && !this.closed) {
       const subscription: Subscription = {
@@ -132,7 +175,7 @@ export class FeedConnection {
   private async authorise(table: string, column: string, value: string): Promise<SubscriptionStatus> {
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<SubscriptionStatus>((resolve) => {
-      timer = setTimeout(() => resolve("TIMED_OUT"), this.joinTimeoutMs);
+      timer = setTimeout(() => resolve("TIMED_OUT"), this.options.joinTimeoutMs);
     });
     const decided = mayWatch(this.ctx.db, this.caller, table, column, value).then(
       (allowed): SubscriptionStatus => (allowed ? "SUBSCRIBED" : "CHANNEL_ERROR"),

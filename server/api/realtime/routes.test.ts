@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildTestApp, type TestApp } from "../../testing/app.ts";
 import { FeedClient, signedInAccount, type TestAccount } from "../testing.ts";
 import { realtimeRoutes } from "./routes.ts";
@@ -224,5 +224,69 @@ describe("the socket's life", () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe("limits on one client", () => {
+  // A feed of its own for each test, so that one test's sockets never count against another's.
+  let capped: FastifyInstance | undefined;
+  let cappedUrl: string;
+  beforeEach(async () => {
+    capped = Fastify();
+    await realtimeRoutes(capped, t.ctx, {
+      limits: { socketsPerAddress: 2, topicsPerSocket: 2, messagesPerSecond: 8 },
+    });
+    cappedUrl = await capped.listen({ host: "127.0.0.1", port: 0 });
+  });
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.close();
+    await capped?.close();
+  });
+
+  it("refuses a socket beyond the cap for one address with the feed's error, and admits one when another closes", async () => {
+    const first = await openClient(cappedUrl);
+    await openClient(cappedUrl);
+    const refused = await openClient(cappedUrl);
+    expect(await refused.next()).toEqual({
+      type: "error",
+      message: expect.stringMatching(/Too many live-update connections/),
+    });
+    expect(await refused.closed).toBe(1008);
+    first.close();
+    await first.closed;
+    const admitted = await openClient(cappedUrl);
+    expect(await admitted.ask({ type: "heartbeat" })).toEqual({ type: "heartbeat" });
+  });
+
+  it("refuses a join beyond the topics one socket may watch, until one is left", async () => {
+    const client = await openClient(cappedUrl);
+    expect(await client.ask({ type: "auth", access_token: member.accessToken })).toMatchObject({
+      status: "ok",
+    });
+    const room = `room_id=eq.${ROOM_A}`;
+    expect(await client.ask(join("one", "zz_chat", room))).toEqual(status("one", "SUBSCRIBED"));
+    expect(await client.ask(join("two", "zz_chat", room))).toEqual(status("two", "SUBSCRIBED"));
+    expect(await client.ask(join("three", "zz_chat", room))).toEqual({
+      ...status("three", "CHANNEL_ERROR"),
+      message: "A connection may watch at most 2 topics at once.",
+    });
+    expect(await client.ask(join("two", "zz_chat", room))).toEqual(status("two", "SUBSCRIBED"));
+    expect(await client.ask({ type: "leave", topic: "one" })).toEqual(status("one", "CLOSED"));
+    expect(await client.ask(join("three", "zz_chat", room))).toEqual(status("three", "SUBSCRIBED"));
+  });
+
+  it("refuses messages beyond the rate, each with a reply in order, without doing their work", async () => {
+    const client = await openClient(cappedUrl);
+    for (let index = 0; index < 8; index++) client.send({ type: "heartbeat" });
+    client.send(join("flood", "zz_chat", `room_id=eq.${ROOM_A}`));
+    client.send({ type: "heartbeat" });
+    const replies = [];
+    for (let index = 0; index < 10; index++) replies.push(await client.next());
+    expect(replies.slice(0, 8)).toEqual(Array(8).fill({ type: "heartbeat" }));
+    const sentence = "Too many messages: send at most 8 a second.";
+    expect(replies.slice(8)).toEqual([
+      { ...status("flood", "CHANNEL_ERROR"), message: sentence },
+      { type: "error", message: sentence },
+    ]);
   });
 });

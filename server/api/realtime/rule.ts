@@ -29,14 +29,19 @@ export async function mayWatch(
   column: string,
   value: string,
 ): Promise<boolean> {
-  return db.asCaller(caller, async (tx) => {
-    const found = await tx.query<{ name: string }>(FIND_RULE_SQL, [`${RULE_PREFIX}${table}`]);
-    const name = found.rows[0]?.name;
-    if (name === undefined) return false;
-    const answer = await tx.query<{ allowed: boolean | null }>(
-      `select public.${identifier(name)}($1, $2) as allowed`,
-      [column, value],
-    );
-    return answer.rows[0]?.allowed === true;
-  });
+  return db.asCaller(
+    caller,
+    async (tx) => {
+      const found = await tx.query<{ name: string }>(FIND_RULE_SQL, [`${RULE_PREFIX}${table}`]);
+      const name = found.rows[0]?.name;
+      if (name === undefined) return false;
+      const answer = await tx.query<{ allowed: boolean | null }>(
+        `select public.${identifier(name)}($1, $2) as allowed`,
+        [column, value],
+      );
+      return answer.rows[0]?.allowed === true;
+    },
+    // A rule only decides and never writes, so the answer need not wait for the commit.
+    { readOnly: true },
+  );
 }

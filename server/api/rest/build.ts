@@ -75,7 +75,8 @@ function tableName(table: CatalogueTable): string {
 
 /**
  * A write that answers its rows runs as a data-modifying WITH, returning only the columns the reply shows or
- * joins on, so that a column the caller may write but not read is never asked for.
+ * joins on, so that a column the caller may write but not read is never asked for. Every written row is
+ * answered (an `!inner` embedding narrows only reads), so the reply also counts what the write touched.
  */
 function withReturning(write: string, returning: Source | null, parameters: Parameters): string {
   if (!returning) return write;
@@ -88,10 +89,7 @@ function withReturning(write: string, returning: Source | null, parameters: Para
     `select to_json(r0)::text as ${ROW_COLUMN}`,
     "from changed as t0",
     `cross join lateral (${selectList(returning, 0, parameters)}) as r0`,
-    whereClause(sourceConditions(returning, 0, parameters)),
-  ]
-    .filter(Boolean)
-    .join(" ");
+  ].join(" ");
 }
 
 function assignmentText({ column, value }: Assignment, parameters: Parameters): string {

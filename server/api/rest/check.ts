@@ -215,8 +215,13 @@ function checkFilter(table: CatalogueTable, filter: Filter): CheckedFilter {
         throw badRequest(`The column "${column.name}" holds a list and cannot be tested with in.`);
       return { kind: "in", column, values: filter.values };
     }
-    case "is":
-      return { kind: "is", column: columnOf(table, filter.target.column), value: filter.value };
+    case "is": {
+      const column = columnOf(table, filter.target.column);
+      if (filter.value !== null && column.type !== "boolean") {
+        throw badRequest(`The column "${column.name}" is not true or false: test it with is.null or eq.`);
+      }
+      return { kind: "is", column, value: filter.value };
+    }
   }
 }
 

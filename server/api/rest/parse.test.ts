@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../../http/errors.ts";
 import {
+  MAX_EMBED_DEPTH,
+  MAX_FILTER_DEPTH,
   MAX_ROWS_PER_REQUEST,
+  MAX_SELECT_ITEMS,
   ONE_OR_NONE_MEDIA_TYPE,
   parseTableRequest,
   type RawTableRequest,
@@ -208,5 +211,30 @@ describe("refusals", () => {
       expect(error).toBeInstanceOf(ApiError);
       expect(error).toMatchObject({ status: 400, code: "malformed_request" });
     }
+  });
+});
+
+describe("bounds on what one request may ask for", () => {
+  const nest = (depth: number, inner: string, open: string) =>
+    `${open.repeat(depth)}${inner}${")".repeat(depth)}`;
+  const groups = (depth: number) => `or=(${nest(depth - 1, "a.eq.1", "and(")})`;
+  const embeds = (depth: number) => `select=${nest(depth, "id", "rel(")}`;
+  const items = (count: number) => `select=${Array(count).fill("id").join(",")}`;
+
+  it.each([
+    ["and/or groups at the limit", groups(MAX_FILTER_DEPTH), true],
+    ["and/or groups one level deeper", groups(MAX_FILTER_DEPTH + 1), false],
+    ["and/or groups 3,000 levels deep", groups(3000), false],
+    // Refused before the parser's recursion could go anywhere near the stack's end.
+    ["and/or groups 200,000 levels deep", groups(200_000), false],
+    ["embeddings at the limit", embeds(MAX_EMBED_DEPTH), true],
+    ["embeddings one level deeper", embeds(MAX_EMBED_DEPTH + 1), false],
+    ["embeddings 100,000 levels deep", embeds(100_000), false],
+    ["select items at the limit", items(MAX_SELECT_ITEMS), true],
+    ["one select item more", items(MAX_SELECT_ITEMS + 1), false],
+    ["select items counted across embeddings", `select=${Array(60).fill("a,rel(b)").join(",")}`, false],
+  ])("%s", (_label, query, accepted) => {
+    if (accepted) expect(() => read(query)).not.toThrow();
+    else expect(() => read(query)).toThrow(/deeper than|more than/);
   });
 });

@@ -15,6 +15,7 @@
 //   and=(...)                               the same, every item must hold
 //   order=a.desc,b.asc.nullslast            orderings, first one first; asc is the default
 //   limit=n    offset=n                     a row range; at most 1,000 rows are answered in any case
+//   (at most 4 levels of embedding, 100 select items and 8 levels of and/or groups)
 //   header Accept: application/vnd.tazu.one+json
 //                                           one-or-none: the reply is the row or null; more than one row is a 400
 //
@@ -36,6 +37,11 @@ import type {
 } from "./tree.ts";
 
 export const MAX_ROWS_PER_REQUEST = 1000;
+// Bounds on what one request may ask for, checked while parsing so that no deep or wide request ever reaches
+// PostgreSQL's planner (each embedding is a nested subquery) or deepens the parser's own recursion.
+export const MAX_EMBED_DEPTH = 4;
+export const MAX_SELECT_ITEMS = 100;
+export const MAX_FILTER_DEPTH = 8;
 export const ONE_OR_NONE_MEDIA_TYPE = "application/vnd.tazu.one+json";
 
 export interface RawTableRequest {
@@ -177,7 +183,7 @@ function parseCount(name: string, text: string | undefined): number | null {
 function parseFilterParameter(key: string, value: string): Filter {
   if (key === "or" || key === "and") {
     const cursor = new Cursor(value, key);
-    const group = parseGroupBody(cursor, key);
+    const group = parseGroupBody(cursor, key, 1);
     cursor.expectEnd();
     return group;
   }
@@ -211,20 +217,25 @@ function parseIsValue(text: string, where: string): null | boolean {
   throw badRequest(`The filter on "${where}" may only be is.null, is.true or is.false.`);
 }
 
-/** `(item,item,...)` of an or/and list; the opening parenthesis is next. */
-function parseGroupBody(cursor: Cursor, kind: Group["kind"]): Group {
+/** `(item,item,...)` of an or/and list at nesting level `depth`; the opening parenthesis is next. */
+function parseGroupBody(cursor: Cursor, kind: Group["kind"], depth: number): Group {
+  if (depth > MAX_FILTER_DEPTH) {
+    throw badRequest(`"${cursor.source}" nests and/or groups deeper than ${MAX_FILTER_DEPTH} levels.`);
+  }
   cursor.expect("(");
   const items: Filter[] = [];
   do {
-    items.push(parseGroupItem(cursor));
+    items.push(parseGroupItem(cursor, depth));
   } while (cursor.eat(","));
   cursor.expect(")");
   return { kind, items };
 }
 
-function parseGroupItem(cursor: Cursor): Filter {
+function parseGroupItem(cursor: Cursor, depth: number): Filter {
   const name = cursor.readName();
-  if ((name === "and" || name === "or") && cursor.peek() === "(") return parseGroupBody(cursor, name);
+  if ((name === "and" || name === "or") && cursor.peek() === "(") {
+    return parseGroupBody(cursor, name, depth + 1);
+  }
   cursor.expect(".");
   const operator = cursor.readName();
   cursor.expect(".");
@@ -259,22 +270,25 @@ function parseValueList(cursor: Cursor): string[] {
 
 export function parseSelect(text: string): SelectItem[] {
   const cursor = new Cursor(text, "select");
-  const items = parseSelectItems(cursor);
+  const items = parseSelectItems(cursor, 0, { remaining: MAX_SELECT_ITEMS });
   cursor.expectEnd();
   return items;
 }
 
-function parseSelectItems(cursor: Cursor): SelectItem[] {
+/** The items of one level of the select list; `depth` counts the embeddings around it. */
+function parseSelectItems(cursor: Cursor, depth: number, budget: { remaining: number }): SelectItem[] {
   const items: SelectItem[] = [];
   do {
+    budget.remaining -= 1;
+    if (budget.remaining < 0) throw badRequest(`The select list names more than ${MAX_SELECT_ITEMS} items.`);
     cursor.skipSpaces();
-    items.push(parseSelectItem(cursor));
+    items.push(parseSelectItem(cursor, depth, budget));
     cursor.skipSpaces();
   } while (cursor.eat(","));
   return items;
 }
 
-function parseSelectItem(cursor: Cursor): SelectItem {
+function parseSelectItem(cursor: Cursor, depth: number, budget: { remaining: number }): SelectItem {
   if (cursor.eat("*")) return { kind: "all" };
   const name = cursor.readName();
   let inner = false;
@@ -284,7 +298,10 @@ function parseSelectItem(cursor: Cursor): SelectItem {
     inner = true;
   }
   if (cursor.eat("(")) {
-    const items = parseSelectItems(cursor);
+    if (depth >= MAX_EMBED_DEPTH) {
+      throw badRequest(`The select list embeds tables deeper than ${MAX_EMBED_DEPTH} levels.`);
+    }
+    const items = parseSelectItems(cursor, depth + 1, budget);
     cursor.expect(")");
     return { kind: "embed", relation: name, inner, items };
   }

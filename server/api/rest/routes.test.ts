@@ -313,18 +313,38 @@ describe("writes", () => {
     expect(await stored(10)).toHaveLength(1);
   });
 
-  it("one-or-none on a write that matches several rows refuses and changes nothing", async () => {
+  it.each<[string, "PATCH" | "DELETE", Record<string, string>]>([
+    ["an update answering its rows", "PATCH", { prefer: "return=representation" }],
+    ["an update answering nothing", "PATCH", {}],
+    ["an update answering an embedding", "PATCH", {}],
+    ["a delete answering its rows", "DELETE", { prefer: "return=representation" }],
+    ["a delete answering nothing", "DELETE", {}],
+  ])("one-or-none: %s that touches several rows is refused and rolled back", async (label, method, extra) => {
+    const before = (await t.database.owner.query("select * from public.zz_items order by id")).rows;
+    const select = label.includes("embedding") ? "&select=id,zz_sellers!inner(name)" : "";
     const reply = await write(
-      "PATCH",
-      "id=in.(10,12)",
-      { title: "both" },
+      method,
+      `id=in.(10,12,4)${select}`,
+      method === "PATCH" ? { title: "both" } : undefined,
       {
-        prefer: "return=representation",
+        ...extra,
         accept: ONE_OR_NONE_MEDIA_TYPE,
       },
     );
-    expect(reply.statusCode).toBe(400);
-    expect((await stored(10))[0]).toMatchObject({ title: "Chai <b>baridi</b>" });
+    expect(reply.statusCode, reply.body).toBe(400);
+    expect(reply.json().message).toMatch(/More than one row/);
+    expect((await t.database.owner.query("select * from public.zz_items order by id")).rows).toEqual(before);
+  });
+
+  it("one-or-none: a write that touches one row goes through", async () => {
+    const reply = await write(
+      "PATCH",
+      "id=eq.12",
+      { title: "Maziwa lala" },
+      { accept: ONE_OR_NONE_MEDIA_TYPE },
+    );
+    expect([reply.statusCode, reply.body]).toEqual([204, ""]);
+    expect(await stored(12)).toEqual([{ title: "Maziwa lala", price: "60.00", active: true }]);
   });
 
   it.each<[string, "POST" | "PATCH" | "DELETE", string, unknown, number, RegExp]>([

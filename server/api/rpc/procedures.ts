@@ -1,7 +1,10 @@
-// The functions of schema public that the current role may execute, by name, with their input parameters
-// as PostgreSQL declares them. Run inside the caller's transaction, so "may execute" is the caller's right.
+// The functions of schema public that each caller role may execute, by name, with their input parameters as
+// PostgreSQL declares them. Read once at start-up and kept in memory, so a call costs no catalogue look-up;
+// a name not found reads the catalogue again (at most once per interval, however many unknown names arrive),
+// so functions and grants added while the service runs are found.
 
 import type { Queryable } from "../../db/database.ts";
+import { CALLER_ROLES, type CallerRole } from "../catalogue.ts";
 
 export interface ProcedureParameter {
   name: string;
@@ -17,10 +20,14 @@ export interface Procedure {
   parameters: ProcedureParameter[];
   returnsSet: boolean;
   returnsVoid: boolean;
+  /** Declared stable or immutable: PostgreSQL lets it read only, so it may run in a read-only transaction. */
+  readOnly: boolean;
 }
 
 interface ProcedureRow {
+  role: CallerRole;
   name: string;
+  read_only: boolean;
   returns_set: boolean;
   returns_void: boolean;
   default_count: number;
@@ -32,8 +39,8 @@ interface ProcedureRow {
 
 // Input parameters are those of mode IN, INOUT or VARIADIC; proargnames lists every parameter (outputs too)
 // whenever proargmodes is set, and only the inputs otherwise.
-const FIND_SQL = `
-  select p.proname as name, p.proretset as returns_set,
+const PROCEDURES_SQL = `
+  select r.role, p.proname as name, p.proretset as returns_set, p.provolatile in ('s', 'i') as read_only,
          p.prorettype = 'pg_catalog.void'::pg_catalog.regtype as returns_void,
          p.pronargdefaults as default_count,
          array(select coalesce(p.proargnames[k.position], '')
@@ -55,23 +62,76 @@ const FIND_SQL = `
                order by a.position)::boolean[] as input_arrays
   from pg_catalog.pg_proc p
   join pg_catalog.pg_namespace n on n.oid = p.pronamespace and n.nspname = 'public'
-  where p.proname = $1 and p.prokind = 'f' and pg_catalog.has_function_privilege(p.oid, 'EXECUTE')`;
+  cross join unnest($1::text[]) as r(role)
+  where p.prokind = 'f' and pg_catalog.has_function_privilege(r.role, p.oid, 'EXECUTE')`;
 
-export async function findProcedures(tx: Queryable, name: string): Promise<Procedure[]> {
-  const result = await tx.query<ProcedureRow>(FIND_SQL, [name]);
-  return result.rows.map((row) => {
-    const firstDefault = row.input_names.length - row.default_count;
-    return {
-      name: row.name,
-      returnsSet: row.returns_set,
-      returnsVoid: row.returns_void,
-      parameters: row.input_names.map((parameterName, index) => ({
-        name: parameterName,
-        type: row.input_types[index] ?? "",
-        isArray: row.input_arrays[index] === true,
-        variadic: row.input_modes[index] === "v",
-        hasDefault: index >= firstDefault,
-      })),
-    };
-  });
+/** Least time between two re-reads caused by unknown names. */
+const MISS_REFRESH_INTERVAL_MS = 1000;
+
+export interface ProcedureCatalogue {
+  /** The overloads of one name the role may execute; empty when there are none. */
+  find(role: CallerRole, name: string): Procedure[];
+  /** Reads the catalogue again, after a migration or a grant changed what callers may execute. */
+  refresh(): Promise<void>;
+  /** After a name was not found: reads again unless a miss did so within the interval. */
+  refreshAfterMiss(): Promise<void>;
+}
+
+export async function loadProcedures(
+  db: Queryable,
+  missRefreshIntervalMs = MISS_REFRESH_INTERVAL_MS,
+): Promise<ProcedureCatalogue> {
+  let byRole = await readProcedures(db);
+  let lastMissRefresh = Number.NEGATIVE_INFINITY;
+  let inFlight: Promise<void> | undefined;
+  const refresh = () => {
+    inFlight ??= readProcedures(db)
+      .then((read) => {
+        byRole = read;
+      })
+      .finally(() => {
+        inFlight = undefined;
+      });
+    return inFlight;
+  };
+  return {
+    find: (role, name) => byRole.get(role)?.get(name) ?? [],
+    refresh,
+    async refreshAfterMiss() {
+      if (inFlight) return inFlight;
+      if (Date.now() - lastMissRefresh < missRefreshIntervalMs) return;
+      lastMissRefresh = Date.now();
+      return refresh();
+    },
+  };
+}
+
+async function readProcedures(db: Queryable): Promise<Map<CallerRole, Map<string, Procedure[]>>> {
+  const result = await db.query<ProcedureRow>(PROCEDURES_SQL, [[...CALLER_ROLES]]);
+  const byRole = new Map<CallerRole, Map<string, Procedure[]>>(CALLER_ROLES.map((role) => [role, new Map()]));
+  for (const row of result.rows) {
+    const byName = byRole.get(row.role);
+    if (!byName) continue;
+    const overloads = byName.get(row.name) ?? [];
+    byName.set(row.name, overloads);
+    overloads.push(toProcedure(row));
+  }
+  return byRole;
+}
+
+function toProcedure(row: ProcedureRow): Procedure {
+  const firstDefault = row.input_names.length - row.default_count;
+  return {
+    name: row.name,
+    returnsSet: row.returns_set,
+    returnsVoid: row.returns_void,
+    readOnly: row.read_only,
+    parameters: row.input_names.map((parameterName, index) => ({
+      name: parameterName,
+      type: row.input_types[index] ?? "",
+      isArray: row.input_arrays[index] === true,
+      variadic: row.input_modes[index] === "v",
+      hasDefault: index >= firstDefault,
+    })),
+  };
 }

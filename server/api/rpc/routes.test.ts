@@ -23,6 +23,10 @@ const FIXTURE = `
   create function public.zz_pick(p_word text) returns text language sql as $$ select 'word' $$;
   create function public.zz_who() returns uuid language sql stable as $$ select app.uid() $$;
   create function public.zz_owner_only() returns int language sql as $$ select 1 $$;
+  create table public.zz_receipts (id serial primary key, note text);
+  create function public.zz_receipt(p_note text) returns int language sql volatile security definer
+    set search_path = pg_catalog, public as $$ insert into public.zz_receipts (note) values (p_note) returning id $$;
+  grant execute on function public.zz_receipt(text) to anon;
 
   grant execute on function public.zz_echo(text, int), public.zz_count_to(int), public.zz_amounts(numeric),
     public.zz_wrap(jsonb), public.zz_nothing(), public.zz_length(uuid[]), public.zz_refuse(numeric),
@@ -37,6 +41,7 @@ let member: TestAccount;
 beforeAll(async () => {
   t = await buildTestApp();
   await t.database.owner.query(FIXTURE);
+  await t.app.procedureCatalogue.refresh();
   member = await signedInAccount(t, "otieno@example.org", "Otieno 'Oti' Ochieng");
 });
 
@@ -125,5 +130,18 @@ describe("refusals", () => {
     const reply = await call(name, payload, headers);
     expect(reply.statusCode, reply.body).toBe(status);
     expect(reply.json().message).toMatch(message);
+  });
+});
+
+describe("transactions", () => {
+  it("a procedure that writes has committed by the time its reply arrives", async () => {
+    for (const note of ["Risiti «1»", "<b>2</b>", "tatu"]) {
+      const reply = await call("zz_receipt", { p_note: note });
+      expect(reply.statusCode, reply.body).toBe(200);
+      const stored = await t.database.owner.query("select note from public.zz_receipts where id = $1", [
+        reply.json(),
+      ]);
+      expect(stored.rows).toEqual([{ note }]);
+    }
   });
 });

@@ -51,6 +51,7 @@ beforeAll(async () => {
   t = await buildTestApp();
   await t.database.owner.query(FIXTURE);
   await t.app.tableCatalogue.refresh();
+  await t.app.procedureCatalogue.refresh();
   url = await t.app.listen({ host: "127.0.0.1", port: 0 });
 });
 
