@@ -1,8 +1,9 @@
 // A stand-in backend client for the chat widget's DOM tests: every message query waits until the test
 // answers it, so overlapping loads can be finished in any order.
 
+// The error class comes from its own module: the shell's backend module makes the page's clients on import.
+import { BackendError } from "../shell/backend/reply.ts";
 import type { BackendClient, BackendReply, ChannelStatus } from "../shell/backend.ts";
-import { BackendError } from "../shell/backend.ts";
 import type { ChatMessageRow } from "./chat-model.ts";
 
 export const PANEL = `
