@@ -74,7 +74,10 @@ async function signedInClient(userId: string) {
     const opened = channel(name);
     const subscribe = opened.subscribe.bind(opened);
     opened.subscribe = (callback) =>
-      subscribe((status, error) => (statuses.push(status), callback?.(status, error)));
+      subscribe((status, error) => {
+        statuses.push(status);
+        callback?.(status, error);
+      });
     return opened;
   };
   return { client, statuses };
