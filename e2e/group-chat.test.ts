@@ -145,6 +145,14 @@ describe("the group chat in Chromium", () => {
     await field.fill("   ");
     await field.press("Enter");
     await expect.poll(() => status(page)).toBe("Enter a message before sending.");
+    // The field grows with its lines up to 120 px, then scrolls.
+    const height = () => field.evaluate((element) => element.getBoundingClientRect().height);
+    const oneLine = await height();
+    await field.fill("Mstari\n".repeat(3));
+    const threeLines = await height();
+    expect(threeLines).toBeGreaterThan(oneLine);
+    await field.fill("Mstari\n".repeat(20));
+    expect(await height()).toBe(120);
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     await page.context().close();
   });
