@@ -347,6 +347,22 @@ describe("sending", () => {
     expect(sendButton(root).disabled).toBe(false);
   });
 
+  it("sends once when Enter is pressed again while the message is on its way", async () => {
+    let answer: () => void = () => undefined;
+    const stub = stubClient({ userId: "viewer" }, () => new Promise<void>((resolve) => (answer = resolve)));
+    const { root } = await attached([], false, stub);
+    field(root).value = "Mara moja tu";
+    const enter = () =>
+      field(root).dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }),
+      );
+    enter();
+    enter();
+    answer();
+    await flush();
+    expect(stub.rpcCalls).toHaveLength(1);
+  });
+
   it.each([
     [
       "Write a message of 1 to 1,000 characters.",

@@ -105,13 +105,15 @@ async function loadChatMessages(state: GroupChatState, options: { scrollToLatest
 }
 
 async function submitChatMessage(state: GroupChatState): Promise<void> {
+  const send = state.form.querySelector<HTMLButtonElement>(CHAT_SELECTORS.send);
+  // Enter asks the form directly, past the disabled button: a second press while sending sends nothing.
+  if (send?.disabled) return;
   const text = state.field.value.trim();
   if (text === "") {
     writeStatus(state, CHAT_TEXT.enterMessage, "error");
     state.field.focus();
     return;
   }
-  const send = state.form.querySelector<HTMLButtonElement>(CHAT_SELECTORS.send);
   if (send) send.disabled = true;
   writeStatus(state, CHAT_TEXT.sending);
   try {
