@@ -2,6 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { hashPassword } from "../server/auth/passwords.ts";
 import { inOwnTransaction } from "../server/db/database.ts";
 import { addGroup, addMember } from "../server/db/read-procedures/book-fixtures.ts";
 import { seriousAccessibilityViolations } from "./support/accessibility.ts";
@@ -33,6 +34,11 @@ beforeAll(async () => {
     ids.busyGroup = await addGroup(tx, "Harambee Busy Room");
     ids.talker = await addMember(tx, ids.busyGroup, "Kamau Talker");
     ids.listener = await addMember(tx, ids.busyGroup, "Nyokabi Listener");
+    // The code step follows a password check, as in the portal.
+    await tx.query("update auth.users set password_hash = $1 where id = any($2::uuid[])", [
+      await hashPassword(PASSWORD),
+      Object.values(ids).filter((id) => id !== ids.group && id !== ids.busyGroup),
+    ]);
   });
 });
 
@@ -40,6 +46,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
+const PASSWORD = "a chat journey passphrase";
 const sessions = new Map<string, Promise<string>>();
 
 /** A session opened with an e-mailed code, as the portal's second step opens it; one per account (codes
@@ -61,6 +68,7 @@ async function openCodeSession(userId: string): Promise<string> {
       headers: { "content-type": "application/json" },
       body: JSON.stringify(body),
     });
+  expect((await post("sign-in", { email, password: PASSWORD })).status).toBe(200);
   expect((await post("otp", { email })).status).toBeLessThan(300);
   const verified = await post("verify", { email, token: await latestCode(siteUrl, email), type: "email" });
   expect(verified.status).toBe(200);
