@@ -2,6 +2,7 @@
 // follows the change feed, sends, and lets a moderator remove messages. Every change reloads the newest
 // 100 messages and redraws the list; nothing is patched in place.
 
+import "../styles/group-chat.css";
 import type { BackendClient, RealtimeChannel } from "../shell/backend.ts";
 import { type StatusTone, setStatusLine } from "../ui/status-line.ts";
 import {
