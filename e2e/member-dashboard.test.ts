@@ -263,7 +263,8 @@ describe("contact details and the group chat", () => {
       .toBe("Your contact details were updated.");
     await settled(dash);
     expect(await dash.block.locator("[data-member-name]").textContent()).toBe(HOSTILE_NAME);
-    expect(await form.getByLabel("Phone number").inputValue()).toBe("254712345678");
+    // The form keeps the number as typed until the next sign-in reads the stored, normalised form.
+    expect(await form.getByLabel("Phone number").inputValue()).toBe("0712 345 678");
     const [stored] = await ownerQuery<{ phone: string }>(
       site,
       "select phone from member_profiles where id = $1",
