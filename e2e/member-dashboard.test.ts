@@ -172,11 +172,9 @@ describe("a loan request", () => {
     await guarantorForm.getByLabel("Second guarantor").selectOption(second.id);
     await guarantorForm.getByRole("button", { name: "Send guarantor requests" }).click();
     await guarantorForm.waitFor({ state: "hidden" });
-    await expect
-      .poll(() => requests.locator("li").first().textContent())
-      .toContain(
-        `Guarantors: ${[first, second].map((g) => `${g.fullName} (pending)`).join(", ")}`.slice(0, 12),
-      );
+    await settled(dash);
+    const nominated = await requests.locator("li").first().textContent();
+    for (const guarantor of [first, second]) expect(nominated).toContain(`${guarantor.fullName} (pending)`);
 
     const answers: string[] = [];
     for (const guarantor of [first, second]) {
