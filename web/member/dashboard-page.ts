@@ -85,7 +85,3 @@ export function showDashboardView(page: DashboardPage, key: ViewKey): void {
 export function isViewKey(value: string | undefined): value is ViewKey {
   return (VIEW_KEYS as readonly string[]).includes(value ?? "");
 }
-
-export function setText(page: DashboardPage, selector: string, text: string): void {
-  page.find(selector).textContent = text;
-}
