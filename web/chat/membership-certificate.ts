@@ -9,7 +9,7 @@ import {
   type CertificateOfficers,
   certificateContent,
 } from "./certificate-content.ts";
-import { CERTIFICATE_STYLES } from "./certificate-styles.ts";
+import certificateStylesheet from "./membership-certificate.css?url";
 
 export {
   type CertificateMember,
@@ -20,23 +20,27 @@ export {
 
 export const CERTIFICATE_WINDOW_TITLE = "Membership certificates | Tazu Zazav";
 export const LOGO_PATH = "/assets/tazu-chama-logo.png";
-/** Long enough for the window to lay out its pictures before the print dialog freezes it. */
+/** Long enough for the window to lay out its pictures before the print dialog freezes it (counted from
+ * the stylesheet's arrival, so a slow connection never prints the certificates unstyled). */
 export const PRINT_DELAY_MS = 400;
+const STYLESHEET_PATIENCE_MS = 5_000;
 
 const NOTE =
   "This certificate recognizes the member’s approved membership. Membership rights and responsibilities are governed by the group’s constitution and agreed policies.";
 
 // Only the fixed document frame is written as markup; everything from data is built as text afterwards.
-const DOCUMENT_FRAME = `<!doctype html>
+function documentFrame(stylesheetUrl: string): string {
+  return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${CERTIFICATE_WINDOW_TITLE}</title>
-<style>${CERTIFICATE_STYLES}</style>
+<link rel="stylesheet" href="${stylesheetUrl}">
 </head>
 <body></body>
 </html>`;
+}
 
 const NO_OFFICERS: CertificateOfficers = {
   chairperson: "",
@@ -66,7 +70,7 @@ export function buildCertificate(doc: Document, content: CertificateContent, log
     return element;
   };
   const certificate = make("article", "certificate");
-  const watermark = make("div", "certificate__watermark", "TAZU");
+  const watermark = make("div", "certificate__watermark");
   watermark.setAttribute("aria-hidden", "true");
   const logo = make("img", "certificate__logo");
   logo.src = logoUrl;
@@ -100,17 +104,19 @@ export function buildCertificate(doc: Document, content: CertificateContent, log
   return certificate;
 }
 
+/** Writes the certificates; settles once the stylesheet has loaded (or failed), so print waits for it. */
 function writeCertificateWindow(
   target: Window,
   members: readonly CertificateMember[],
   groupName: string | null | undefined,
   officers: CertificateOfficers,
-  logoUrl: string,
-): void {
+  origin: string,
+): Promise<void> {
   const doc = target.document;
   doc.open();
-  doc.write(DOCUMENT_FRAME);
+  doc.write(documentFrame(new URL(certificateStylesheet, origin).href));
   doc.close();
+  const logoUrl = `${origin}${LOGO_PATH}`;
   const print = doc.createElement("button");
   print.type = "button";
   print.textContent = "Print or save as PDF";
@@ -126,6 +132,14 @@ function writeCertificateWindow(
     ),
   );
   doc.body.replaceChildren(toolbar, main);
+  const stylesheet = doc.querySelector("link[rel=stylesheet]");
+  return new Promise((resolve) => {
+    if (!stylesheet || (stylesheet as HTMLLinkElement).sheet) return resolve();
+    stylesheet.addEventListener("load", () => resolve(), { once: true });
+    stylesheet.addEventListener("error", () => resolve(), { once: true });
+    // A window closed meanwhile reports neither; the caller must not wait for ever.
+    window.setTimeout(resolve, STYLESHEET_PATIENCE_MS);
+  });
 }
 
 /**
@@ -149,8 +163,9 @@ export async function printMembershipCertificates(
   }
   const settings = await officers().catch(() => NO_OFFICERS);
   if (target.closed) return 0;
-  writeCertificateWindow(target, kept, groupName, settings, `${window.location.origin}${LOGO_PATH}`);
+  const styled = writeCertificateWindow(target, kept, groupName, settings, window.location.origin);
   target.focus();
+  await styled;
   window.setTimeout(() => {
     if (!target.closed) target.print();
   }, PRINT_DELAY_MS);
