@@ -1,17 +1,11 @@
-import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { CERTIFICATE_STYLES } from "../../web/chat/certificate-styles.ts";
 import type { Settings } from "../settings.ts";
-
-// The certificate window is written by the page (it has no address of its own), so it inherits this
-// policy; its one inline stylesheet is allowed by its hash and no other inline style is.
-const CERTIFICATE_STYLE_HASH = `'sha256-${createHash("sha256").update(CERTIFICATE_STYLES).digest("base64")}'`;
 
 // Only the site's own scripts, styles and images; the page talks only to its own service (ws included).
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
-  `style-src 'self' ${CERTIFICATE_STYLE_HASH}`,
+  "style-src 'self'",
   "img-src 'self' data: blob:",
   "font-src 'self'",
   "connect-src 'self'",
