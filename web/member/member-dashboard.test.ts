@@ -125,6 +125,15 @@ describe("the member dashboard", () => {
     expect(pushAsked).toBe(0);
   });
 
+  it("switches views from the footer and marks the choice in both rows of buttons", async () => {
+    await openDashboard({});
+    $<HTMLButtonElement>('.dashboard-footer [data-view-key="loans"]').click();
+    const pressed = [...document.querySelectorAll('[data-view-key][aria-pressed="true"]')];
+    expect(pressed.map((button) => button.getAttribute("data-view-key"))).toEqual(["loans", "loans"]);
+    const shown = [...document.querySelectorAll<HTMLElement>("[data-view]")].filter((view) => !view.hidden);
+    expect(shown.map((view) => view.dataset.view)).toEqual(["loans"]);
+  });
+
   it("is cleared at sign-out: no figures, no lists, 0 unread, no older group, no pager", async () => {
     const stub = await openDashboard({ member_profiles: () => ({ data: members, error: null }) });
     $<HTMLButtonElement>("[data-member-sign-out]").click();
