@@ -10,11 +10,11 @@ const ago = (hours: number) => new Date(Date.now() - hours * HOUR).toISOString()
 const user = { id: "me", email: "wanjiru@example.org", user_metadata: { full_name: "Sign-up Name" } };
 
 /** The member backend as the portal, the dashboard and the chat use it, answering from a script. */
-function dashboardBackend(answers: Record<string, () => Answer>) {
+function dashboardBackend(answers: Record<string, () => Answer>, held: Record<string, Promise<Answer>> = {}) {
   const calls: string[] = [];
   const reply = (key: string, fallback: unknown) => {
     calls.push(key);
-    return Promise.resolve(answers[key]?.() ?? { data: fallback, error: null });
+    return held[key] ?? Promise.resolve(answers[key]?.() ?? { data: fallback, error: null });
   };
   const query = (table: string): unknown => {
     const self: Record<string, unknown> = {};
@@ -149,6 +149,24 @@ describe("the member dashboard", () => {
     expect([text("[data-member-name]"), text("[data-member-email]")]).toEqual(["", ""]);
     expect(stub.calls.filter((call) => call.includes("push_token"))).toEqual([]);
     expect(pushAsked).toBe(0);
+  });
+
+  it("drops a load that answers after its member signed out", async () => {
+    let answerLoans: (reply: Answer) => void = () => undefined;
+    const loans = new Promise<Answer>((resolve) => {
+      answerLoans = resolve;
+    });
+    const stub = dashboardBackend({}, { loans });
+    void mountPortal(document, stub.backend, browserBridge).open("login");
+    for (let turn = 0; turn < 5; turn++) await settle();
+    $<HTMLButtonElement>("[data-member-sign-out]").click();
+    for (let turn = 0; turn < 3; turn++) await settle();
+    answerLoans({ data: [], error: null });
+    for (let turn = 0; turn < 5; turn++) await settle();
+    expect(text("[data-portal-status]")).toBe("You have been signed out.");
+    expect(text('[data-metric="members"]')).toBe("—");
+    expect(text("[data-notification-count]")).toBe("0 unread");
+    expect($('[data-list="recent-notifications"]').children).toHaveLength(0);
   });
 
   it.each([

@@ -54,16 +54,20 @@ export function createMemberDashboard(options: MemberDashboardOptions): MemberDa
   async function loadMemberDashboard(user: User, profile: MemberProfile): Promise<void> {
     page.message.hidden = false;
     page.message.textContent = LOADING;
+    // A load that answers after its member signed out must not bring that member's books back.
+    const current = () => state.signedInUser?.id === user.id;
     const data = await readDashboardData(backend, user, profile, {
-      attachGroupChat: (groupId) => initGroupChat(backend, page.chatPanel, groupId, false),
+      attachGroupChat: async (groupId) => {
+        if (current()) await initGroupChat(backend, page.chatPanel, groupId, false);
+      },
       storePaymentSettings: (settings) => {
-        state.groupPaymentSettings = settings;
+        if (current()) state.groupPaymentSettings = settings;
       },
       storeSavingsGoals: (goals) => {
-        state.savingsGoals = goals;
+        if (current()) state.savingsGoals = goals;
       },
     });
-    renderMemberDashboard(ctx, data, () => void portal.runPortalAction(reload));
+    if (current()) renderMemberDashboard(ctx, data, () => void portal.runPortalAction(reload));
   }
 
   async function reload(): Promise<void> {
