@@ -134,6 +134,45 @@ describe("the member dashboard", () => {
     expect(shown.map((view) => view.dataset.view)).toEqual(["loans"]);
   });
 
+  it("opens the guarantor panel for the newest request that needs guarantors, and switches it for replacements", async () => {
+    const request = (id: string, created_at: string) => ({
+      id,
+      member_id: "me",
+      requested_amount: 4000,
+      purpose: `Purpose ${id}`,
+      status: "awaiting_guarantors",
+      created_at,
+    });
+    await openDashboard({
+      member_profiles: () => ({ data: [members[0], { ...members[1], id: "me" }], error: null }),
+      loan_requests: () => ({ data: [request("new", ago(1)), request("old", ago(50))], error: null }),
+      loan_request_guarantors: () => ({
+        data: [
+          { request_id: "old", guarantor_id: "m0", status: "declined", responded_at: ago(2) },
+          { request_id: "old", guarantor_id: "m9", status: "accepted", responded_at: ago(2) },
+        ],
+        error: null,
+      }),
+    });
+    const form = $<HTMLFormElement>("[data-guarantor-form]");
+    const requestId = () => (form.elements.namedItem("request_id") as HTMLInputElement).value;
+    expect([form.hidden, requestId()]).toEqual([false, "new"]);
+    // Only one other approved member: nobody can be nominated twice over.
+    const first = form.elements.namedItem("first_guarantor") as HTMLSelectElement;
+    expect([...first.options].map((option) => option.text)).toEqual(["Select a group member", "Member 0"]);
+    expect([
+      first.disabled,
+      $<HTMLButtonElement>('[data-guarantor-form] button[type="submit"]').disabled,
+    ]).toEqual([true, true]);
+    expect(text("[data-guarantor-message]")).toBe(
+      "At least two other approved group members are needed to continue.",
+    );
+
+    $<HTMLButtonElement>('[data-replace-request="old"]').click();
+    expect(requestId()).toBe("old");
+    expect(document.querySelectorAll("[data-replace-request]")).toHaveLength(1);
+  });
+
   it("is cleared at sign-out: no figures, no lists, 0 unread, no older group, no pager", async () => {
     const stub = await openDashboard({ member_profiles: () => ({ data: members, error: null }) });
     $<HTMLButtonElement>("[data-member-sign-out]").click();
