@@ -16,7 +16,7 @@ const siteUrl = inject("siteUrl");
 const ownerUrl = inject("ownerUrl");
 let browser: Browser;
 let probe = "";
-const ids = { group: "", member: "", neighbour: "", admin: "" };
+const ids = { group: "", member: "", neighbour: "", admin: "", busyGroup: "", talker: "", listener: "" };
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -30,6 +30,9 @@ beforeAll(async () => {
     ids.member = await addMember(tx, ids.group, `<img src=x onerror="document.title='hacked'"> Wanjiru`);
     ids.neighbour = await addMember(tx, ids.group, "Achieng Otieno");
     ids.admin = await addMember(tx, ids.group, "Gina Admin", { role: "group_admin" });
+    ids.busyGroup = await addGroup(tx, "Harambee Busy Room");
+    ids.talker = await addMember(tx, ids.busyGroup, "Kamau Talker");
+    ids.listener = await addMember(tx, ids.busyGroup, "Nyokabi Listener");
   });
 });
 
@@ -64,7 +67,12 @@ async function openCodeSession(userId: string): Promise<string> {
   return JSON.stringify(((await verified.json()) as { session: unknown }).session);
 }
 
-async function openChat(userId: string, canModerate = false, viewport = { width: 1024, height: 800 }) {
+async function openChat(
+  userId: string,
+  canModerate = false,
+  viewport = { width: 1024, height: 800 },
+  groupId = ids.group,
+) {
   const context = await browser.newContext({ viewport });
   await context.addInitScript(
     ([key, session]) => window.localStorage.setItem(key as string, session as string),
@@ -79,7 +87,7 @@ async function openChat(userId: string, canModerate = false, viewport = { width:
         group as string,
         moderate as boolean,
       ),
-    [ids.group, canModerate] as const,
+    [groupId, canModerate] as const,
   );
   expect(outcome).toBe("attached");
   await expect.poll(() => status(page)).toBe("New messages appear automatically.");
@@ -137,7 +145,57 @@ describe("the group chat in Chromium", () => {
     await field.fill("   ");
     await field.press("Enter");
     await expect.poll(() => status(page)).toBe("Enter a message before sending.");
+    // The field grows with its lines up to 120 px, then scrolls.
+    const height = () => field.evaluate((element) => element.getBoundingClientRect().height);
+    const oneLine = await height();
+    await field.fill("Mstari\n".repeat(3));
+    const threeLines = await height();
+    expect(threeLines).toBeGreaterThan(oneLine);
+    await field.fill("Mstari\n".repeat(20));
+    expect(await height()).toBe(120);
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     await page.context().close();
+  });
+
+  it("keeps a reader who scrolled up in place when others post, and follows at the end and after one's own send", async () => {
+    const post = (text: string) =>
+      inOwnTransaction(ownerUrl, (tx) =>
+        tx.query(
+          `insert into group_chat_messages (group_id, sender_id, sender_name, sender_role, message)
+           values ($1, $2, 'Kamau Talker', 'member', $3)`,
+          [ids.busyGroup, ids.talker, text],
+        ),
+      );
+    for (let n = 1; n <= 30; n += 1) await post(`Earlier message ${n}`);
+    const reader = await openChat(ids.listener, false, { width: 1024, height: 800 }, ids.busyGroup);
+    const list = reader.locator(".group-chat__messages");
+    const distanceFromEnd = () =>
+      list.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+    const lastText = async () => (await texts(reader)).at(-1);
+    expect(await distanceFromEnd()).toBeLessThan(1);
+
+    await list.evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    await post("While you read older ones");
+    await expect.poll(lastText).toBe("While you read older ones");
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(0);
+
+    await list.evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
+    });
+    await post("While you watch the end");
+    await expect.poll(lastText).toBe("While you watch the end");
+    expect(await distanceFromEnd()).toBeLessThan(1);
+
+    await list.evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    const field = reader.getByRole("textbox", { name: "Write a group message" });
+    await field.fill("My own reply");
+    await field.press("Enter");
+    await expect.poll(lastText).toBe("My own reply");
+    await expect.poll(distanceFromEnd).toBeLessThan(1);
+    await reader.context().close();
   });
 });
