@@ -10,13 +10,16 @@ const repositoryRoot = path.resolve(import.meta.dirname, "../..");
 export interface TemporarySite {
   url: string;
   distDir: string;
+  /** The data folder: the cluster, the generated secrets and, with demo data, demo-logins.json. */
+  dataDir: string;
   ownerUrl: string;
   stop(): Promise<void>;
 }
 
 /**
  * The real service with a fresh build of the client, on a throw-away folder: its own embedded PostgreSQL
- * (or DATABASE_URL when set), the development outbox and no demo data. Stopping removes the folder.
+ * (or DATABASE_URL when set), the development outbox and no demo data
+ * unless `SEED_DEMO` is given. Stopping removes the folder.
  */
 export async function startTemporarySite(env: Record<string, string> = {}): Promise<TemporarySite> {
   const work = mkdtempSync(path.join(os.tmpdir(), "tazu-site-"));
@@ -24,6 +27,7 @@ export async function startTemporarySite(env: Record<string, string> = {}): Prom
   chmodSync(work, 0o755);
   try {
     const distDir = path.join(work, "dist");
+    const dataDir = path.join(work, "data");
     await build({
       configFile: path.join(repositoryRoot, "vite.config.ts"),
       logLevel: "warn",
@@ -35,7 +39,7 @@ export async function startTemporarySite(env: Record<string, string> = {}): Prom
       HOST: "127.0.0.1",
       PORT: String(port),
       PUBLIC_URL: `http://127.0.0.1:${port}`,
-      DATA_DIR: path.join(work, "data"),
+      DATA_DIR: dataDir,
       DIST_DIR: distDir,
       SMTP_URL: "",
       SEED_DEMO: "off",
@@ -45,6 +49,7 @@ export async function startTemporarySite(env: Record<string, string> = {}): Prom
     return {
       url: service.url,
       distDir,
+      dataDir,
       ownerUrl: service.ownerUrl,
       async stop() {
         await service.stop();

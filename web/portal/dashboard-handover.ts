@@ -1,8 +1,10 @@
 // The portal's hand-over to the member dashboard and the way back: `openMemberDashboard` receives a
-// checked member, `signOutMember` ends the session and returns the dialog to the log-in tab. Until the
-// dashboard's views exist the dashboard area shows who is signed in and the "Sign out" button.
+// checked member and opens the dashboard on the member's books; `signOutMember` ends the session, clears
+// the dashboard and returns the dialog to the log-in tab.
 
+import { createMemberDashboard } from "../member/member-dashboard.ts";
 import type { BackendClient, User } from "../shell/backend.ts";
+import type { PhoneBridge } from "../shell/bridge.ts";
 import type { MemberProfile } from "./member-profile.ts";
 import { type PortalDialog, whileDisabled } from "./portal-dialog.ts";
 
@@ -17,47 +19,31 @@ export interface DashboardHandover {
   signOutMember(): Promise<void>;
 }
 
-/** The profile's name, else the name given at sign-up, else "Tazu member". */
-export function accountName(user: User, profile: MemberProfile | null): string {
-  const signUpName = user.user_metadata.full_name;
-  return (
-    profile?.full_name?.trim() || (typeof signUpName === "string" ? signUpName.trim() : "") || "Tazu member"
-  );
-}
-
-export function createDashboardHandover(portal: PortalDialog, backend: BackendClient): DashboardHandover {
-  const area = portal.panels.dashboard;
-  const nameLine = area.querySelector<HTMLElement>("[data-member-name]");
-  const emailLine = area.querySelector<HTMLElement>("[data-member-email]");
-  const signOutButton = area.querySelector<HTMLButtonElement>("[data-member-sign-out]");
-  const session: MemberSession = { signedInUser: null, memberProfile: null };
-
-  function showIdentity(user: User | null): void {
-    if (nameLine) nameLine.textContent = user ? accountName(user, session.memberProfile) : "";
-    if (emailLine) emailLine.textContent = user?.email ?? "";
-  }
+export function createDashboardHandover(
+  portal: PortalDialog,
+  backend: BackendClient,
+  bridge: PhoneBridge,
+  showResetCodeForm: (email: string) => void,
+): DashboardHandover {
+  const dashboard = createMemberDashboard({ portal, backend, bridge, showResetCodeForm });
+  const signOutButton = portal.panels.dashboard.querySelector<HTMLButtonElement>("[data-member-sign-out]");
 
   async function openMemberDashboard(user: User, profile: MemberProfile): Promise<void> {
-    session.signedInUser = user;
-    session.memberProfile = profile;
     portal.showView("dashboard");
-    showIdentity(user);
-    portal.setPortalStatus("");
     // The control that led here (a form's button) is hidden now.
     portal.focusTitle();
+    await dashboard.openMemberDashboard(user, profile);
   }
 
   async function signOutMember(): Promise<void> {
-    const { error } = await backend.auth.signOut();
-    if (error) {
-      portal.setPortalStatus(`Unable to sign out: ${error.message}`);
-      return;
-    }
-    session.signedInUser = null;
-    session.memberProfile = null;
-    showIdentity(null);
+    const signedOut = await dashboard.signOutMember();
+    if (!signedOut) return;
     portal.showPortalTab("login");
-    portal.setPortalStatus("You have been signed out.");
+    portal.setPortalStatus(
+      signedOut.pushProblem
+        ? `You have been signed out, but push cleanup needs attention: ${signedOut.pushProblem}`
+        : "You have been signed out.",
+    );
     portal.dialog.querySelector<HTMLInputElement>("#portal-login-email")?.focus();
   }
 
@@ -65,5 +51,5 @@ export function createDashboardHandover(portal: PortalDialog, backend: BackendCl
     void portal.runPortalAction(() => whileDisabled(signOutButton, signOutMember));
   });
 
-  return { session, openMemberDashboard, signOutMember };
+  return { session: dashboard.state, openMemberDashboard, signOutMember };
 }

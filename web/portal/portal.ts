@@ -4,6 +4,7 @@
 import "../styles/portal.css";
 import type { BackendClient, User } from "../shell/backend.ts";
 import { memberBackend } from "../shell/backend.ts";
+import { type PhoneBridge, phoneBridge } from "../shell/bridge.ts";
 import { checkMemberAccess } from "./access-check.ts";
 import { createDashboardHandover } from "./dashboard-handover.ts";
 import markup from "./portal.html?raw";
@@ -11,7 +12,7 @@ import { endPortalSession, type PortalContext } from "./portal-context.ts";
 import { createPortalDialog } from "./portal-dialog.ts";
 import { errorMessage } from "./portal-errors.ts";
 import type { PortalTab } from "./portal-views.ts";
-import { wireRecovery } from "./recovery.ts";
+import { type Recovery, wireRecovery } from "./recovery.ts";
 import { wireSignIn } from "./sign-in.ts";
 import { wireSignUp } from "./sign-up.ts";
 
@@ -29,14 +30,21 @@ function portalDialogElement(doc: Document): HTMLDialogElement {
   return doc.importNode(dialog, true);
 }
 
-export function mountPortal(doc: Document, backend: BackendClient = memberBackend): MemberPortal {
+export function mountPortal(
+  doc: Document,
+  backend: BackendClient = memberBackend,
+  bridge: PhoneBridge = phoneBridge,
+): MemberPortal {
   const slot = doc.querySelector('[data-landing-slot="portal"]');
   if (!slot) throw new Error('The landing page has no portal slot ([data-landing-slot="portal"]).');
   const dialog = portalDialogElement(doc);
   slot.replaceChildren(dialog);
 
   const portal = createPortalDialog(dialog);
-  const handover = createDashboardHandover(portal, backend);
+  let recovery: Recovery | null = null;
+  const handover = createDashboardHandover(portal, backend, bridge, (email) =>
+    recovery?.showResetCodeForm(email),
+  );
   const ctx: PortalContext = {
     backend,
     portal,
@@ -52,7 +60,7 @@ export function mountPortal(doc: Document, backend: BackendClient = memberBacken
   };
   wireSignIn(ctx);
   const signUp = wireSignUp(ctx);
-  const recovery = wireRecovery(ctx);
+  recovery = wireRecovery(ctx);
 
   const loadGroups = () =>
     signUp.loadRegisteredGroups().catch((error: unknown) => {

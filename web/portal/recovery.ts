@@ -7,6 +7,8 @@ import { codeFields, form, submitButton, whileDisabled } from "./portal-dialog.t
 
 export interface Recovery {
   showNewPasswordForm(): void;
+  /** The reset-code form for an address a code was just sent to. */
+  showResetCodeForm(email: string): void;
 }
 
 export function wireRecovery(ctx: PortalContext): Recovery {
@@ -29,6 +31,10 @@ export function wireRecovery(ctx: PortalContext): Recovery {
       portal.setPortalStatus(`Unable to send a password reset code: ${sent.error.message}`);
       return;
     }
+    showResetCodeForm(email);
+  }
+
+  function showResetCodeForm(email: string): void {
     portal.showCodeForm(
       "recovery-code",
       email,
@@ -111,5 +117,5 @@ export function wireRecovery(ctx: PortalContext): Recovery {
     void portal.runPortalAction(() => whileDisabled(submitButton(passwordForm), setNewPassword));
   });
 
-  return { showNewPasswordForm };
+  return { showNewPasswordForm, showResetCodeForm };
 }

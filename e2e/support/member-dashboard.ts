@@ -1,0 +1,135 @@
+// Helpers for the member dashboard journeys: a temporary site with the demo groups, the demo logins,
+// owner-side reads of a member's books, and a member signed in through the portal's two steps.
+
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import type { Browser, BrowserContextOptions, Locator, Page } from "playwright-core";
+import { inOwnTransaction } from "../../server/db/database.ts";
+import { DESKTOP } from "../site-support.ts";
+import { latestCode } from "./mailbox.ts";
+import { landingPage, openMemberPortal, type PortalParts } from "./portal.ts";
+import type { TemporarySite } from "./temporary-site.ts";
+
+export interface DemoLogin {
+  role: "admin" | "group_admin" | "member" | "pending";
+  group_name: string;
+  email: string;
+  password: string;
+}
+
+export interface DemoMember extends DemoLogin {
+  id: string;
+  groupId: string;
+  fullName: string;
+}
+
+export function demoLogins(site: TemporarySite): DemoLogin[] {
+  return JSON.parse(readFileSync(path.join(site.dataDir, "demo-logins.json"), "utf8")) as DemoLogin[];
+}
+
+export async function ownerQuery<Row>(
+  site: TemporarySite,
+  sql: string,
+  params: unknown[] = [],
+): Promise<Row[]> {
+  return inOwnTransaction(site.ownerUrl, async (tx) => (await tx.query(sql, params)).rows as Row[]);
+}
+
+/** A procedure's rows as the member would get them (as the owner, with the member's id as the caller). */
+export async function asMember<Row>(site: TemporarySite, memberId: string, sql: string): Promise<Row[]> {
+  return inOwnTransaction(site.ownerUrl, async (tx) => {
+    await tx.query("select set_config('app.user_id', $1, true)", [memberId]);
+    return (await tx.query(sql)).rows as Row[];
+  });
+}
+
+/** The demo logins with their profiles. */
+export async function demoMembers(site: TemporarySite): Promise<DemoMember[]> {
+  const logins = demoLogins(site);
+  const rows = await ownerQuery<{ id: string; email: string; group_id: string; full_name: string }>(
+    site,
+    `select p.id, u.email, p.group_id, p.full_name from member_profiles p join auth.users u on u.id = p.id
+     where u.email = any($1)`,
+    [logins.map((login) => login.email)],
+  );
+  return logins.flatMap((login) => {
+    const row = rows.find((candidate) => candidate.email === login.email);
+    return row ? [{ ...login, id: row.id, groupId: row.group_id, fullName: row.full_name }] : [];
+  });
+}
+
+export interface MemberDashboardParts {
+  page: Page;
+  portal: PortalParts;
+  block: Locator;
+  message: Locator;
+  view(key: string): Locator;
+  showView(name: string): Promise<Locator>;
+}
+
+/** Each address may be sent one code a minute; journeys that sign in again lift that pause as the owner. */
+export function liftSendPauses(site: TemporarySite): Promise<unknown> {
+  return ownerQuery(site, "delete from auth.rate_limits");
+}
+
+/** Password, then the e-mailed code, then the dashboard's first load. */
+export async function signInMember(
+  browser: Browser,
+  site: TemporarySite,
+  login: Pick<DemoLogin, "email" | "password">,
+  options: BrowserContextOptions = DESKTOP,
+): Promise<MemberDashboardParts> {
+  await liftSendPauses(site);
+  const page = await landingPage(browser, site.url, options);
+  const portal = await openMemberPortal(page);
+  const form = portal.form("login");
+  await form.getByLabel("Email address").fill(login.email);
+  await form.getByLabel("Password").fill(login.password);
+  await form.getByRole("button", { name: "Continue to email verification" }).click();
+  const codeForm = portal.form("login-code");
+  await codeForm.getByLabel("Email sign-in code").waitFor({ state: "visible" });
+  await codeForm.getByLabel("Email sign-in code").fill(await latestCode(site.url, login.email));
+  await codeForm.getByRole("button", { name: "Verify and sign in" }).click();
+  const parts = dashboardParts(page, portal);
+  await parts.block.waitFor({ state: "visible" });
+  await parts.message.waitFor({ state: "hidden" });
+  return parts;
+}
+
+export function dashboardParts(page: Page, portal: PortalParts): MemberDashboardParts {
+  const block = portal.dialog.locator('[data-portal-panel="dashboard"]');
+  const view = (key: string) => block.locator(`[data-view="${key}"]`);
+  return {
+    page,
+    portal,
+    block,
+    message: block.locator("[data-dashboard-message]"),
+    view,
+    async showView(name: string) {
+      const button = block.getByRole("navigation", { name: "Dashboard views" }).getByRole("button", {
+        name,
+        exact: true,
+      });
+      await button.click();
+      const key = await button.getAttribute("data-view-key");
+      const shown = view(key ?? "");
+      await shown.waitFor({ state: "visible" });
+      return shown;
+    },
+  };
+}
+
+/** Waits until a fresh load has rendered (the loading line hides once a render pass has run to its end). */
+export async function settled(parts: MemberDashboardParts): Promise<void> {
+  await parts.message.waitFor({ state: "hidden" });
+}
+
+/** A picture of the whole dialog: the window is made as tall as the dialog's content, then restored. */
+export async function screenshotDialog(parts: MemberDashboardParts, file: string): Promise<void> {
+  const size = parts.page.viewportSize();
+  if (!size) return;
+  const height = await parts.portal.dialog.evaluate((dialog) => dialog.scrollHeight + 64);
+  await parts.page.setViewportSize({ width: size.width, height: Math.max(height, size.height) });
+  await parts.page.screenshot({ path: file });
+  await parts.page.setViewportSize(size);
+}

@@ -1,0 +1,190 @@
+// The member dashboard: the portal hands a checked member over to `openMemberDashboard`, which loads and
+// draws the member's books; `signOutMember` ends the session and clears everything the dashboard held.
+
+import "../styles/member-dashboard.css";
+import { destroyGroupChat, initGroupChat, scrollGroupChatToLatest } from "../chat/group-chat.ts";
+import { printMembershipCertificates } from "../chat/membership-certificate.ts";
+import type { MemberProfile } from "../portal/member-profile.ts";
+import type { PortalDialog } from "../portal/portal-dialog.ts";
+import { errorMessage } from "../portal/portal-errors.ts";
+import type { BackendClient, User } from "../shell/backend.ts";
+import type { PhoneBridge } from "../shell/bridge.ts";
+import { resetContactForm, wireContactForm } from "./contact-form.ts";
+import type { DashboardContext } from "./dashboard-context.ts";
+import { clearDashboardList } from "./dashboard-lists.ts";
+import { readDashboardData } from "./dashboard-load.ts";
+import { isViewKey, placeDashboard, showDashboardView, type ViewKey } from "./dashboard-page.ts";
+import {
+  clearSignedInState,
+  createMemberDashboardState,
+  type MemberDashboardState,
+  memberName,
+} from "./dashboard-state.ts";
+import { wireLoanActions } from "./loan-actions.ts";
+import { clearNotificationCentre, wireNotificationCentre } from "./notification-centre.ts";
+import { clearMetrics } from "./overview-view.ts";
+import { createPushRegistration } from "./push-registration.ts";
+import { renderMemberDashboard } from "./render-dashboard.ts";
+
+export interface MemberDashboard {
+  state: Readonly<MemberDashboardState>;
+  openMemberDashboard(user: User, profile: MemberProfile): Promise<void>;
+  /** Clears push, signs out and clears the dashboard; null when the sign-out failed (the dashboard stays). */
+  signOutMember(): Promise<{ pushProblem: string } | null>;
+}
+
+export interface MemberDashboardOptions {
+  portal: PortalDialog;
+  backend: BackendClient;
+  bridge: PhoneBridge;
+  /** The portal's reset-code form for the signed-in member's address. */
+  showResetCodeForm(email: string): void;
+}
+
+const LOADING = "Loading your group dashboard…";
+
+export function createMemberDashboard(options: MemberDashboardOptions): MemberDashboard {
+  const { portal, backend } = options;
+  const status = portal.dialog.querySelector<HTMLElement>("[data-portal-status]");
+  if (!status) throw new Error("The member portal has no status line.");
+  const page = placeDashboard(portal.panels.dashboard, status);
+  const state = createMemberDashboardState();
+  const push = createPushRegistration(options.bridge, backend);
+
+  async function loadMemberDashboard(user: User, profile: MemberProfile): Promise<void> {
+    page.message.hidden = false;
+    page.message.textContent = LOADING;
+    // A load that answers after its member signed out must not bring that member's books back.
+    const current = () => state.signedInUser?.id === user.id;
+    const data = await readDashboardData(backend, user, profile, {
+      attachGroupChat: async (groupId) => {
+        if (current()) await initGroupChat(backend, page.chatPanel, groupId, false);
+      },
+      storePaymentSettings: (settings) => {
+        if (current()) state.groupPaymentSettings = settings;
+      },
+      storeSavingsGoals: (goals) => {
+        if (current()) state.savingsGoals = goals;
+      },
+    });
+    if (current()) renderMemberDashboard(ctx, data, () => void portal.runPortalAction(reload));
+  }
+
+  async function reload(): Promise<void> {
+    const user = state.signedInUser;
+    const profile = state.memberProfile;
+    if (user && profile) await loadMemberDashboard(user, profile);
+  }
+
+  const ctx: DashboardContext = { backend, state, page, portal, reload };
+
+  function showMessage(text: string): void {
+    page.message.hidden = false;
+    page.message.textContent = text;
+  }
+
+  function chooseView(key: ViewKey): void {
+    showDashboardView(page, key);
+    if (key === "group-chat") requestAnimationFrame(() => scrollGroupChatToLatest(page.chatPanel));
+  }
+
+  async function openMemberDashboard(user: User, profile: MemberProfile): Promise<void> {
+    state.signedInUser = user;
+    state.memberProfile = profile;
+    page.find("[data-member-name]").textContent = memberName(user, profile);
+    page.find("[data-member-email]").textContent = user.email;
+    page.notifications.hidden = false;
+    chooseView("overview");
+    portal.setPortalStatus("");
+    try {
+      await loadMemberDashboard(user, profile);
+    } catch (error) {
+      showMessage(errorMessage(error, "Unable to load dashboard data."));
+    }
+    try {
+      await push.registerAndroidPush(user.id, {
+        onNotification(notification, tapped) {
+          if (tapped) portal.openModal();
+          if (!state.signedInUser) return;
+          const title = notification.title?.trim() || "New member update";
+          portal.setPortalStatus(notification.body ? `${title}: ${notification.body}` : title, "success");
+          reload().catch((failure: unknown) =>
+            showMessage(errorMessage(failure, "Unable to refresh your notifications.")),
+          );
+        },
+        onPermissionDenied() {
+          portal.setPortalStatus(
+            "Notifications are disabled. Enable them in Android settings to receive member updates.",
+          );
+        },
+        onError(failure) {
+          console.error("Could not register Android push notifications:", failure);
+          portal.setPortalStatus(`Push notifications could not be enabled: ${errorMessage(failure)}`);
+        },
+      });
+    } catch (failure) {
+      console.error("Could not initialize Android push notifications:", failure);
+      portal.setPortalStatus(
+        `Push notifications could not be enabled: ${errorMessage(failure, "Unexpected error.")}`,
+      );
+    }
+  }
+
+  function clearDashboard(): void {
+    destroyGroupChat(page.chatPanel);
+    clearSignedInState(state);
+    for (const list of page.lists()) clearDashboardList(list);
+    clearMetrics(page);
+    clearNotificationCentre(ctx);
+    resetContactForm(ctx);
+    page.find("[data-member-name]").textContent = "";
+    page.find("[data-member-email]").textContent = "";
+  }
+
+  async function signOutMember(): Promise<{ pushProblem: string } | null> {
+    let pushProblem = "";
+    try {
+      await push.clearAndroidPush(state.signedInUser?.id ?? "");
+    } catch (failure) {
+      console.error("Could not fully clear Android push registration:", failure);
+      pushProblem = errorMessage(failure);
+    }
+    const { error } = await backend.auth.signOut();
+    if (error) {
+      portal.setPortalStatus(`Unable to sign out: ${error.message}`);
+      return null;
+    }
+    clearDashboard();
+    return { pushProblem };
+  }
+
+  async function openCertificate(): Promise<void> {
+    const profile = state.memberProfile;
+    if (profile?.status !== "approved") {
+      portal.setPortalStatus("A membership certificate is available only to approved members.");
+      return;
+    }
+    const opened = await printMembershipCertificates([profile], state.groupName, () =>
+      portal.setPortalStatus("Allow pop-ups for this site to open your certificate."),
+    );
+    if (opened > 0)
+      portal.setPortalStatus("Your membership certificate is ready to print or save as PDF.", "success");
+  }
+
+  for (const root of [page.block, page.footer]) {
+    root.addEventListener("click", (event) => {
+      const button = (event.target as Element).closest<HTMLElement>("[data-view-key], [data-go-view]");
+      const key = button?.dataset.viewKey ?? button?.dataset.goView;
+      if (isViewKey(key)) chooseView(key);
+    });
+  }
+  page.find("[data-mgr-pay]").addEventListener("click", () => chooseView("savings"));
+  page.find("[data-certificate]").addEventListener("click", () => {
+    void portal.runPortalAction(openCertificate);
+  });
+  wireLoanActions(ctx);
+  wireNotificationCentre(ctx);
+  wireContactForm(ctx, options.showResetCodeForm);
+
+  return { state, openMemberDashboard, signOutMember };
+}
