@@ -1,15 +1,13 @@
-import { mkdirSync } from "node:fs";
-import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { loadCatalogue } from "../server/api/catalogue.ts";
 import { startSession } from "../server/auth/sessions.ts";
 import { checkAccessToken } from "../server/auth/tokens.ts";
 import { runCommand } from "../server/cli/operator-database.ts";
-import { type Caller, type Database, inOwnTransaction, openDatabase } from "../server/db/database.ts";
+import { type Caller, type Database, openDatabase } from "../server/db/database.ts";
 import { API_ROLE, withCredentials } from "../server/db/prepare.ts";
-import { type RunningService, startService } from "../server/main.ts";
-import { generateBooks } from "./generate.ts";
+import type { RunningService } from "../server/main.ts";
+import { type BooksOptions, type Person, pickPeople, startOnBooks } from "./books.ts";
 import { figuresOf, measure } from "./measure.ts";
 import { loadMemberDashboard, paymentSettingsRead, type Read } from "./member-page-load.ts";
 import { printReport, type Result } from "./report.ts";
@@ -23,27 +21,12 @@ import { rawTransport, serviceTransport, type TextTransport } from "./transports
  * asserted.
  */
 
-const PLATFORM_ADMIN_EMAIL = "platform@bench.example.org";
-// The platform administrator's account in generated books: no password matches this hash; the benchmark
-// opens its sessions directly, as the tests do.
-const UNUSABLE_PASSWORD_HASH = "$argon2id$v=19$m=19456,t=2,p=1$bench$no-password-matches";
-
-interface Options {
+interface Options extends BooksOptions {
   sizes: number[];
-  members: number;
-  years: number;
-  seed: number;
-  dataDir: string;
   callers: number;
   pool: number;
   loads: number;
   adminRuns: number;
-}
-
-interface Person {
-  id: string;
-  email: string;
-  groupId: string;
 }
 
 interface Participant {
@@ -53,71 +36,6 @@ interface Participant {
   pooled: TextTransport;
   connection: TextTransport;
   connectionDb: Database;
-}
-
-/** Generates the books into an empty database, once; later runs reuse them. */
-async function prepareBooks(service: RunningService, options: Options, groups: number): Promise<void> {
-  const generated = await inOwnTransaction(service.ownerUrl, async (tx) => {
-    const present = await tx.query<{ n: number }>("select count(*)::int as n from public.chama_groups");
-    if ((present.rows[0]?.n ?? 0) > 0) return false;
-    const started = Date.now();
-    console.error(`Generating ${groups} groups × ${options.members} members × ${options.years} years…`);
-    await generateBooks(tx, {
-      groups,
-      membersPerGroup: options.members,
-      years: options.years,
-      seed: options.seed,
-      now: new Date(),
-    });
-    await tx.query("select app.create_platform_admin($1, $2, 'Bench Platform Administrator')", [
-      PLATFORM_ADMIN_EMAIL,
-      UNUSABLE_PASSWORD_HASH,
-    ]);
-    console.error(`Generated in ${Math.round((Date.now() - started) / 1000)} s.`);
-    return true;
-  });
-  if (!generated) return;
-  // Fresh statistics and visibility maps, as a database in use has them.
-  const owner = openDatabase({ url: service.ownerUrl, maxConnections: 1 });
-  try {
-    await owner.query("vacuum analyze");
-  } finally {
-    await owner.close();
-  }
-}
-
-/** Members with a current loan, one per group, then a group administrator and the platform administrator. */
-async function pickPeople(service: RunningService, count: number) {
-  const owner = openDatabase({ url: service.ownerUrl, maxConnections: 1 });
-  try {
-    const members = await owner.query<Person>(
-      `select id, email, group_id as "groupId" from (
-         select distinct on (p.group_id) p.id, p.email, p.group_id
-           from public.member_profiles p
-          where p.role = 'member' and p.status = 'approved'
-            and exists (select from public.loans l where l.member_id = p.id and l.status = 'active')
-          order by p.group_id, p.id) one_per_group
-        order by id limit $1`,
-      [count],
-    );
-    const groupAdmin = await owner.query<Person>(
-      `select id, email, group_id as "groupId" from public.member_profiles
-        where role = 'group_admin' and status = 'approved' and group_id = $1`,
-      [members.rows[0]?.groupId],
-    );
-    const platform = await owner.query<Person>(
-      `select p.id, u.email, null as "groupId" from public.member_profiles p join auth.users u on u.id = p.id
-        where u.email = $1`,
-      [PLATFORM_ADMIN_EMAIL],
-    );
-    const [groupAdminRow] = groupAdmin.rows;
-    const [platformRow] = platform.rows;
-    if (members.rows.length === 0 || !groupAdminRow || !platformRow)
-      throw new Error("The generated books lack a member with a loan or an administrator.");
-    return { members: members.rows, groupAdmin: groupAdminRow, platform: platformRow };
-  } finally {
-    await owner.close();
-  }
 }
 
 async function callerOf(
@@ -151,22 +69,7 @@ const MODE_NAMES: Record<Mode, string> = {
 };
 
 async function benchSize(groups: number, options: Options): Promise<Result[]> {
-  const dataDir = path.resolve(
-    options.dataDir,
-    `${groups}g-${options.members}m-${options.years}y-seed${options.seed}`,
-  );
-  // Created here with the usual permissions: the service would make missing parents private to itself,
-  // and an embedded PostgreSQL running as its own system user must reach the folder.
-  mkdirSync(options.dataDir, { recursive: true });
-  const service = await startService({
-    ...process.env,
-    DATA_DIR: dataDir,
-    DATABASE_URL: "",
-    HOST: "127.0.0.1",
-    PORT: "0",
-    SEED_DEMO: "off",
-    LOG_LEVEL: "warn",
-  });
+  const service = await startOnBooks(options, groups);
   const results: Result[] = [];
   const record = (scenario: string, mode: string, figures: Result["figures"], bytes?: number) =>
     results.push({ scenario, mode, groups, figures, ...(bytes === undefined ? {} : { bytes }) });
@@ -174,7 +77,6 @@ async function benchSize(groups: number, options: Options): Promise<Result[]> {
   const pool = openDatabase({ url: apiUrl, maxConnections: options.pool });
   const callers: Participant[] = [];
   try {
-    await prepareBooks(service, options, groups);
     const people = await pickPeople(service, options.callers);
     const catalogue = await loadCatalogue(pool);
     for (const person of people.members)
