@@ -43,7 +43,7 @@ export async function startOnBooks(options: BooksOptions, groups: number): Promi
     HOST: "127.0.0.1",
     PORT: "0",
     SEED_DEMO: "off",
-    LOG_LEVEL: "warn",
+    LOG_LEVEL: "error",
   });
   try {
     await prepareBooks(service, options, groups);
