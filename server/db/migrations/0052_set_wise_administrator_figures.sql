@@ -66,14 +66,20 @@ create function app.attendance_of_groups(p_group_ids uuid[])
   returns table (member_id uuid, attended_meetings int, total_meetings int)
   language sql stable
   as $$
-    with time_line as (
-      select m.group_id, m.starts_at as at, 1 as is_meeting, null::uuid as member_id
+    with meetings as (
+      select m.id, m.group_id, m.starts_at
       from public.group_meetings m
       where (p_group_ids is null or m.group_id = any(p_group_ids)) and m.starts_at <= now()
-      union all
-      select p.group_id, p.approved_at, 0, p.id
+    ),
+    members as (
+      select p.id, p.group_id, p.approved_at
       from public.member_profiles p
       where (p_group_ids is null or p.group_id = any(p_group_ids)) and p.approved_at is not null
+    ),
+    time_line as (
+      select m.group_id, m.starts_at as at, 1 as is_meeting, null::uuid as member_id from meetings m
+      union all
+      select p.group_id, p.approved_at, 0, p.id from members p
     ),
     totals as (
       select t.member_id, sum(t.is_meeting) over (
@@ -84,8 +90,8 @@ create function app.attendance_of_groups(p_group_ids uuid[])
     attended as (
       select a.member_id, count(*) as attended_meetings
       from public.meeting_attendance a
-      join public.group_meetings m on m.id = a.meeting_id
-      join public.member_profiles p on p.id = a.member_id
+      join meetings m on m.id = a.meeting_id
+      join members p on p.id = a.member_id
       where (p_group_ids is null or a.group_id = any(p_group_ids)) and a.attended
         and app.counts_for_attendance(m.starts_at, p.approved_at)
       group by a.member_id
