@@ -276,12 +276,19 @@ create or replace function public.admin_get_platform_group_overviews()
         where p.group_id is not null
         group by p.group_id
       ),
-      -- The approved members' net savings, like the group administrator's savings total.
+      -- The approved members' net savings, like the group administrator's savings total: the group's
+      -- savings less those of its other members, who are few, so the large pass sums by group only.
       savings as (
-        select s.group_id, sum(s.net_savings) as approved_member_savings
-        from app.net_savings_of_groups(null) s
-        join member_profiles p on p.id = s.member_id and p.status = 'approved'
-        group by s.group_id
+        select t.group_id, sum(app.signed_savings_amount(t.entry_type, t.amount)) as net_savings
+        from savings_transactions t
+        group by t.group_id
+      ),
+      others_savings as (
+        select p.group_id, sum(app.signed_savings_amount(t.entry_type, t.amount)) as net_savings
+        from member_profiles p
+        join savings_transactions t on t.group_id = p.group_id and t.member_id = p.id
+        where p.status <> 'approved' and p.group_id is not null
+        group by p.group_id
       ),
       loans as (
         select b.group_id,
@@ -294,12 +301,13 @@ create or replace function public.admin_get_platform_group_overviews()
       )
       select g.id, g.group_name, g.county, g.status, g.currency,
         coalesce(m.approved_member_count, 0)::int, coalesce(m.pending_member_count, 0)::int,
-        coalesce(s.approved_member_savings, 0)::numeric(14, 2),
+        (coalesce(s.net_savings, 0) - coalesce(o.net_savings, 0))::numeric(14, 2),
         coalesce(l.total_issued_loans, 0)::int, coalesce(l.fully_repaid_loans, 0)::int,
         coalesce(l.active_loan_count, 0)::int, coalesce(l.outstanding_loan_balance, 0)::numeric(14, 2)
       from chama_groups g
       left join members m on m.group_id = g.id
       left join savings s on s.group_id = g.id
+      left join others_savings o on o.group_id = g.id
       left join loans l on l.group_id = g.id
       order by g.group_name, g.id;
   end
