@@ -9,10 +9,10 @@ import {
   memberMetadata,
   settleMemberProfiles,
 } from "../server/db/demo/accounts.ts";
-import { type BookRows, insertBook, insertRows } from "../server/db/demo/batch-insert.ts";
+import { addRows, type BookRows, insertBook, insertRows } from "../server/db/demo/batch-insert.ts";
 import { atNairobi } from "../server/db/demo/calendar.ts";
 import { type BookMember, buildGroupHistory } from "../server/db/demo/history.ts";
-import { seededRandom, seededUuid } from "../server/db/demo/random.ts";
+import { type Random, seededRandom, seededUuid } from "../server/db/demo/random.ts";
 
 /** Large books for benchmarks: the same seed and day always give the same data. */
 export interface GenerateOptions {
@@ -60,6 +60,8 @@ const COUNTIES = [
   "Meru",
 ];
 const DAY_MS = 86_400_000;
+/** Announcements of the last few months reach each member as a notification too. */
+const NOTIFIED_MONTHS = 3;
 
 export interface GeneratedCounts {
   groups: number;
@@ -120,10 +122,62 @@ export async function generateBooks(tx: Queryable, options: GenerateOptions): Pr
     );
     const book: BookRows = new Map();
     buildGroupHistory(book, { groupId, admin, members: others, months, now: options.now, random });
+    buildGroupNotices(book, { groupId, admin, members, months, now: options.now, random, index: g });
     await insertBook(tx, book);
     for (const [table, list] of book) rows[table] = (rows[table] ?? 0) + list.length;
   }
   return { groups: options.groups, members: options.groups * options.membersPerGroup, rows };
+}
+
+interface NoticeInput {
+  groupId: string;
+  admin: BookMember;
+  members: BookMember[];
+  months: number;
+  now: Date;
+  random: Random;
+  index: number;
+}
+
+/** The group's M-Pesa settings, a monthly announcement, and the recent ones as member notifications. */
+function buildGroupNotices(book: BookRows, input: NoticeInput): void {
+  addRows(book, "public.chama_group_settings", {
+    group_id: input.groupId,
+    mpesa_account_type: "paybill",
+    mpesa_shortcode: String(400_000 + input.index),
+    mpesa_account_name: `Bench group ${input.index + 1}`,
+    mpesa_payment_instructions: "Pay to the group's Paybill with your phone number as the account.",
+    mpesa_manual_enabled: true,
+    mpesa_stk_enabled: true,
+    updated_by: input.admin.id,
+  });
+  for (let month = 0; month < input.months; month++) {
+    const publishedAt = new Date(input.now.getTime() - (month * 30.5 + 2) * DAY_MS);
+    const title = `Monthly update ${input.months - month}`;
+    const body = "Contributions are due by the 5th; the meeting is on the first Saturday.";
+    addRows(book, "public.group_announcements", {
+      id: seededUuid(input.random),
+      group_id: input.groupId,
+      title,
+      body,
+      published_at: publishedAt.toISOString(),
+      published_by: input.admin.id,
+    });
+    if (month >= NOTIFIED_MONTHS) continue;
+    for (const member of input.members) {
+      if (!member.approvedAt || member.approvedAt > publishedAt) continue;
+      addRows(book, "public.member_notifications", {
+        id: seededUuid(input.random),
+        group_id: input.groupId,
+        member_id: member.id,
+        notification_type: "announcement",
+        title,
+        body,
+        created_at: publishedAt.toISOString(),
+        read_at: month > 0 ? publishedAt.toISOString() : null,
+      });
+    }
+  }
 }
 
 const usage =

@@ -196,7 +196,12 @@ describe("demo data", () => {
         );
       }
       expect(data.requests?.length).toBeGreaterThanOrEqual(2);
-      expect((data.meetings?.length ?? 0) >= 12).toBe(true);
+      // A year of monthly meetings counts for the members; the list carries the recent and coming ones.
+      expect(members.some((m) => Number(m.total_meetings) >= 12)).toBe(true);
+      const meetings = (data.meetings ?? []) as { starts_at: string }[];
+      expect(meetings.length).toBeGreaterThan(0);
+      const ninetyDaysAgo = Date.now() - 90 * 86_400_000 - 60_000;
+      expect(meetings.every((m) => Date.parse(m.starts_at) >= ninetyDaysAgo)).toBe(true);
       expect(data.audit?.length).toBeGreaterThan(0);
       const penalties = await t.owner.query(
         "select 1 from public.loan_penalties p join public.chama_groups g on g.id = p.group_id where g.group_name = $1",

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../../testing/database.ts";
 import type { Caller, Queryable } from "../database.ts";
-import { buildGroupBooks, callerFor, GROUP_A, GROUP_B, PEOPLE } from "./fixture.ts";
+import { buildGroupBooks, callerFor, GROUP_A, GROUP_B, PEOPLE, SUSPENDED_GROUP } from "./fixture.ts";
 
 let test: TestDatabase;
 
@@ -135,6 +135,47 @@ describe("reads: callers × tables", () => {
     );
     expect(rows.map((row) => row.relname).filter((name) => name !== "member_push_tokens")).toEqual(
       Object.keys(matrix).sort(),
+    );
+  });
+});
+
+describe("the group scope under every read", () => {
+  // The restrictive policy that keeps each read inside the caller's groups, whatever the other
+  // policies of a table allow; its group_id condition is what lets a member's read use an index.
+  it.each<[CallerName, string[]]>([
+    ["visitor", []],
+    ["pending", []],
+    ["leader", []],
+    ["memberA", [GROUP_A]],
+    ["groupAdminA", [GROUP_A]],
+    ["memberB", [GROUP_B]],
+    ["platformAdmin", [GROUP_A, GROUP_B, SUSPENDED_GROUP]],
+  ])("%s may read the rows of groups %j", async (caller, groups) => {
+    const { rows } = await rolledBack(caller, (tx) =>
+      tx.query<{ groups: string[] }>("select app.readable_group_ids()::text[] as groups"),
+    );
+    expect([...(rows[0]?.groups ?? [])].sort()).toEqual([...groups].sort());
+  });
+
+  it("covers every readable table that carries a group", async () => {
+    const { rows } = await test.owner.query<{ table: string; restricted: boolean }>(
+      `select c.relname as table,
+              exists (
+                select from pg_policy p
+                 where p.polrelid = c.oid and not p.polpermissive and p.polcmd = 'r'
+                   and pg_get_expr(p.polqual, p.polrelid) like '%readable_group_ids()%'
+              ) as restricted
+         from pg_class c
+         join pg_attribute a on a.attrelid = c.oid and a.attname = 'group_id' and not a.attisdropped
+        where c.relnamespace = 'public'::regnamespace and c.relkind = 'r'
+          and has_any_column_privilege('authenticated', c.oid, 'select')
+        order by 1`,
+    );
+    // An application names the group it created only once approved; only the platform reads them.
+    const unrestricted = rows.filter((row) => !row.restricted).map((row) => row.table);
+    expect(unrestricted).toEqual(["group_applications"]);
+    expect(rows.map((row) => row.table)).toEqual(
+      expect.arrayContaining(["member_profiles", "savings_transactions"]),
     );
   });
 });

@@ -1,0 +1,186 @@
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { loadCatalogue } from "../server/api/catalogue.ts";
+import { startSession } from "../server/auth/sessions.ts";
+import { checkAccessToken } from "../server/auth/tokens.ts";
+import { runCommand } from "../server/cli/operator-database.ts";
+import { type Caller, type Database, openDatabase } from "../server/db/database.ts";
+import { API_ROLE, withCredentials } from "../server/db/prepare.ts";
+import type { RunningService } from "../server/main.ts";
+import { type BooksOptions, type Person, pickPeople, startOnBooks } from "./books.ts";
+import { figuresOf, measure } from "./measure.ts";
+import { loadMemberDashboard, paymentSettingsRead, type Read } from "./member-page-load.ts";
+import { printReport, type Result } from "./report.ts";
+import { rawTransport, serviceTransport, type TextTransport } from "./transports.ts";
+
+/**
+ * The one benchmark command. For each size of generated books it starts the real service on them and
+ * measures, side by side, the member dashboard's load through the service and as the same SQL over raw
+ * connections (a pool, and one connection per caller), at one and at many callers; a one-row read and a
+ * trivial procedure at many callers; and the three administrator calls. Figures are printed, never
+ * asserted.
+ */
+
+interface Options extends BooksOptions {
+  sizes: number[];
+  callers: number;
+  pool: number;
+  loads: number;
+  adminRuns: number;
+}
+
+interface Participant {
+  person: Person;
+  caller: Caller;
+  service: TextTransport;
+  pooled: TextTransport;
+  connection: TextTransport;
+  connectionDb: Database;
+}
+
+async function callerOf(
+  service: RunningService,
+  person: Person,
+  pool: Database,
+  apiUrl: string,
+  catalogue: Awaited<ReturnType<typeof loadCatalogue>>,
+): Promise<Participant> {
+  const session = await startSession(service.ctx, { id: person.id, email: person.email, user_metadata: {} });
+  const token = await checkAccessToken(service.settings.tokenSecret, session.access_token);
+  if (token.status !== "valid") throw new Error("A new session's token did not check.");
+  const caller: Caller = { role: "authenticated", ...token.subject };
+  const connectionDb = openDatabase({ url: apiUrl, maxConnections: 1 });
+  return {
+    person,
+    caller,
+    service: serviceTransport(service.url, session.access_token),
+    pooled: rawTransport(pool, caller, catalogue),
+    connection: rawTransport(connectionDb, caller, catalogue),
+    connectionDb,
+  };
+}
+
+type Mode = "service" | "pooled" | "connection";
+const MODES: Mode[] = ["service", "pooled", "connection"];
+const MODE_NAMES: Record<Mode, string> = {
+  service: "service",
+  pooled: "raw, pool",
+  connection: "raw, own connection",
+};
+
+async function benchSize(groups: number, options: Options): Promise<Result[]> {
+  const service = await startOnBooks(options, groups);
+  const results: Result[] = [];
+  const record = (scenario: string, mode: string, figures: Result["figures"], bytes?: number) =>
+    results.push({ scenario, mode, groups, figures, ...(bytes === undefined ? {} : { bytes }) });
+  const apiUrl = withCredentials(service.ownerUrl, API_ROLE, service.settings.databaseApiPassword);
+  const pool = openDatabase({ url: apiUrl, maxConnections: options.pool });
+  const callers: Participant[] = [];
+  try {
+    const people = await pickPeople(service, options.callers);
+    const catalogue = await loadCatalogue(pool);
+    for (const person of people.members)
+      callers.push(await callerOf(service, person, pool, apiUrl, catalogue));
+    console.error(`${groups} groups: ${callers.length} members signed in; measuring…`);
+
+    const load = (mode: Mode) => (index: number) => {
+      const who = callers[index % callers.length] as Participant;
+      return loadMemberDashboard(who[mode], who.person.id);
+    };
+    for (const count of [1, options.callers]) {
+      const perCaller = count === 1 ? options.loads : Math.max(2, Math.ceil(options.loads / 6));
+      for (const mode of MODES) {
+        const figures = figuresOf(await measure(count, perCaller, count === 1 ? 3 : 1, load(mode)));
+        record(`member dashboard, ${count} caller${count === 1 ? "" : "s"}`, MODE_NAMES[mode], figures);
+      }
+    }
+
+    const single = (mode: Mode, read: (who: Participant) => Read) => async (index: number) => {
+      const who = callers[index % callers.length] as Participant;
+      await who[mode].read(read(who));
+      return 1;
+    };
+    const singles: [string, (who: Participant) => Read][] = [
+      ["one-row read", (who) => paymentSettingsRead(who.person.groupId)],
+      ["trivial procedure", () => ({ kind: "rpc", name: "get_my_portal_role" })],
+    ];
+    for (const [name, read] of singles) {
+      for (const mode of MODES) {
+        const figures = figuresOf(await measure(options.callers, options.loads * 4, 5, single(mode, read)));
+        record(`${name}, ${options.callers} callers`, MODE_NAMES[mode], figures);
+      }
+    }
+
+    const administrators: [string, Person, string][] = [
+      ["admin_get_dashboard_data, platform administrator", people.platform, "admin_get_dashboard_data"],
+      ["admin_get_dashboard_data, group administrator", people.groupAdmin, "admin_get_dashboard_data"],
+      ["admin_get_platform_group_overviews", people.platform, "admin_get_platform_group_overviews"],
+    ];
+    for (const [name, person, procedure] of administrators) {
+      const who = await callerOf(service, person, pool, apiUrl, catalogue);
+      callers.push(who);
+      for (const mode of ["service", "connection"] as const) {
+        let bytes = 0;
+        const figures = figuresOf(
+          await measure(1, options.adminRuns, 1, async () => {
+            bytes = Buffer.byteLength(await who[mode].text({ kind: "rpc", name: procedure }));
+            return 1;
+          }),
+        );
+        record(name, MODE_NAMES[mode], figures, bytes);
+      }
+    }
+    return results;
+  } finally {
+    await Promise.all(callers.map((who) => who.connectionDb.close()));
+    await pool.close();
+    await service.stop();
+  }
+}
+
+function wholeList(value: string | undefined, fallback: number[]): number[] {
+  if (value === undefined) return fallback;
+  const list = value.split(",").map(Number);
+  if (list.some((n) => !Number.isInteger(n) || n < 1))
+    throw new Error(`Not a list of whole numbers: ${value}`);
+  return list;
+}
+
+function whole(value: string | undefined, fallback: number): number {
+  const [first] = wholeList(value, [fallback]);
+  return first ?? fallback;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      groups: { type: "string" },
+      members: { type: "string" },
+      years: { type: "string" },
+      seed: { type: "string" },
+      "data-dir": { type: "string" },
+      callers: { type: "string" },
+      pool: { type: "string" },
+      loads: { type: "string" },
+      "admin-runs": { type: "string" },
+    },
+  });
+  const options: Options = {
+    sizes: wholeList(values.groups, [10, 1000]),
+    members: whole(values.members, 40),
+    years: whole(values.years, 3),
+    seed: whole(values.seed, 7),
+    dataDir: values["data-dir"] ?? "data/bench",
+    callers: whole(values.callers, 50),
+    pool: whole(values.pool, 10),
+    loads: whole(values.loads, 30),
+    adminRuns: whole(values["admin-runs"], 3),
+  };
+  const started = Date.now();
+  const results: Result[] = [];
+  for (const groups of options.sizes) results.push(...(await benchSize(groups, options)));
+  printReport(results, options.sizes);
+  console.log(`\nTook ${Math.round((Date.now() - started) / 1000)} s.`);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await runCommand(main);

@@ -1,0 +1,90 @@
+import type { Catalogue } from "../server/api/catalogue.ts";
+import { buildStatement, ROW_COLUMN } from "../server/api/rest/build.ts";
+import { checkTableRequest } from "../server/api/rest/check.ts";
+import { ONE_OR_NONE_MEDIA_TYPE, parseTableRequest } from "../server/api/rest/parse.ts";
+import { tableReply } from "../server/api/rest/reply.ts";
+import { buildCall, callReply, chooseProcedure, RESULT_COLUMN } from "../server/api/rpc/build.ts";
+import { findProcedures, type Procedure } from "../server/api/rpc/procedures.ts";
+import type { Caller, Database } from "../server/db/database.ts";
+import type { Read, Transport } from "./member-page-load.ts";
+
+/** A transport that also gives the reply's text, for its size. */
+export interface TextTransport extends Transport {
+  text(read: Read): Promise<string>;
+}
+
+function withParsing(text: (read: Read) => Promise<string>): TextTransport {
+  return { text, read: async (read) => JSON.parse(await text(read)) };
+}
+
+/** Reads through the running service, over HTTP, with the caller's access token. */
+export function serviceTransport(baseUrl: string, accessToken: string): TextTransport {
+  const authorization = `Bearer ${accessToken}`;
+  return withParsing(async (read) => {
+    const response =
+      read.kind === "rpc"
+        ? await fetch(`${baseUrl}/api/rpc/${read.name}`, {
+            method: "POST",
+            headers: { authorization, "content-type": "application/json" },
+            body: "{}",
+          })
+        : await fetch(`${baseUrl}/api/rest/${read.table}?${new URLSearchParams(read.query)}`, {
+            headers: { authorization, ...(read.one ? { accept: ONE_OR_NONE_MEDIA_TYPE } : {}) },
+          });
+    const body = await response.text();
+    if (!response.ok) throw new Error(`${describe(read)} answered ${response.status}: ${body}`);
+    return body;
+  });
+}
+
+/**
+ * The same statements the service builds for each read, sent straight to PostgreSQL as the same caller
+ * in a transaction of its own: what the database alone costs. Procedure signatures are looked up once.
+ */
+export function rawTransport(db: Database, caller: Caller, catalogue: Catalogue): TextTransport {
+  const procedures = new Map<string, Procedure>();
+  const tables = catalogue.forRole(caller.role);
+  return withParsing(async (read) => {
+    if (read.kind === "rpc") {
+      let procedure = procedures.get(read.name);
+      if (!procedure) {
+        const candidates = await db.asCaller(caller, (tx) => findProcedures(tx, read.name));
+        procedure = chooseProcedure({ name: read.name, args: {} }, candidates);
+        procedures.set(read.name, procedure);
+      }
+      const statement = buildCall(procedure, {});
+      const result = await db.asCaller(caller, (tx) =>
+        tx.query<Record<typeof RESULT_COLUMN, string | null>>(statement.text, statement.values),
+      );
+      return callReply(
+        procedure,
+        result.rows.map((row) => row[RESULT_COLUMN]),
+      );
+    }
+    const checked = checkTableRequest(
+      parseTableRequest({
+        method: "GET",
+        table: read.table,
+        parameters: Object.entries(read.query),
+        accept: read.one ? ONE_OR_NONE_MEDIA_TYPE : undefined,
+        prefer: undefined,
+        body: undefined,
+      }),
+      tables,
+    );
+    const statement = buildStatement(checked);
+    const result = await db.asCaller(caller, (tx) =>
+      tx.query<Record<typeof ROW_COLUMN, string>>(statement.text, statement.values),
+    );
+    return (
+      tableReply(
+        checked,
+        result.rows.map((row) => row[ROW_COLUMN]),
+      ).body ?? "null"
+    );
+  });
+}
+
+function describe(read: Read): string {
+  return read.kind === "rpc" ? `rpc ${read.name}` : `rest ${read.table}`;
+}
