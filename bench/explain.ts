@@ -5,12 +5,12 @@ import { buildStatement } from "../server/api/rest/build.ts";
 import { checkTableRequest } from "../server/api/rest/check.ts";
 import { ONE_OR_NONE_MEDIA_TYPE, parseTableRequest } from "../server/api/rest/parse.ts";
 import { buildCall, chooseProcedure } from "../server/api/rpc/build.ts";
-import { findProcedures } from "../server/api/rpc/procedures.ts";
-import { startSession } from "../server/auth/sessions.ts";
+import { loadProcedures } from "../server/api/rpc/procedures.ts";
 import { checkAccessToken } from "../server/auth/tokens.ts";
 import { runCommand } from "../server/cli/operator-database.ts";
-import { type Caller, type Database, openDatabase } from "../server/db/database.ts";
+import { type Caller, type Database, inOwnTransaction, openDatabase } from "../server/db/database.ts";
 import { API_ROLE, withCredentials } from "../server/db/prepare.ts";
+import { openCodeSession } from "../server/testing/sessions.ts";
 import { pickPeople, startOnBooks } from "./books.ts";
 import { loadMemberDashboard, type Read } from "./member-page-load.ts";
 import { rawTransport } from "./transports.ts";
@@ -109,15 +109,14 @@ async function main(): Promise<void> {
   try {
     const [member] = (await pickPeople(service, 1)).members;
     if (!member) throw new Error("No member to sign in as.");
-    const session = await startSession(service.ctx, {
-      id: member.id,
-      email: member.email,
-      user_metadata: {},
-    });
+    const session = await inOwnTransaction(service.ownerUrl, (owner) =>
+      openCodeSession(owner, service.ctx, { id: member.id, email: member.email, user_metadata: {} }),
+    );
     const token = await checkAccessToken(service.settings.tokenSecret, session.access_token);
     if (token.status !== "valid") throw new Error("A new session's token did not check.");
     const caller: Caller = { role: "authenticated", ...token.subject };
     const catalogue = await loadCatalogue(db);
+    const procedures = await loadProcedures(db);
     // The load as the page makes it, recording each read with the ids its earlier answers gave.
     const reads: Read[] = [];
     const raw = rawTransport(db, caller, catalogue);
@@ -132,10 +131,7 @@ async function main(): Promise<void> {
       const statement =
         read.kind === "rpc"
           ? buildCall(
-              chooseProcedure(
-                { name: read.name, args: {} },
-                await db.asCaller(caller, (tx) => findProcedures(tx, read.name)),
-              ),
+              chooseProcedure({ name: read.name, args: {} }, procedures.find(caller.role, read.name)),
               {},
             )
           : buildStatement(

@@ -1,12 +1,12 @@
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { loadCatalogue } from "../server/api/catalogue.ts";
-import { startSession } from "../server/auth/sessions.ts";
 import { checkAccessToken } from "../server/auth/tokens.ts";
 import { runCommand } from "../server/cli/operator-database.ts";
-import { type Caller, type Database, openDatabase } from "../server/db/database.ts";
+import { type Caller, type Database, inOwnTransaction, openDatabase } from "../server/db/database.ts";
 import { API_ROLE, withCredentials } from "../server/db/prepare.ts";
 import type { RunningService } from "../server/main.ts";
+import { openCodeSession } from "../server/testing/sessions.ts";
 import { type BooksOptions, type Person, pickPeople, startOnBooks } from "./books.ts";
 import { figuresOf, measure } from "./measure.ts";
 import { loadMemberDashboard, paymentSettingsRead, type Read } from "./member-page-load.ts";
@@ -45,7 +45,9 @@ async function callerOf(
   apiUrl: string,
   catalogue: Awaited<ReturnType<typeof loadCatalogue>>,
 ): Promise<Participant> {
-  const session = await startSession(service.ctx, { id: person.id, email: person.email, user_metadata: {} });
+  const session = await inOwnTransaction(service.ownerUrl, (owner) =>
+    openCodeSession(owner, service.ctx, { id: person.id, email: person.email, user_metadata: {} }),
+  );
   const token = await checkAccessToken(service.settings.tokenSecret, session.access_token);
   if (token.status !== "valid") throw new Error("A new session's token did not check.");
   const caller: Caller = { role: "authenticated", ...token.subject };

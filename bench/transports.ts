@@ -4,7 +4,7 @@ import { checkTableRequest } from "../server/api/rest/check.ts";
 import { ONE_OR_NONE_MEDIA_TYPE, parseTableRequest } from "../server/api/rest/parse.ts";
 import { tableReply } from "../server/api/rest/reply.ts";
 import { buildCall, callReply, chooseProcedure, RESULT_COLUMN } from "../server/api/rpc/build.ts";
-import { findProcedures, type Procedure } from "../server/api/rpc/procedures.ts";
+import { loadProcedures, type Procedure, type ProcedureCatalogue } from "../server/api/rpc/procedures.ts";
 import type { Caller, Database } from "../server/db/database.ts";
 import type { Read, Transport } from "./member-page-load.ts";
 
@@ -43,12 +43,14 @@ export function serviceTransport(baseUrl: string, accessToken: string): TextTran
  */
 export function rawTransport(db: Database, caller: Caller, catalogue: Catalogue): TextTransport {
   const procedures = new Map<string, Procedure>();
+  let signatures: Promise<ProcedureCatalogue> | undefined;
   const tables = catalogue.forRole(caller.role);
   return withParsing(async (read) => {
     if (read.kind === "rpc") {
       let procedure = procedures.get(read.name);
       if (!procedure) {
-        const candidates = await db.asCaller(caller, (tx) => findProcedures(tx, read.name));
+        signatures ??= loadProcedures(db);
+        const candidates = (await signatures).find(caller.role, read.name);
         procedure = chooseProcedure({ name: read.name, args: {} }, candidates);
         procedures.set(read.name, procedure);
       }

@@ -1,3 +1,4 @@
+import type { AppContext } from "../app-context.ts";
 import type { AccountUser, SessionReply } from "../auth/sessions.ts";
 import { sessionReply } from "../auth/sessions.ts";
 import { newRefreshToken } from "../auth/tokens.ts";
@@ -8,13 +9,22 @@ import type { TestApp } from "./app.ts";
  * A live session of the account as a sign-in code makes it (the address proven just now), written by the
  * owner: for tests about what a signed-in member may do rather than about how one signs in.
  */
-export async function startCodeSession(t: TestApp, user: AccountUser): Promise<SessionReply> {
+export function startCodeSession(t: TestApp, user: AccountUser): Promise<SessionReply> {
+  return openCodeSession(t.database.owner, t.ctx, user);
+}
+
+/** The same, given the owner's connection and the service it is for (benchmarks start a whole service). */
+export async function openCodeSession(
+  owner: Queryable,
+  ctx: AppContext,
+  user: AccountUser,
+): Promise<SessionReply> {
   const refresh = newRefreshToken();
-  const result = await t.database.owner.query<{ id: string }>(
+  const result = await owner.query<{ id: string }>(
     "select auth.start_session($1, $2, 'sign_in_code') as id",
     [user.id, refresh.hash],
   );
-  return sessionReply(t.ctx, user, result.rows[0]?.id ?? "", refresh.token);
+  return sessionReply(ctx, user, result.rows[0]?.id ?? "", refresh.token);
 }
 
 /**
