@@ -424,7 +424,11 @@ describe("a participant suspended during a cycle", () => {
   it("lets the administrator waive them explicitly: the pot is what was collected, the waiver is kept", async () => {
     const { admin, members, cycleId, suspended, turn } = await cycleWithSuspension();
     for (const payer of members.filter((m) => m !== suspended)) await contribute(turn.id, payer);
-    const reply = await mustCall(t, admin, PAYOUT, { p_turn_id: turn.id, p_waive_member_ids: [suspended] });
+    // Named twice (a double click in the list), the member is still waived once.
+    const reply = await mustCall(t, admin, PAYOUT, {
+      p_turn_id: turn.id,
+      p_waive_member_ids: [suspended, suspended],
+    });
     expect(reply).toMatchObject({
       amount: 3000,
       full_amount: 4000,

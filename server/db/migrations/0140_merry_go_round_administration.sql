@@ -126,6 +126,10 @@ create function public.admin_start_merry_go_round_cycle(
       raise exception 'Cycle % is still active: complete its turns before starting another.', v_active.cycle_number;
     end if;
 
+    -- The roster is locked before it is checked: a suspension at the same moment waits, and then finds
+    -- the member among the participants.
+    perform 1 from member_profiles p where p.group_id = v_group_id and p.status = 'approved' for share;
+
     select array_agg(coalesce(nullif(btrim(p.full_name), ''), 'a member') order by p.full_name)
       into v_names
       from (select x.id from unnest(v_order) x(id) group by x.id having count(*) > 1) d
@@ -152,9 +156,6 @@ create function public.admin_start_merry_go_round_cycle(
       raise exception 'Only approved members take part; the payout order names %.', app.name_list(v_names);
     end if;
 
-    -- The roster is locked for the start: a suspension at the same moment waits, and then finds the
-    -- member among the participants.
-    perform 1 from member_profiles p where p.group_id = v_group_id and p.status = 'approved' for share;
     select count(*), array_agg(coalesce(nullif(btrim(p.full_name), ''), 'a member') order by p.full_name)
              filter (where not p.id = any(v_order))
       into v_approved_count, v_names
@@ -235,7 +236,7 @@ create function public.admin_record_merry_go_round_payout(
     if char_length(v_reference) > 120 then
       raise exception 'Keep the external payout reference to 120 characters or fewer.';
     end if;
-    v_waive := app.member_id_list(p_waive_member_ids, 'The waived contributions');
+    v_waive := array(select distinct x from unnest(app.member_id_list(p_waive_member_ids, 'The waived contributions')) x);
 
     select t.* into v_turn from merry_go_round_turns t where t.id = p_turn_id and t.group_id = v_group_id;
     if not found then
