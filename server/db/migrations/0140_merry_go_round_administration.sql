@@ -280,6 +280,16 @@ create function public.admin_record_merry_go_round_payout(
       raise exception 'Only a suspended participant''s contribution can be waived; % can still pay.',
         app.name_list(v_waived_names);
     end if;
+    -- Money already paid in must not be stranded behind a waiver: the payment is decided first.
+    select array_agg(distinct coalesce(nullif(btrim(p.full_name), ''), 'a member')) into v_waived_names
+      from mpesa_payment_records r
+      join member_profiles p on p.id = r.member_id
+     where r.merry_go_round_turn_id = v_turn.id and r.member_id = any(v_waive)
+       and r.status in ('pending', 'needs_review');
+    if v_waived_names is not null then
+      raise exception 'A payment by % for turn % is waiting for review: approve or reject it before waiving the contribution.',
+        app.name_list(v_waived_names), v_turn.turn_number;
+    end if;
 
     select count(*),
            count(*) filter (where mc.member_id is null and not mp.member_id = any(v_waive)),
@@ -291,14 +301,15 @@ create function public.admin_record_merry_go_round_payout(
       left join merry_go_round_contributions mc on mc.turn_id = v_turn.id and mc.member_id = mp.member_id
      where mp.cycle_id = v_cycle.id;
     v_expected := v_cycle.contribution_amount * (v_participants - cardinality(v_waive));
-    if v_missing > 0 and v_unpaid_suspended is not null then
+    if v_missing > 0 and v_missing = cardinality(v_unpaid_suspended) then
       raise exception '% of % contributions for turn % are not verified yet. % can no longer pay while suspended: to release the pot without them, record the payout with their contribution waived (the pot is then %).',
         v_missing, v_participants, v_turn.turn_number, app.name_list(v_unpaid_suspended),
-        app.format_money(v_cycle.contribution_amount * (v_participants - cardinality(v_waive) - cardinality(v_unpaid_suspended)), v_currency);
+        app.format_money(v_expected - v_cycle.contribution_amount * v_missing, v_currency);
     end if;
     if v_missing > 0 then
-      raise exception '% of % contributions for turn % are not verified yet: the payout waits for every participant''s contribution.',
-        v_missing, v_participants, v_turn.turn_number;
+      raise exception '% of % contributions for turn % are not verified yet: the payout waits for every participant''s contribution%.',
+        v_missing, v_participants, v_turn.turn_number,
+        coalesce(' (the contribution of ' || app.name_list(v_unpaid_suspended) || ', suspended, can be waived)', '');
     end if;
 
     select coalesce(sum(mc.amount), 0) into v_collected from merry_go_round_contributions mc where mc.turn_id = v_turn.id;
