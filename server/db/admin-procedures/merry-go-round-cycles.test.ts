@@ -112,15 +112,11 @@ describe("starting a cycle", () => {
     const suspended = await addMember(t.owner, groupId, "Suspended Sifa", { status: "suspended" });
     const pending = await addMember(t.owner, groupId, "Pending Pendo", { status: "pending" });
     const cases: [string, unknown, string][] = [
-      [
-        "a missing member",
-        [a, b, c],
-        "The payout order leaves out 1 approved member: Chausiku. Place every approved member once.",
-      ],
+      ["a missing member", [a, b, c], "The payout order leaves out 1 approved member: Chausiku."],
       [
         "two missing members",
         [a, c],
-        "The payout order leaves out 2 approved members: Achieng and Chausiku. Place every approved member once.",
+        "The payout order leaves out 2 approved members: Achieng and Chausiku.",
       ],
       ["a duplicate", [a, b, c, d, b], "The payout order names Achieng more than once."],
       [
@@ -143,7 +139,7 @@ describe("starting a cycle", () => {
       [
         "no order at all",
         null,
-        "The payout order leaves out 4 approved members: Achieng, Bahati «B», Chausiku and Mweka Hazina 'Admin'. Place every approved member once.",
+        "The payout order leaves out 4 approved members: Achieng, Bahati «B», Chausiku and Mweka Hazina 'Admin'.",
       ],
     ];
     for (const [label, order, refused] of cases) {

@@ -190,7 +190,7 @@ describe("a participant suspended during a cycle", () => {
     await contribute(t.owner, turn.id, members[3] as string);
     expect(await call(t, admin, PAYOUT, { p_turn_id: turn.id })).toEqual({
       refused:
-        "1 of 4 contributions for turn 1 are not verified yet. Sifa «S» can no longer pay while suspended: to release the pot without them, record the payout with their contribution waived (the pot is then KES 3,000).",
+        "1 of 4 contributions for turn 1 are not verified yet, and Sifa «S» can no longer pay while suspended: to release the pot without them, record the payout with their contribution waived (the pot is then KES 3,000).",
     });
   });
 

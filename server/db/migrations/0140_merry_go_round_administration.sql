@@ -162,7 +162,7 @@ create function public.admin_start_merry_go_round_cycle(
       from member_profiles p
      where p.group_id = v_group_id and p.status = 'approved';
     if v_names is not null then
-      raise exception 'The payout order leaves out % approved member%: %. Place every approved member once.',
+      raise exception 'The payout order leaves out % approved member%: %.',
         cardinality(v_names), case when cardinality(v_names) = 1 then '' else 's' end, app.name_list(v_names);
     end if;
     if v_approved_count < 2 then
@@ -302,7 +302,7 @@ create function public.admin_record_merry_go_round_payout(
      where mp.cycle_id = v_cycle.id;
     v_expected := v_cycle.contribution_amount * (v_participants - cardinality(v_waive));
     if v_missing > 0 and v_missing = cardinality(v_unpaid_suspended) then
-      raise exception '% of % contributions for turn % are not verified yet. % can no longer pay while suspended: to release the pot without them, record the payout with their contribution waived (the pot is then %).',
+      raise exception '% of % contributions for turn % are not verified yet, and % can no longer pay while suspended: to release the pot without them, record the payout with their contribution waived (the pot is then %).',
         v_missing, v_participants, v_turn.turn_number, app.name_list(v_unpaid_suspended),
         app.format_money(v_expected - v_cycle.contribution_amount * v_missing, v_currency);
     end if;
@@ -389,7 +389,7 @@ create function app.refuse_contribution_after_payout() returns trigger
   end
   $$;
 
-create trigger merry_go_round_contributions_before_payout
+create trigger merry_go_round_contributions_until_payout
   after insert on public.merry_go_round_contributions
   for each row execute function app.refuse_contribution_after_payout();
 
