@@ -41,6 +41,9 @@ create policy administrators_read on public.merry_go_round_waivers for select to
     (select app.is_platform_admin())
     or (group_id = (select app.my_group_id()) and (select app.is_group_admin(app.my_group_id())))
   );
+-- Every group table also carries the group scope that the planner can use.
+create policy readable_groups_only on public.merry_go_round_waivers as restrictive for select to authenticated
+  using (group_id = any ((select app.readable_group_ids())::uuid[]));
 grant select on public.merry_go_round_waivers to authenticated;
 
 -- The contribution due date of turn n: the first due date plus n - 1 periods, each counted from the
