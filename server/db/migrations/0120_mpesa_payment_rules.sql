@@ -500,6 +500,7 @@ create function app.begin_stk_payment(
 
     return jsonb_build_object(
       'id', v_id,
+      'group_id', v_group_id,
       'phone', v_phone,
       'amount', p_amount,
       'shortcode', v_shortcode,

@@ -22,6 +22,12 @@ create function app.group_mpesa_settings_reply(p_group_id uuid) returns jsonb
     where g.id = p_group_id
   $$;
 
+-- The group whose settings the caller may manage; else a refusal. The service seals credentials for it.
+create function app.mpesa_settings_group() returns uuid
+  language sql stable security definer
+  set search_path = pg_catalog, public, app
+  as $$ select app.require_group_admin('manage the group''s M-Pesa settings') $$;
+
 create function app.get_group_mpesa_settings() returns jsonb
   language plpgsql stable security definer
   set search_path = pg_catalog, public, app
@@ -115,6 +121,7 @@ create function app.save_group_mpesa_settings(
   $$;
 
 grant execute on function
+  app.mpesa_settings_group(),
   app.get_group_mpesa_settings(),
   app.save_group_mpesa_settings(text, text, text, text, boolean, boolean, text, text, text)
   to tazu_api;
