@@ -314,7 +314,7 @@ describe("withdrawal requests", () => {
       "The amount is more than your available savings of KES 5,000.",
     ],
   ])("refuses %s", async (_name, amount, reason, sentence) => {
-    expect(await attempt(t.db, callerFor(b.payer), requestSql, [amount, reason])).toEqual({
+    expect(await attempt(t.db, callerFor(saver), requestSql, [amount, reason])).toEqual({
       error: sentence,
     });
   });
