@@ -151,9 +151,9 @@ describe("group-mpesa-settings", () => {
       b.group,
     ]);
     const sealed = {
-      consumer_key: stored?.consumer_key_encrypted,
-      consumer_secret: stored?.consumer_secret_encrypted,
-      passkey: stored?.passkey_encrypted,
+      consumer_key: String(stored?.consumer_key_encrypted),
+      consumer_secret: String(stored?.consumer_secret_encrypted),
+      passkey: String(stored?.passkey_encrypted),
     };
     expect(openCredentials(t.ctx.settings.dataKey, b.group, sealed)).toEqual({
       consumerKey: credentials.consumer_key,
