@@ -186,5 +186,6 @@ describe("200 callbacks, duplicated, shuffled and concurrent", () => {
       .reduce((sum, row) => sum + Number(row.amount), 0);
     const { rows: end } = await owner.query("select app.net_savings($1) as savings", [b.neighbour]);
     expect(Number(end[0]?.savings)).toBe(Number(start[0]?.savings) + completedTotal);
+    expect(t.logLines.join("\n")).not.toContain("callback-secret-for-the-tests-0001");
   });
 });

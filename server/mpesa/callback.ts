@@ -66,8 +66,18 @@ export async function mpesaCallbackRoutes(app: FastifyInstance, ctx: AppContext)
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => done(null, body));
 
+  // Every other address under the callback path, unlogged too: it may hold the secret.
+  app.all("/api/mpesa/callback/*", { logLevel: "warn" }, async () => {
+    throw new ApiError(404, "Not found.");
+  });
+  app.all("/api/mpesa/callback", { logLevel: "warn" }, async () => {
+    throw new ApiError(404, "Not found.");
+  });
+
   app.post<{ Params: { secret: string; paymentId: string } }>(
     "/api/mpesa/callback/:secret/:paymentId",
+    // The address holds the secret: the request log, which names every address, stays quiet here.
+    { logLevel: "warn" },
     async (request, reply) => {
       const { secret, paymentId } = request.params;
       if (!sameSecret(secret, ctx.settings.mpesa.callbackSecret) || !UUID.test(paymentId)) {
@@ -97,7 +107,7 @@ export async function mpesaCallbackRoutes(app: FastifyInstance, ctx: AppContext)
             callback.phone,
           ],
         );
-        request.log.info({ paymentId, outcome: rows[0]?.outcome }, "M-Pesa callback applied");
+        ctx.log.info({ paymentId, outcome: rows[0]?.outcome }, "M-Pesa callback applied");
       } catch (error) {
         request.log.error(
           { paymentId, code: (error as { code?: string }).code },

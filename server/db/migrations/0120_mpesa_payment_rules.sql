@@ -20,7 +20,7 @@ alter table public.mpesa_payment_records
 create unique index mpesa_payment_records_one_callback_receipt on public.mpesa_payment_records
   (callback_received_receipt) where callback_received_receipt is not null;
 -- Prompts still waiting for M-Pesa's answer, for the status query job.
-create index mpesa_payment_records_waiting_prompts on public.mpesa_payment_records (created_at)
+create index mpesa_payment_records_waiting_prompts on public.mpesa_payment_records (next_status_query_at)
   where source = 'stk_push' and status = 'pending';
 -- The platform's Paybill receipts of a month, for the settlements.
 create index mpesa_payment_records_platform_receipts on public.mpesa_payment_records (group_id, created_at)
@@ -497,6 +497,8 @@ create function app.begin_stk_payment(
       v_id, v_group_id, v_member_id, p_payment_type, v_loan, v_penalty, v_turn, v_goal,
       'stk_push', p_amount, v_phone, v_reference, 'pending', v_shortcode, not v_own
     );
+    perform app.audit('start_mpesa_prompt', 'mpesa_payment_record', v_id,
+      jsonb_build_object('payment_type', p_payment_type, 'amount', p_amount, 'shortcode', v_shortcode));
 
     return jsonb_build_object(
       'id', v_id,
