@@ -1,6 +1,6 @@
-import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSession } from "../auth/sessions.ts";
+import { freePort } from "../db/embedded-postgres.ts";
 import { buildPaymentBooks, type PaymentBooks, paymentRow } from "../db/payments/fixture.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
 import { sealCredentials } from "./credentials.ts";
@@ -12,17 +12,6 @@ import { queryOverduePrompts } from "./status-queries.ts";
 let t: TestApp;
 let b: PaymentBooks;
 let token = "";
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 beforeAll(async () => {
   const port = await freePort();
@@ -203,5 +192,35 @@ describe("the simulator page", () => {
     await dev("POST", "/dev/daraja", "127.0.0.1", "outcome=by_amount");
     expect((await settled((await pay({ amount: 150 })).json().paymentId)).status).toBe("completed");
     expect((await dev("POST", "/dev/daraja", "127.0.0.1", "outcome=rich")).statusCode).toBe(400);
+  });
+});
+
+describe("a prompt M-Pesa cannot be reached for", () => {
+  it("is refused with a sentence and its record marked failed", async () => {
+    // Nothing listens on this port: Daraja is out of reach.
+    const offline = await buildTestApp({ PORT: String(await freePort()) });
+    try {
+      const books = await buildPaymentBooks(offline.database.owner);
+      const session = await startSession(offline.ctx, {
+        id: books.payer,
+        email: "p@example.org",
+        user_metadata: {},
+      });
+      const reply = await offline.app.inject({
+        method: "POST",
+        url: "/api/functions/mpesa-stk-push",
+        headers: { authorization: `Bearer ${session.access_token}` },
+        payload: { payment_type: "savings", amount: 100, phone_number: "0712345678" },
+      });
+      const unreachable = "M-Pesa could not be reached right now. Please try again in a few minutes.";
+      expect([reply.statusCode, reply.json()]).toEqual([502, { error: unreachable }]);
+      const { rows } = await offline.database.owner.query(
+        "select status, result_description from mpesa_payment_records where member_id = $1",
+        [books.payer],
+      );
+      expect(rows).toEqual([{ status: "failed", result_description: unreachable }]);
+    } finally {
+      await offline.close();
+    }
   });
 });
