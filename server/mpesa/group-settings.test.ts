@@ -142,6 +142,20 @@ describe("group-mpesa-settings", () => {
     expect([reply.statusCode, reply.json()]).toEqual([status, { error }]);
   });
 
+  it("turns on prompts without credentials for a group paid through the platform's Paybill", async () => {
+    const reply = await invoke("admin", {
+      ...tillSettings,
+      account_type: "paybill",
+      shortcode: "174379",
+      stk_enabled: true,
+    });
+    expect(reply.json().settings).toMatchObject({
+      shortcode: "174379",
+      stk_enabled: true,
+      has_stk_credentials: false,
+    });
+  });
+
   it("keeps the credentials sealed, replaced only all together, and never gives them back", async () => {
     const first = await invoke("admin", { ...tillSettings, ...credentials, stk_enabled: true });
     expect(first.json().settings).toMatchObject({ stk_enabled: true, has_stk_credentials: true });

@@ -126,13 +126,23 @@ create function app.record_stk_request(p_record_id uuid, p_merchant_request_id t
 
 -- M-Pesa refused the prompt, or could not be reached: the payment did not happen.
 create function app.fail_stk_request(p_record_id uuid, p_description text) returns void
-  language sql volatile security definer
+  language plpgsql volatile security definer
   set search_path = pg_catalog, public, app
   as $$
-    update public.mpesa_payment_records r
+  declare
+    v_group_id uuid;
+  begin
+    update mpesa_payment_records r
        set status = 'failed', result_description = left(p_description, 300), updated_at = now()
      where r.id = p_record_id and r.status = 'pending' and r.checkout_request_id is null
+    returning r.group_id into v_group_id;
+    if v_group_id is not null then
+      perform app.audit('fail_mpesa_prompt', 'mpesa_payment_record', p_record_id,
+        jsonb_build_object('reason', left(p_description, 300)), v_group_id);
+    end if;
+  end
   $$;
+
 
 -- Applies M-Pesa's callback for a prompt. The record is found by its CheckoutRequestID, or, when the
 -- service never learnt that id (it stopped before M-Pesa answered), by the record id that the callback's
