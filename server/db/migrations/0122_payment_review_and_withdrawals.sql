@@ -65,6 +65,10 @@ create function app.review_mpesa_payment(
        where r.id = v_record.id;
       perform app.audit('reject_mpesa_payment', 'mpesa_payment_record', v_record.id,
         jsonb_build_object('amount', v_record.amount, 'payment_type', v_record.payment_type, 'note', v_note));
+      perform app.notify_member(v_group_id, v_record.member_id, 'mpesa_payment_rejected', 'M-Pesa payment not accepted',
+        format('Your M-Pesa payment of %s was not accepted by the group administrator.',
+          app.format_money(v_record.amount, (select g.currency from chama_groups g where g.id = v_group_id)))
+        || case when v_note <> '' then ' Note: ' || v_note else '' end);
       return;
     end if;
 
@@ -98,6 +102,9 @@ create function app.review_mpesa_payment(
     perform app.audit('approve_mpesa_payment', 'mpesa_payment_record', v_record.id,
       jsonb_build_object('amount', v_record.amount, 'payment_type', v_record.payment_type, 'receipt', v_receipt,
         'note', v_note));
+    perform app.notify_member(v_group_id, v_record.member_id, 'mpesa_payment_approved', 'M-Pesa payment recorded',
+      format('Your M-Pesa payment of %s (receipt %s) was verified and recorded.',
+        app.format_money(v_record.amount, (select g.currency from chama_groups g where g.id = v_group_id)), v_receipt));
   end
   $$;
 
@@ -154,7 +161,7 @@ create function public.submit_savings_withdrawal_request(p_amount numeric, p_rea
       raise exception 'Give a reason for the withdrawal in 2 to 500 characters.';
     end if;
     -- The member's own requests queue on the profile row.
-    perform from member_profiles p where p.id = app.uid() for update;
+    perform from member_profiles p where p.id = app.uid() for no key update;
     if exists (select from savings_withdrawal_requests w where w.member_id = app.uid() and w.status = 'pending') then
       raise exception 'You already have a withdrawal request awaiting review.';
     end if;
@@ -202,7 +209,7 @@ create function public.admin_review_savings_withdrawal(
       raise exception 'This withdrawal request was not found in your group.';
     end if;
     -- Profile first, then request: the order the member's own request takes.
-    perform from member_profiles p where p.id = v_request.member_id for update;
+    perform from member_profiles p where p.id = v_request.member_id for no key update;
     select * into v_request from savings_withdrawal_requests w where w.id = p_request_id for update;
     if v_request.status <> 'pending' then
       raise exception 'This withdrawal request is no longer awaiting review.';
@@ -224,6 +231,13 @@ create function public.admin_review_savings_withdrawal(
        set status = case when p_approve then 'approved' else 'rejected' end,
            admin_note = v_note, reviewed_at = now(), reviewed_by = app.uid()
      where w.id = v_request.id;
+    select g.currency into v_currency from chama_groups g where g.id = v_group_id;
+    perform app.notify_member(v_group_id, v_request.member_id,
+      case when p_approve then 'withdrawal_approved' else 'withdrawal_rejected' end,
+      case when p_approve then 'Withdrawal approved' else 'Withdrawal request declined' end,
+      format('Your withdrawal request of %s was %s.', app.format_money(v_request.amount, v_currency),
+        case when p_approve then 'approved and recorded in your savings; the group arranges the payout' else 'declined' end)
+      || case when v_note <> '' then ' Note: ' || v_note else '' end);
     perform app.audit(case when p_approve then 'approve_savings_withdrawal' else 'reject_savings_withdrawal' end,
       'savings_withdrawal_request', v_request.id,
       jsonb_build_object('amount', v_request.amount, 'member_id', v_request.member_id, 'note', v_note));

@@ -146,6 +146,16 @@ describe("posting a payment", () => {
     expect(await ledgers(t.owner, books)).toEqual(before);
     const row = await paymentRow(t.owner, id);
     expect([row.status, row.review_note]).toEqual(["rejected", `Not on the statement <b>"sorry"</b>`]);
+    const { rows } = await t.owner.query(
+      "select title, body from member_notifications where member_id = $1",
+      [books.payer],
+    );
+    expect(rows).toEqual([
+      {
+        title: "M-Pesa payment not accepted",
+        body: `Your M-Pesa payment of KES 800 was not accepted by the group administrator. Note: Not on the statement <b>"sorry"</b>`,
+      },
+    ]);
   });
 
   it("sends a group without its own credentials through the platform's Paybill, and keeps the number", async () => {
