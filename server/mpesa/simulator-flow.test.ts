@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSession } from "../auth/sessions.ts";
 import { freePort } from "../db/embedded-postgres.ts";
-import { buildPaymentBooks, type PaymentBooks, paymentRow } from "../db/payments/fixture.ts";
+import { accessTokenOf, buildPaymentBooks, type PaymentBooks, paymentRow } from "../db/payments/fixture.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
 import { sealCredentials } from "./credentials.ts";
 import { queryOverduePrompts } from "./status-queries.ts";
@@ -18,8 +17,7 @@ beforeAll(async () => {
   t = await buildTestApp({ PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}` });
   await t.app.listen({ port, host: "127.0.0.1" });
   b = await buildPaymentBooks(t.database.owner);
-  token = (await startSession(t.ctx, { id: b.payer, email: "payer@example.org", user_metadata: {} }))
-    .access_token;
+  token = await accessTokenOf(t, b.payer);
 });
 afterAll(() => t?.close());
 
@@ -201,15 +199,11 @@ describe("a prompt M-Pesa cannot be reached for", () => {
     const offline = await buildTestApp({ PORT: String(await freePort()) });
     try {
       const books = await buildPaymentBooks(offline.database.owner);
-      const session = await startSession(offline.ctx, {
-        id: books.payer,
-        email: "p@example.org",
-        user_metadata: {},
-      });
+      const offlineToken = await accessTokenOf(offline, books.payer);
       const reply = await offline.app.inject({
         method: "POST",
         url: "/api/functions/mpesa-stk-push",
-        headers: { authorization: `Bearer ${session.access_token}` },
+        headers: { authorization: `Bearer ${offlineToken}` },
         payload: { payment_type: "savings", amount: 100, phone_number: "0712345678" },
       });
       const unreachable = "M-Pesa could not be reached right now. Please try again in a few minutes.";
