@@ -93,7 +93,10 @@ describe("a prompt through the Daraja simulator", () => {
   it("posts a payment whose callback comes twice only once", async () => {
     const id = (await pay({ amount: 106 })).json().paymentId;
     expect((await settled(id)).status).toBe("completed");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The second callback has been answered once the log says it was ignored.
+    const ignored = () =>
+      t.logLines.some((line) => line.includes(id) && line.includes('"outcome":"ignored"'));
+    while (!ignored()) await new Promise((resolve) => setTimeout(resolve, 50));
     const { rows } = await t.database.owner.query(
       "select count(*)::int as n from savings_transactions where payment_record_id = $1",
       [id],
@@ -190,6 +193,17 @@ describe("the simulator page", () => {
     await dev("POST", "/dev/daraja", "127.0.0.1", "outcome=by_amount");
     expect((await settled((await pay({ amount: 150 })).json().paymentId)).status).toBe("completed");
     expect((await dev("POST", "/dev/daraja", "127.0.0.1", "outcome=rich")).statusCode).toBe(400);
+    const fromElsewhere = await t.app.inject({
+      method: "POST",
+      url: "/dev/daraja",
+      headers: {
+        host: "localhost",
+        origin: "http://evil.example",
+        "content-type": "application/x-www-form-urlencoded",
+      },
+      payload: "outcome=cancelled",
+    });
+    expect(fromElsewhere.statusCode).toBe(403);
   });
 });
 

@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../../testing/database.ts";
+import { callerFor } from "../read-procedures/book-fixtures.ts";
 import {
   beginPrompt,
   buildPaymentBooks,
   type Ledgers,
   ledgers,
+  manualPaymentParams,
+  manualPaymentSql,
   mpesaCode,
   type PaymentBooks,
   type PaymentTarget,
@@ -156,6 +159,14 @@ describe("posting a payment", () => {
         body: `Your M-Pesa payment of KES 800 was not accepted by the group administrator. Note: Not on the statement <b>"sorry"</b>`,
       },
     ]);
+    // The code is free again: the member may submit the same transaction the right way.
+    const again = await t.db.asCaller(callerFor(books.payer), (tx) =>
+      tx.query(
+        manualPaymentSql,
+        manualPaymentParams({ type: "savings", amount: 800 }, String(row.manual_reference)),
+      ),
+    );
+    expect(again.rows).toHaveLength(1);
   });
 
   it("sends a group without its own credentials through the platform's Paybill, and keeps the number", async () => {
