@@ -90,6 +90,20 @@ describe("a prompt through the Daraja simulator", () => {
     expect([row.status, row.result_code, row.result_description]).toEqual([status, code, description]);
   });
 
+  it.each([
+    ["a loan repayment", () => ({ payment_type: "loan_repayment", amount: 200, loan_id: b.loan })],
+    ["a penalty", () => ({ payment_type: "penalty", amount: 100, loan_penalty_id: b.penalty })],
+    [
+      "a Merry-Go-Round contribution",
+      () => ({ payment_type: "merry_go_round", amount: 500, merry_go_round_turn_id: b.turn }),
+    ],
+    ["a goal contribution", () => ({ payment_type: "savings", amount: 110, savings_goal_id: b.goal })],
+  ])("completes %s", async (_name, body) => {
+    const reply = await pay(body());
+    expect(reply.statusCode, reply.body).toBe(200);
+    expect((await settled(reply.json().paymentId)).status).toBe("completed");
+  });
+
   it("posts a payment whose callback comes twice only once", async () => {
     const id = (await pay({ amount: 106 })).json().paymentId;
     expect((await settled(id)).status).toBe("completed");
