@@ -94,11 +94,11 @@ describe("posting a payment", () => {
 
     it(`posts ${name} from a prompt's matching callback, once`, async () => {
       const books = await buildPaymentBooks(t.owner);
-      const spec = target(books);
-      const { id, checkoutRequestId } = await beginPrompt(t.db, books.payer, spec);
+      const payment = target(books);
+      const { id, checkoutRequestId } = await beginPrompt(t.db, books.payer, payment);
       const receipt = mpesaCode();
-      expect(await applyCallback(id, String(checkoutRequestId), spec.amount, receipt)).toBe("completed");
-      expect(await applyCallback(id, String(checkoutRequestId), spec.amount, receipt)).toBe("ignored");
+      expect(await applyCallback(id, String(checkoutRequestId), payment.amount, receipt)).toBe("completed");
+      expect(await applyCallback(id, String(checkoutRequestId), payment.amount, receipt)).toBe("ignored");
       expect(await ledgers(t.owner, books)).toEqual({ ...before, ...after });
       const row = await paymentRow(t.owner, id);
       expect([row.status, row.mpesa_receipt_number, row.paid_to_shortcode]).toEqual([
