@@ -158,6 +158,54 @@ create function public.admin_review_loan_request(
 
 -- The loan row lock serialises repayments of one loan, so two at once cannot both fit what is owed.
 -- Penalties are paid on their own, never out of a repayment.
+-- Posts a repayment that has passed its checks, on a loan its caller has locked: the repayment row, the
+-- amount to the oldest unpaid instalments first, and the loan closed as paid once nothing is owed. The one
+-- place this rule lives: repayments an administrator records and those paid by M-Pesa both come here.
+create function app.allocate_loan_repayment(
+  p_loan_id uuid,
+  p_amount numeric,
+  p_note text,
+  p_recorded_by uuid,
+  p_payment_record_id uuid
+) returns uuid
+  language plpgsql volatile
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_loan loans;
+    v_left numeric := p_amount;
+    v_part numeric;
+    v_instalment record;
+    v_repayment uuid;
+  begin
+    select l.* into strict v_loan from loans l where l.id = p_loan_id;
+    insert into loan_repayments (group_id, member_id, loan_id, amount, note, recorded_by, payment_record_id)
+    values (v_loan.group_id, v_loan.member_id, v_loan.id, p_amount, p_note, p_recorded_by, p_payment_record_id)
+    returning id into v_repayment;
+
+    for v_instalment in
+      select i.id, i.amount - i.paid_amount as remaining
+        from loan_repayment_schedule i
+       where i.loan_id = v_loan.id and i.paid_amount < i.amount
+       order by i.due_date, i.installment_number
+         for update
+    loop
+      exit when v_left <= 0;
+      v_part := least(v_left, v_instalment.remaining);
+      update loan_repayment_schedule i
+         set paid_amount = i.paid_amount + v_part,
+             paid_at = case when i.paid_amount + v_part >= i.amount then now() else i.paid_at end
+       where i.id = v_instalment.id;
+      v_left := v_left - v_part;
+    end loop;
+
+    if app.amount_due(v_loan.id) = 0 then
+      update loans l set status = 'paid', closed_at = now() where l.id = v_loan.id;
+    end if;
+    return v_repayment;
+  end
+  $$;
+
 create function public.admin_record_repayment(p_loan_id uuid, p_amount numeric, p_note text default '')
   returns uuid
   language plpgsql volatile security definer
@@ -169,9 +217,6 @@ create function public.admin_record_repayment(p_loan_id uuid, p_amount numeric, 
     v_note text := btrim(coalesce(p_note, ''));
     v_currency text;
     v_due numeric;
-    v_left numeric;
-    v_part numeric;
-    v_instalment record;
     v_repayment uuid;
     v_full_name text;
   begin
@@ -202,31 +247,8 @@ create function public.admin_record_repayment(p_loan_id uuid, p_amount numeric, 
         app.format_money(p_amount, v_currency), app.format_money(v_due, v_currency);
     end if;
 
-    insert into loan_repayments (group_id, member_id, loan_id, amount, note, recorded_by)
-    values (v_loan.group_id, v_loan.member_id, v_loan.id, p_amount, v_note, app.uid())
-    returning id into v_repayment;
-
-    v_left := p_amount;
-    for v_instalment in
-      select i.id, i.amount - i.paid_amount as remaining
-        from loan_repayment_schedule i
-       where i.loan_id = v_loan.id and i.paid_amount < i.amount
-       order by i.installment_number
-         for update
-    loop
-      exit when v_left <= 0;
-      v_part := least(v_left, v_instalment.remaining);
-      update loan_repayment_schedule i
-         set paid_amount = i.paid_amount + v_part,
-             paid_at = case when i.paid_amount + v_part >= i.amount then now() else i.paid_at end
-       where i.id = v_instalment.id;
-      v_left := v_left - v_part;
-    end loop;
-
+    v_repayment := app.allocate_loan_repayment(v_loan.id, p_amount, v_note, app.uid(), null);
     v_due := app.amount_due(v_loan.id);
-    if v_due = 0 then
-      update loans l set status = 'paid', closed_at = now() where l.id = v_loan.id;
-    end if;
 
     perform app.notify_member(v_loan.group_id, v_loan.member_id, 'loan_repayment_recorded',
       case when v_due = 0 then 'Loan fully repaid' else 'Loan repayment recorded' end,

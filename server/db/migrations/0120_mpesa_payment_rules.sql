@@ -178,9 +178,6 @@ create function app.post_loan_repayment(
     v_loan loans;
     v_currency text;
     v_due numeric;
-    v_left numeric := p_amount;
-    v_instalment record;
-    v_part numeric;
   begin
     select * into v_loan from loans l where l.id = p_loan_id for update;
     if v_loan.id is null or not app.is_active_loan_status(v_loan.status) then
@@ -193,29 +190,8 @@ create function app.post_loan_repayment(
         app.format_money(p_amount, v_currency), app.format_money(v_due, v_currency));
     end if;
 
-    insert into loan_repayments (group_id, member_id, loan_id, amount, note, recorded_by, payment_record_id)
-    values (v_loan.group_id, v_loan.member_id, v_loan.id, p_amount, left(coalesce(p_note, ''), 300),
-      p_recorded_by, p_payment_record_id);
-
-    for v_instalment in
-      select i.id, i.amount - i.paid_amount as remaining
-      from loan_repayment_schedule i
-      where i.loan_id = v_loan.id and i.paid_amount < i.amount
-      order by i.due_date, i.installment_number
-      for update
-    loop
-      exit when v_left <= 0;
-      v_part := least(v_left, v_instalment.remaining);
-      update loan_repayment_schedule i
-         set paid_amount = i.paid_amount + v_part,
-             paid_at = case when i.paid_amount + v_part = i.amount then now() else i.paid_at end
-       where i.id = v_instalment.id;
-      v_left := v_left - v_part;
-    end loop;
-
-    if app.amount_due(p_loan_id) = 0 then
-      update loans l set status = 'paid', closed_at = now() where l.id = v_loan.id;
-    end if;
+    perform app.allocate_loan_repayment(v_loan.id, p_amount, left(coalesce(p_note, ''), 300), p_recorded_by,
+      p_payment_record_id);
     return null;
   end
   $$;
