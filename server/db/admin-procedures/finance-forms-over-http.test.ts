@@ -1,39 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTestApp, type TestApp } from "../../testing/app.ts";
-import { startCodeSession } from "../../testing/sessions.ts";
 import { nairobiDay } from "../read-procedures/book-fixtures.ts";
 import { type AdminWorld, buildAdminWorld, rowsOf } from "./admin-world.ts";
+import { signedInCalls } from "./over-http.ts";
 
 // The Merry-Go-Round and shared-goal forms' calls as the browser sends them through the service: the
 // payout order as a JSON list, dates as "YYYY-MM-DD" text, a blank reference or deadline as null.
 
 let t: TestApp;
 let w: AdminWorld;
-let authorization: Record<string, string>;
+let rpc: Awaited<ReturnType<typeof signedInCalls>>;
 
 beforeAll(async () => {
   t = await buildTestApp();
   w = await buildAdminWorld(t.database.owner);
-  const session = await startCodeSession(t, {
-    id: w.adminA,
-    email: "treasurer@example.org",
-    user_metadata: {},
-  });
-  authorization = { authorization: `Bearer ${session.access_token}` };
+  rpc = await signedInCalls(t, w.adminA);
 });
 afterAll(async () => {
   await t?.close();
 });
-
-async function rpc(name: string, payload: Record<string, unknown> = {}) {
-  const reply = await t.app.inject({
-    method: "POST",
-    url: `/api/rpc/${name}`,
-    headers: authorization,
-    payload,
-  });
-  return { status: reply.statusCode, body: reply.json() as unknown };
-}
 
 describe("the finance forms through the service", () => {
   it("starts a cycle from the order list and records the first payout without a reference", async () => {

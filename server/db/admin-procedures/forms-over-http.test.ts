@@ -1,38 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTestApp, type TestApp } from "../../testing/app.ts";
-import { startCodeSession } from "../../testing/sessions.ts";
 import { type AdminWorld, addReviewableRequest, buildAdminWorld, rowsOf } from "./admin-world.ts";
+import { signedInCalls } from "./over-http.ts";
 
 // The administrator forms' calls as the browser sends them: JSON bodies through the service, numbers as
 // numbers, blanks as null, the attendance marks as a JSON list, and refusals back as sentences.
 
 let t: TestApp;
 let w: AdminWorld;
-let authorization: Record<string, string>;
+let rpc: Awaited<ReturnType<typeof signedInCalls>>;
 
 beforeAll(async () => {
   t = await buildTestApp();
   w = await buildAdminWorld(t.database.owner);
-  const session = await startCodeSession(t, {
-    id: w.adminA,
-    email: "treasurer@example.org",
-    user_metadata: {},
-  });
-  authorization = { authorization: `Bearer ${session.access_token}` };
+  rpc = await signedInCalls(t, w.adminA);
 });
 afterAll(async () => {
   await t?.close();
 });
-
-async function rpc(name: string, payload: Record<string, unknown> = {}) {
-  const reply = await t.app.inject({
-    method: "POST",
-    url: `/api/rpc/${name}`,
-    headers: authorization,
-    payload,
-  });
-  return { status: reply.statusCode, body: reply.json() as unknown };
-}
 
 describe("the administrator forms through the service", () => {
   it("a loan decision with a blank first due date, then a repayment, as the forms send them", async () => {
