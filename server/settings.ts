@@ -163,9 +163,11 @@ export function loadSettings(env: Env = process.env): Settings {
       contactEmail: text(env, "CONTACT_EMAIL", "info@tazuzazav.example"),
       contactPhone: text(env, "CONTACT_PHONE", "+254 700 000 000"),
       homeArea: text(env, "HOME_AREA", "Kiambu County, Kenya"),
-      certificateSigningOfficers: list(env, "CERTIFICATE_SIGNING_OFFICERS").length
-        ? list(env, "CERTIFICATE_SIGNING_OFFICERS")
-        : ["Chairperson", "Secretary"],
+      // The chairperson's name, then the secretary's; until they are set the captions name the offices only.
+      // Blanks keep their place, so ",Amina" names the secretary alone.
+      certificateSigningOfficers: (env.CERTIFICATE_SIGNING_OFFICERS ?? "")
+        .split(",")
+        .map((name) => name.trim()),
       certificateApprovingOfficer: text(env, "CERTIFICATE_APPROVING_OFFICER", "Treasurer"),
       landingPhotoCredit: text(
         env,

@@ -1,0 +1,193 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { build, type Rolldown } from "vite";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { seriousAccessibilityViolations } from "./support/accessibility.ts";
+import { launchChromium } from "./support/chromium.ts";
+
+const siteUrl = inject("siteUrl");
+const PROBE = "/certificate-probe/";
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  // Built as the site is (not as a library, which would inline the stylesheet the window links to).
+  const output = await build({
+    configFile: false,
+    logLevel: "warn",
+    base: PROBE,
+    build: {
+      write: false,
+      minify: false,
+      assetsDir: "",
+      rolldownOptions: { input: path.resolve(import.meta.dirname, "fixtures/certificate-probe.ts") },
+    },
+  });
+  const results = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
+  // Served by the service itself from its client folder, so the page and its window are the site's own.
+  const folder = path.join(inject("distDir"), PROBE);
+  mkdirSync(folder, { recursive: true });
+  let entry = "";
+  for (const result of results) {
+    for (const item of result.output) {
+      if (item.type === "chunk" && item.isEntry) entry = item.fileName;
+      writeFileSync(path.join(folder, item.fileName), item.type === "chunk" ? item.code : item.source);
+    }
+  }
+  writeFileSync(
+    path.join(folder, "index.html"),
+    `<!doctype html><html lang="en"><head><title>Probe</title><script type="module" src="${PROBE}${entry}"></script></head><body></body></html>`,
+  );
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The probe page of the real site: the logo and /api/client-settings come from the service. */
+async function openProbe(viewport = { width: 1280, height: 900 }) {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(`${siteUrl}${PROBE}`);
+  await page.waitForFunction(() => "printCertificates" in window);
+  // Counts the print requests of the window the certificates open in.
+  await page.evaluate(() => {
+    const open = window.open.bind(window);
+    window.open = (...args) => {
+      const opened = open(...args);
+      if (opened) {
+        const counted = opened as Window & { printRequests?: number };
+        counted.printRequests = 0;
+        counted.print = () => {
+          counted.printRequests = (counted.printRequests ?? 0) + 1;
+        };
+      }
+      return opened;
+    };
+  });
+  return { context, page };
+}
+
+async function printFrom(page: Page, members: unknown[], groupName: string) {
+  const popup = page.context().waitForEvent("page");
+  const result = await page.evaluate(
+    ([list, name]) =>
+      (
+        window as unknown as {
+          printCertificates(m: unknown[], g: string): Promise<{ count: number; blocked: boolean }>;
+        }
+      ).printCertificates(list as unknown[], name as string),
+    [members, groupName] as const,
+  );
+  const certificates = await popup;
+  await certificates.waitForLoadState();
+  await certificates.waitForFunction(
+    () => (window as Window & { printRequests?: number }).printRequests === 1,
+  );
+  await certificates.waitForFunction(() =>
+    [...document.images].every((image) => image.complete && image.naturalWidth > 0),
+  );
+  return { result, certificates };
+}
+
+const HOSTILE = `<img src=x onerror="document.title='hacked'"> Wanjiru "Mama" O'Neil 和平`;
+const members = [
+  { status: "approved", full_name: HOSTILE, membership_serial: 12, approved_at: "2026-03-05T09:00:00Z" },
+  { status: "pending", full_name: "Pat Pending", membership_serial: 13 },
+  { status: "approved", full_name: "Achieng Otieno", membership_serial: "1234567", created_at: "2025-01-02" },
+];
+
+/** Page count and the first page's size in points, read from the PDF Chromium writes. */
+function pdfPages(pdf: Buffer): { pages: number; size: number[] } {
+  const text = pdf.toString("latin1");
+  const pages = text.match(/\/Type\s*\/Page(?![s\w])/g)?.length ?? 0;
+  const box = /\/MediaBox\s*\[\s*([\d.\s-]+)\]/.exec(text)?.[1]?.trim().split(/\s+/).map(Number) ?? [];
+  return {
+    pages,
+    size: [Math.round((box[2] ?? 0) - (box[0] ?? 0)), Math.round((box[3] ?? 0) - (box[1] ?? 0))],
+  };
+}
+
+describe("membership certificates in Chromium", () => {
+  it("prints one landscape A4 page per approved member, with names as text and the service's officers", async () => {
+    const { context, page } = await openProbe();
+    const { result, certificates } = await printFrom(page, members, `Umoja <b>Akiba</b>`);
+    expect(result).toEqual({ count: 2, blocked: false });
+    expect(await certificates.title()).toBe("Membership certificates | Tazu Zazav");
+
+    expect(await certificates.locator(".certificate__name").allTextContents()).toEqual([
+      HOSTILE,
+      "Achieng Otieno",
+    ]);
+    expect(await certificates.locator(".certificate img").count()).toBe(2);
+    expect(await certificates.locator(".certificate__serial").allTextContents()).toEqual([
+      "TSHG-000012",
+      "TSHG-1234567",
+    ]);
+    expect(await certificates.locator(".certificate__statement").first().textContent()).toBe(
+      ", holder of membership serial number TSHG-000012, is an approved member of Umoja <b>Akiba</b>.",
+    );
+    expect(await certificates.locator(".certificate__joined").allTextContents()).toEqual([
+      "Date joined: 5 March 2026",
+      "Date joined: 2 January 2025",
+    ]);
+    // The e2e service runs with the default settings: no officer names yet, the default approver and phone.
+    const settings = (await (await fetch(`${siteUrl}/api/client-settings`)).json()) as {
+      contact_phone: string;
+      certificate_approving_officer: string;
+    };
+    expect(
+      await certificates.locator(".certificate").first().locator(".certificate__signature").allTextContents(),
+    ).toEqual(["Chairperson", "Secretary"]);
+    expect(await certificates.locator(".certificate__seal").first().locator("p").allTextContents()).toEqual([
+      "Tazu Self Help Group",
+      `Tel ${settings.contact_phone}`,
+      `Approved by ${settings.certificate_approving_officer}`,
+    ]);
+    expect(await seriousAccessibilityViolations(certificates)).toEqual([]);
+
+    // Kept for a person to look at: the first certificate as the member sees it.
+    await certificates
+      .locator(".certificate")
+      .first()
+      .screenshot({ path: path.join(os.tmpdir(), "tazu-certificate.png") });
+    const pdf = pdfPages(await certificates.pdf({ preferCSSPageSize: true, printBackground: true }));
+    // A4 landscape is 297 × 210 mm: 842 × 595 points.
+    expect(pdf).toEqual({ pages: 2, size: [842, 595] });
+    await context.close();
+  });
+
+  it("prints nothing for a list without approved members, and reports a refused window", async () => {
+    const { context, page } = await openProbe();
+    const call = (list: unknown[]) =>
+      page.evaluate(
+        (items) =>
+          (
+            window as unknown as {
+              printCertificates(m: unknown[], g: string): Promise<{ count: number; blocked: boolean }>;
+            }
+          ).printCertificates(items, ""),
+        list,
+      );
+    expect(await call([{ status: "pending", full_name: "Pat" }])).toEqual({ count: 0, blocked: false });
+    await page.evaluate(() => {
+      window.open = () => null;
+    });
+    expect(await call(members)).toEqual({ count: 0, blocked: true });
+    expect(context.pages()).toHaveLength(1);
+    await context.close();
+  });
+
+  it("stacks a certificate to fit a 360 px screen without sideways scrolling", async () => {
+    const { context, page } = await openProbe({ width: 360, height: 740 });
+    const { certificates } = await printFrom(page, [members[0]], "");
+    await certificates.setViewportSize({ width: 360, height: 740 });
+    expect(await certificates.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(
+      true,
+    );
+    expect(await certificates.locator(".certificate__group").textContent()).toBe("Tazu Self Help Group");
+    await context.close();
+  });
+});

@@ -1,0 +1,173 @@
+// Membership certificates: one landscape A4 page per approved member, written into a new window and
+// offered to the print dialog, where it can be printed or saved as a PDF.
+
+import { memberBackend } from "../shell/backend.ts";
+import {
+  approvedMembers,
+  type CertificateContent,
+  type CertificateMember,
+  type CertificateOfficers,
+  certificateContent,
+} from "./certificate-content.ts";
+import certificateStylesheet from "./membership-certificate.css?url";
+
+export {
+  type CertificateMember,
+  type CertificateOfficers,
+  formatCertificateDate,
+  formatMembershipSerial,
+} from "./certificate-content.ts";
+
+export const CERTIFICATE_WINDOW_TITLE = "Membership certificates | Tazu Zazav";
+export const LOGO_PATH = "/assets/tazu-chama-logo.png";
+/** Long enough for the window to lay out its pictures before the print dialog freezes it (counted from
+ * the stylesheet's arrival, so a slow connection never prints the certificates unstyled). */
+export const PRINT_DELAY_MS = 400;
+const STYLESHEET_PATIENCE_MS = 5_000;
+
+const NOTE =
+  "This certificate recognizes the member’s approved membership. Membership rights and responsibilities are governed by the group’s constitution and agreed policies.";
+
+// Only the fixed document frame is written as markup; everything from data is built as text afterwards.
+function documentFrame(stylesheetUrl: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${CERTIFICATE_WINDOW_TITLE}</title>
+<link rel="stylesheet" href="${stylesheetUrl}">
+</head>
+<body></body>
+</html>`;
+}
+
+const NO_OFFICERS: CertificateOfficers = {
+  chairperson: "",
+  secretary: "",
+  approvingOfficer: "",
+  contactPhone: "",
+};
+
+/** The group's officers and contact number from the service's settings; blanks when they cannot be read. */
+export async function loadCertificateOfficers(): Promise<CertificateOfficers> {
+  const { data } = await memberBackend.clientSettings();
+  if (!data) return NO_OFFICERS;
+  return {
+    chairperson: data.certificateSigningOfficers[0] ?? "",
+    secretary: data.certificateSigningOfficers[1] ?? "",
+    approvingOfficer: data.certificateApprovingOfficer,
+    contactPhone: data.contactPhone,
+  };
+}
+
+/** One certificate, built in the given document. */
+export function buildCertificate(doc: Document, content: CertificateContent, logoUrl: string): HTMLElement {
+  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
+    const element = doc.createElement(tag);
+    element.className = className;
+    if (text !== undefined) element.textContent = text;
+    return element;
+  };
+  const certificate = make("article", "certificate");
+  const watermark = make("div", "certificate__watermark");
+  watermark.setAttribute("aria-hidden", "true");
+  const logo = make("img", "certificate__logo");
+  logo.src = logoUrl;
+  logo.alt = "Tazu Zazav";
+  const statement = make("p", "certificate__statement");
+  statement.append(
+    ", holder of membership serial number ",
+    make("strong", "certificate__serial", content.serial),
+    `, is an approved member of ${content.groupName}.`,
+  );
+  const signatures = make("div", "certificate__signatures");
+  for (const captionText of content.signatures) {
+    signatures.append(make("p", "certificate__signature", captionText));
+  }
+  const seal = make("div", "certificate__seal");
+  for (const line of content.sealLines) seal.append(make("p", "", line));
+  certificate.append(
+    watermark,
+    logo,
+    make("p", "certificate__eyebrow", "Certificate of"),
+    make("h1", "certificate__heading", "Membership"),
+    make("p", "certificate__group", content.groupName),
+    make("p", "certificate__lead", "This is to certify that"),
+    make("p", "certificate__name", content.memberName),
+    statement,
+    make("p", "certificate__note", NOTE),
+    make("p", "certificate__joined", content.joined),
+    signatures,
+    seal,
+  );
+  return certificate;
+}
+
+/** Writes the certificates; settles once the stylesheet has loaded (or failed), so print waits for it. */
+function writeCertificateWindow(
+  target: Window,
+  members: readonly CertificateMember[],
+  groupName: string | null | undefined,
+  officers: CertificateOfficers,
+  origin: string,
+): Promise<void> {
+  const doc = target.document;
+  doc.open();
+  doc.write(documentFrame(new URL(certificateStylesheet, origin).href));
+  doc.close();
+  const logoUrl = `${origin}${LOGO_PATH}`;
+  const print = doc.createElement("button");
+  print.type = "button";
+  print.textContent = "Print or save as PDF";
+  print.addEventListener("click", () => target.print());
+  const toolbar = doc.createElement("div");
+  toolbar.className = "certificate-toolbar";
+  toolbar.append(print);
+  const main = doc.createElement("main");
+  main.className = "certificates";
+  main.append(
+    ...members.map((member) =>
+      buildCertificate(doc, certificateContent(member, groupName, officers), logoUrl),
+    ),
+  );
+  doc.body.replaceChildren(toolbar, main);
+  const stylesheet = doc.querySelector("link[rel=stylesheet]");
+  return new Promise((resolve) => {
+    if (!stylesheet || (stylesheet as HTMLLinkElement).sheet) return resolve();
+    stylesheet.addEventListener("load", () => resolve(), { once: true });
+    stylesheet.addEventListener("error", () => resolve(), { once: true });
+    // A window closed meanwhile reports neither; the caller must not wait for ever.
+    window.setTimeout(resolve, STYLESHEET_PATIENCE_MS);
+  });
+}
+
+/**
+ * Opens one certificate per approved member in a new window and asks for the print dialog. Answers how
+ * many were opened: 0 when no member is approved or the browser refused the window (then `onBlocked`
+ * runs). The window opens before anything is awaited, so the click that asked for it still counts as
+ * the user's own. Never throws for data reasons.
+ */
+export async function printMembershipCertificates(
+  members: readonly (CertificateMember | null | undefined)[] | null | undefined,
+  groupName: string | null | undefined,
+  onBlocked: () => void,
+  officers: () => Promise<CertificateOfficers> = loadCertificateOfficers,
+): Promise<number> {
+  const kept = approvedMembers(members ?? []);
+  if (kept.length === 0) return 0;
+  const target = window.open("", "_blank");
+  if (!target) {
+    onBlocked();
+    return 0;
+  }
+  const settings = await officers().catch(() => NO_OFFICERS);
+  if (target.closed) return 0;
+  const styled = writeCertificateWindow(target, kept, groupName, settings, window.location.origin);
+  target.focus();
+  await styled;
+  window.setTimeout(() => {
+    if (!target.closed) target.print();
+  }, PRINT_DELAY_MS);
+  return kept.length;
+}
