@@ -1,11 +1,10 @@
-import { mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { build, type Rolldown } from "vite";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { seriousAccessibilityViolations } from "./support/accessibility.ts";
 import { launchChromium } from "./support/chromium.ts";
+import { publishProbePage } from "./support/probe-page.ts";
 
 const siteUrl = inject("siteUrl");
 const PROBE = "/certificate-probe/";
@@ -13,32 +12,10 @@ let browser: Browser;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  // Built as the site is (not as a library, which would inline the stylesheet the window links to).
-  const output = await build({
-    configFile: false,
-    logLevel: "warn",
-    base: PROBE,
-    build: {
-      write: false,
-      minify: false,
-      assetsDir: "",
-      rolldownOptions: { input: path.resolve(import.meta.dirname, "fixtures/certificate-probe.ts") },
-    },
-  });
-  const results = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
-  // Served by the service itself from its client folder, so the page and its window are the site's own.
-  const folder = path.join(inject("distDir"), PROBE);
-  mkdirSync(folder, { recursive: true });
-  let entry = "";
-  for (const result of results) {
-    for (const item of result.output) {
-      if (item.type === "chunk" && item.isEntry) entry = item.fileName;
-      writeFileSync(path.join(folder, item.fileName), item.type === "chunk" ? item.code : item.source);
-    }
-  }
-  writeFileSync(
-    path.join(folder, "index.html"),
-    `<!doctype html><html lang="en"><head><title>Probe</title><script type="module" src="${PROBE}${entry}"></script></head><body></body></html>`,
+  await publishProbePage(
+    inject("distDir"),
+    "certificate-probe",
+    path.resolve(import.meta.dirname, "fixtures/certificate-probe.ts"),
   );
 });
 

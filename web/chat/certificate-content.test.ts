@@ -83,6 +83,15 @@ describe("a certificate's texts", () => {
     expect(formatCertificateDate("soon")).toBe("Not recorded");
   });
 
+  it("stands in for fields of a damaged record instead of failing", () => {
+    const damaged = { status: "approved", full_name: 42, approved_at: {}, created_at: 7 } as never;
+    expect(certificateContent(damaged, 5 as never, officers)).toMatchObject({
+      groupName: "Tazu Self Help Group",
+      memberName: "Tazu member",
+      joined: "Date joined: Not recorded",
+    });
+  });
+
   it("keeps only approved members, in the order given", () => {
     const members = [
       { full_name: "A", status: "approved" },

@@ -46,7 +46,7 @@ const certificateDate = new Intl.DateTimeFormat("en-KE", { day: "numeric", month
 
 /** Day, full month and year in the en-KE style and the device's time zone; "Not recorded" when unknown. */
 export function formatCertificateDate(value: string | null | undefined): string {
-  if (!value) return NOT_RECORDED;
+  if (typeof value !== "string" || value === "") return NOT_RECORDED;
   const date = toDate(value);
   return Number.isNaN(date.getTime()) ? NOT_RECORDED : certificateDate.format(date);
 }
@@ -62,8 +62,13 @@ export interface CertificateContent {
 
 /** A signature caption: the officer's name and office, or the office alone while no name is set. */
 function caption(name: string, office: string): string {
-  const trimmed = name.trim();
+  const trimmed = textOf(name);
   return trimmed ? `${trimmed} · ${office}` : office;
+}
+
+/** Trimmed text; anything that is not text (a damaged record) counts as empty. */
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
 }
 
 export function certificateContent(
@@ -71,11 +76,11 @@ export function certificateContent(
   groupName: string | null | undefined,
   officers: CertificateOfficers,
 ): CertificateContent {
-  const phone = officers.contactPhone.trim();
-  const approver = officers.approvingOfficer.trim();
+  const phone = textOf(officers.contactPhone);
+  const approver = textOf(officers.approvingOfficer);
   return {
-    groupName: groupName?.trim() || DEFAULT_GROUP_NAME,
-    memberName: member.full_name?.trim() || DEFAULT_MEMBER_NAME,
+    groupName: textOf(groupName) || DEFAULT_GROUP_NAME,
+    memberName: textOf(member.full_name) || DEFAULT_MEMBER_NAME,
     serial: formatMembershipSerial(member.membership_serial),
     joined: `Date joined: ${formatCertificateDate(member.approved_at || member.created_at)}`,
     signatures: [caption(officers.chairperson, "Chairperson"), caption(officers.secretary, "Secretary")],

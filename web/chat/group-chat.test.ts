@@ -169,6 +169,46 @@ describe("overlapping loads", () => {
   });
 });
 
+describe("following the newest message", () => {
+  /** A list 1,000 px tall in a 400 px window, scrolled where the test puts it. */
+  function measuredList(root: HTMLElement) {
+    const list = root.querySelector(".group-chat__messages") as HTMLElement;
+    let top = 0;
+    Object.defineProperty(list, "scrollHeight", { value: 1000 });
+    Object.defineProperty(list, "clientHeight", { value: 400 });
+    Object.defineProperty(list, "scrollTop", {
+      get: () => top,
+      set: (value: number) => {
+        top = Math.min(value, 600);
+      },
+    });
+    return list;
+  }
+
+  it("leaves a reader scrolled up in place when others post, and jumps to the end after one's own send even when a change event's load overtakes it", async () => {
+    const stub = stubClient();
+    const root = panel();
+    const list = measuredList(root);
+    const attaching = initGroupChat(stub.client, root, "g1");
+    await flush();
+    await stub.answer([row()]);
+    await attaching;
+    expect(list.scrollTop).toBe(600);
+
+    list.scrollTop = 0;
+    stub.emitChange();
+    await stub.answer([row(), row()]);
+    expect(list.scrollTop).toBe(0);
+
+    field(root).value = "Asante";
+    root.querySelector("form")?.requestSubmit();
+    await flush();
+    stub.emitChange();
+    await stub.answer([row({ message: "Asante", sender_id: "viewer" })], 1);
+    expect(list.scrollTop).toBe(600);
+  });
+});
+
 describe("destroying", () => {
   it("leaves the list and status empty when a pending load returns, and leaves the room", async () => {
     const { root, stub } = await attached();
@@ -305,6 +345,22 @@ describe("sending", () => {
     expect(texts(root, ".group-chat__text")).toEqual(["Habari <b>wote</b>"]);
     expect(statusOf(root)).toBe(CHAT_TEXT.live);
     expect(sendButton(root).disabled).toBe(false);
+  });
+
+  it("sends once when Enter is pressed again while the message is on its way", async () => {
+    let answer: () => void = () => undefined;
+    const stub = stubClient({ userId: "viewer" }, () => new Promise<void>((resolve) => (answer = resolve)));
+    const { root } = await attached([], false, stub);
+    field(root).value = "Mara moja tu";
+    const enter = () =>
+      field(root).dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }),
+      );
+    enter();
+    enter();
+    answer();
+    await flush();
+    expect(stub.rpcCalls).toHaveLength(1);
   });
 
   it.each([

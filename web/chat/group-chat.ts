@@ -50,6 +50,9 @@ interface GroupChatState {
   requestId: number;
   messageCount: number;
   realtimeUnavailable: boolean;
+  /** A load asked to jump to the newest message; kept until a load draws, since a newer load (the change
+   * event of one's own send) may overtake the one that asked. */
+  followPending: boolean;
   initialized: boolean;
   disposed: boolean;
   handlers: Handlers | null;
@@ -71,6 +74,7 @@ function errorMessage(error: unknown): string | undefined {
 async function loadChatMessages(state: GroupChatState, options: { scrollToLatest?: boolean } = {}) {
   state.requestId += 1;
   const ticket = state.requestId;
+  if (options.scrollToLatest) state.followPending = true;
   writeStatus(state, CHAT_TEXT.loading);
   const stale = () => state.disposed || state.requestId !== ticket;
   try {
@@ -86,7 +90,8 @@ async function loadChatMessages(state: GroupChatState, options: { scrollToLatest
     const rows = readChatRows(reply.data);
     if (!rows) throw new Error("The messages could not be read.");
     // Measured before the redraw: a reader scrolled up to read older messages keeps their place.
-    const follow = options.scrollToLatest === true || !state.initialized || isNearEnd(state.messages);
+    const follow = state.followPending || !state.initialized || isNearEnd(state.messages);
+    state.followPending = false;
     state.messageCount = rows.length;
     state.initialized = true;
     renderChatMessages(state.messages, chatEntries([...rows].reverse(), state.userId, state.canModerate));
@@ -100,13 +105,15 @@ async function loadChatMessages(state: GroupChatState, options: { scrollToLatest
 }
 
 async function submitChatMessage(state: GroupChatState): Promise<void> {
+  const send = state.form.querySelector<HTMLButtonElement>(CHAT_SELECTORS.send);
+  // Enter asks the form directly, past the disabled button: a second press while sending sends nothing.
+  if (send?.disabled) return;
   const text = state.field.value.trim();
   if (text === "") {
     writeStatus(state, CHAT_TEXT.enterMessage, "error");
     state.field.focus();
     return;
   }
-  const send = state.form.querySelector<HTMLButtonElement>(CHAT_SELECTORS.send);
   if (send) send.disabled = true;
   writeStatus(state, CHAT_TEXT.sending);
   try {
@@ -246,6 +253,7 @@ export async function initGroupChat(
     requestId: 0,
     messageCount: 0,
     realtimeUnavailable: false,
+    followPending: false,
     initialized: false,
     disposed: false,
     handlers: null,
