@@ -4,9 +4,9 @@
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { startSession } from "../../server/auth/sessions.ts";
 import { addGroup, addMember } from "../../server/db/read-procedures/book-fixtures.ts";
 import { buildTestApp, type TestApp } from "../../server/testing/app.ts";
+import { startCodeSession } from "../../server/testing/sessions.ts";
 import type { ChannelStatus, OpenFeedSocket } from "../shell/backend/change-feed.ts";
 import { type BackendClient, createBackendClient } from "../shell/backend/client.ts";
 import { MemoryStorage } from "../shell/backend/session-store.ts";
@@ -56,7 +56,7 @@ afterAll(async () => {
 /** A signed-in backend client, as a dashboard holds it, that also records its channel's statuses. */
 async function signedInClient(userId: string) {
   const storage = new MemoryStorage();
-  const session = await startSession(t.ctx, {
+  const session = await startCodeSession(t, {
     id: userId,
     email: `${userId}@example.org`,
     user_metadata: {},
