@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { nairobiDay } from "../server/db/read-procedures/book-fixtures.ts";
@@ -99,6 +100,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** Full-page pictures for a person to look at, when ADMIN_SCREENSHOTS names a folder. */
+async function shoot(page: Page, name: string): Promise<void> {
+  const folder = process.env.ADMIN_SCREENSHOTS;
+  if (folder) await page.screenshot({ path: path.join(folder, `${name}.png`), fullPage: true });
+}
+
 async function expectNoViolations(page: Page): Promise<void> {
   expect(await seriousAccessibilityViolations(page)).toEqual([]);
 }
@@ -120,9 +127,12 @@ async function choose(page: Page, form: string, field: string, optionText: strin
   await select.selectOption({ label });
 }
 
+/** Sends the form and waits for its reload: the button is usable again once the reload has finished. */
 async function submit(page: Page, form: string, button: string, success: string): Promise<void> {
-  await page.locator(`form[data-admin-form="${form}"]`).getByRole("button", { name: button }).click();
+  const send = page.locator(`form[data-admin-form="${form}"]`).getByRole("button", { name: button });
+  await send.click();
   await expect.poll(() => formMessage(page, form)).toBe(success);
+  await expect.poll(() => send.isEnabled()).toBe(true);
 }
 
 describe("a group administrator runs the group's books", () => {
@@ -345,6 +355,35 @@ describe("a group administrator runs the group's books", () => {
     await page.reload();
     await workspaceReady(page);
     expect(await page.locator("#admin-sign-in").isHidden()).toBe(true);
+  });
+});
+
+const GROUP_PAGES = [
+  "admin-overview",
+  "admin-finances",
+  "admin-savings-goals",
+  "admin-merry-go-round",
+  "admin-loans",
+  "admin-group",
+  "admin-chat",
+  "admin-mpesa-settings",
+  "admin-reports",
+  "admin-activity",
+];
+
+describe("every page at 360 and 1280 px", () => {
+  it.each([360, 1280])("fits %i px with no serious accessibility finding", async (width) => {
+    const page = await adminPage(browser, siteUrl, "", { viewport: { width, height: 900 } });
+    await shoot(page, `sign-in-${width}`);
+    await signInAdministrator(page, people.admin.email, PASSWORD);
+    await workspaceReady(page);
+    for (const fragment of GROUP_PAGES) {
+      await goToPage(page, fragment);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      await shoot(page, `${fragment}-${width}`);
+      expect(await seriousAccessibilityViolations(page)).toEqual([]);
+    }
+    await page.context().close();
   });
 });
 
