@@ -169,7 +169,7 @@ describe("a group administrator runs the group's books", () => {
     expect(await page.locator('[data-figure="members"]').textContent()).toBe("4");
     const rows = page.locator("#admin-member-rows tr");
     expect(await rows.count()).toBe(5);
-    const body = await page.locator("#admin-workspace").innerText();
+    const body = await page.locator("#admin-workspace").textContent();
     expect(body).not.toContain(OTHER_MEMBER);
     expect(body).toContain(BORROWER);
     await expectNoViolations(page);
@@ -179,7 +179,7 @@ describe("a group administrator runs the group's books", () => {
     const request = page.locator("#admin-access-requests li", { hasText: "Wanjiru <i>Pending</i>" });
     await request.getByRole("button", { name: "Approve" }).click();
     await expect.poll(() => dashboardStatus(page)).toBe("Member request approved.");
-    expect(await page.locator("#admin-access-requests").innerText()).toBe(
+    expect(await page.locator("#admin-access-requests").textContent()).toBe(
       "There are no pending membership requests.",
     );
     const [profile] = await owner<{ status: string; membership_serial: number | null }>(
@@ -242,7 +242,7 @@ describe("a group administrator runs the group's books", () => {
 
   it("approves the pending loan request, whose schedule then exists, and records a repayment", async () => {
     await goToPage(page, "admin-loans");
-    expect(await page.locator("#admin-loan-requests").innerText()).toContain(
+    expect(await page.locator("#admin-loan-requests").textContent()).toContain(
       "Guarantors: Late Otieno (accepted), Guarantor 山田 (accepted)",
     );
     await choose(page, "loanDecision", "request_id", BORROWER);
@@ -304,7 +304,7 @@ describe("a group administrator runs the group's books", () => {
     await page.locator('form[data-admin-form="meeting"] [name="starts_at"]').fill("2027-03-06T10:00");
     await page.locator('form[data-admin-form="meeting"] [name="location"]').fill("Community hall");
     await submit(page, "meeting", "Create meeting", "Meeting created and attendance list initialized.");
-    expect(await page.locator("#admin-meetings").innerText()).toContain("Monthly meeting");
+    expect(await page.locator("#admin-meetings").textContent()).toContain("Monthly meeting");
 
     await page.locator("#admin-attendance-list").getByLabel(BORROWER).check();
     await submit(page, "attendance", "Save attendance", "Meeting attendance saved.");
@@ -315,7 +315,7 @@ describe("a group administrator runs the group's books", () => {
     );
     expect(marks.filter((mark) => mark.attended).map((mark) => mark.member_id)).toEqual([people.borrower.id]);
     expect(await page.locator("#admin-attendance-list").getByLabel(BORROWER).isChecked()).toBe(true);
-    expect(await page.locator("#admin-meetings").innerText()).toContain("1 attended");
+    expect(await page.locator("#admin-meetings").textContent()).toContain("1 attended");
     await expectNoViolations(page);
   });
 
@@ -340,7 +340,7 @@ describe("a group administrator runs the group's books", () => {
 
   it("tells the activity log in plain words", async () => {
     await goToPage(page, "admin-activity");
-    const log = await page.locator("#admin-activity-list").innerText();
+    const log = await page.locator("#admin-activity-list").textContent();
     expect(log).toMatch(/record savings/i);
     expect(await page.locator("#admin-activity-list .admin-badge").first().textContent()).not.toBe("");
     await expectNoViolations(page);
@@ -415,7 +415,7 @@ describe("the platform administrator", () => {
     expect(await page.locator("#admin-identity").textContent()).toBe(platformAdmin.email);
     expect(await page.locator("#admin-group-name").textContent()).toBe("All registered groups");
     const application = page.locator("#admin-group-applications li", { hasText: proposed });
-    expect(await application.innerText()).toContain("Leader Achieng");
+    expect(await application.textContent()).toContain("Leader Achieng");
     page.once("dialog", (dialog) => {
       expect(dialog.message()).toBe("Approve this group and allow members to select it during signup?");
       void dialog.accept();
@@ -429,7 +429,7 @@ describe("the platform administrator", () => {
     const filter = page.getByLabel("Filter overview and members by group");
     await filter.selectOption({ label: `${GROUP_NAME} · Kiambu` });
     await expect.poll(() => page.locator("#admin-group-name").textContent()).toBe(GROUP_NAME);
-    const table = await page.locator("#admin-member-rows").innerText();
+    const table = await page.locator("#admin-member-rows").textContent();
     expect(table).toContain(BORROWER);
     expect(table).not.toContain(OTHER_MEMBER);
     await expectNoViolations(page);
