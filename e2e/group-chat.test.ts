@@ -2,6 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { hashPassword } from "../server/auth/passwords.ts";
 import { inOwnTransaction } from "../server/db/database.ts";
 import { addGroup, addMember } from "../server/db/read-procedures/book-fixtures.ts";
 import { seriousAccessibilityViolations } from "./support/accessibility.ts";
@@ -61,6 +62,13 @@ async function openCodeSession(userId: string): Promise<string> {
       headers: { "content-type": "application/json" },
       body: JSON.stringify(body),
     });
+  // A code is sent only within minutes of the right password, as in the portal's first step.
+  const password = `chat-${userId}`;
+  const passwordHash = await hashPassword(password);
+  await inOwnTransaction(ownerUrl, (tx) =>
+    tx.query("update auth.users set password_hash = $2 where id = $1", [userId, passwordHash]),
+  );
+  expect((await post("sign-in", { email, password })).status).toBe(200);
   expect((await post("otp", { email })).status).toBeLessThan(300);
   const verified = await post("verify", { email, token: await latestCode(siteUrl, email), type: "email" });
   expect(verified.status).toBe(200);
