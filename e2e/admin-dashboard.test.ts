@@ -319,6 +319,33 @@ describe("a group administrator runs the group's books", () => {
     await expectNoViolations(page);
   });
 
+  it("suspends a member after confirmation and reinstates them", async () => {
+    await goToPage(page, "admin-overview");
+    const questions: string[] = [];
+    page.on("dialog", (dialog) => {
+      questions.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.getByRole("button", { name: "Suspend Guarantor 山田" }).click();
+    await expect.poll(() => dashboardStatus(page)).toBe("Member access suspended.");
+    const [suspended] = await owner<{ status: string }>("select status from member_profiles where id = $1", [
+      people.member.id,
+    ]);
+    expect(suspended?.status).toBe("suspended");
+    await page.getByRole("button", { name: "Reinstate Guarantor 山田" }).click();
+    await expect.poll(() => dashboardStatus(page)).toBe("Member access restored.");
+    // The backend refuses an administrator's suspension of themself; its sentence follows the lead-in.
+    const own = page.getByRole("button", { name: "Suspend Treasurer Awino" });
+    await own.click();
+    await expect.poll(() => dashboardStatus(page)).toMatch(/^Unable to suspend member: .+/);
+    expect(await own.isEnabled()).toBe(true);
+    page.removeAllListeners("dialog");
+    expect(questions.slice(0, 2)).toEqual([
+      "Suspend Guarantor 山田's portal access? They will no longer be able to use member-only features.",
+      "Restore Guarantor 山田's member portal access?",
+    ]);
+  });
+
   it("downloads the member report CSV with formula-looking names guarded", async () => {
     await goToPage(page, "admin-reports");
     const [download] = await Promise.all([
@@ -340,9 +367,19 @@ describe("a group administrator runs the group's books", () => {
 
   it("tells the activity log in plain words", async () => {
     await goToPage(page, "admin-activity");
-    const log = await page.locator("#admin-activity-list").textContent();
-    expect(log).toMatch(/record savings/i);
-    expect(await page.locator("#admin-activity-list .admin-badge").first().textContent()).not.toBe("");
+    const list = page.locator("#admin-activity-list");
+    const newest = list.locator("li").first();
+    expect(await newest.locator(".admin-activity__action").textContent()).toBe("reinstate member");
+    expect(await newest.locator(".admin-badge").textContent()).toBe("Member account");
+    expect(await newest.textContent()).toContain("Treasurer Awino · ");
+    // Ten entries a page: the first entries of the day are on the next page.
+    expect(await list.locator("li").count()).toBe(10);
+    await page
+      .getByRole("navigation", { name: "List pages" })
+      .last()
+      .getByRole("button", { name: "Next" })
+      .click();
+    expect(await list.textContent()).toMatch(/record savings.*KES.1,500\.50/);
     await expectNoViolations(page);
   });
 
