@@ -346,6 +346,21 @@ describe("a group administrator runs the group's books", () => {
     ]);
   });
 
+  it("opens an approved member's certificate", async () => {
+    await goToPage(page, "admin-overview");
+    const row = page.locator("#admin-member-rows tr", { hasText: "Njeri" });
+    const [certificate] = await Promise.all([
+      page.waitForEvent("popup"),
+      row.getByRole("button", { name: "Certificate" }).click(),
+    ]);
+    await expect.poll(() => dashboardStatus(page)).toBe(`Opened the membership certificate for ${BORROWER}.`);
+    expect(await certificate.locator("body").textContent()).toContain(BORROWER);
+    await certificate.close();
+    expect(
+      await page.locator("#admin-member-rows tr", { hasText: "Wanjiru" }).getByRole("button").count(),
+    ).toBe(2);
+  });
+
   it("downloads the member report CSV with formula-looking names guarded", async () => {
     await goToPage(page, "admin-reports");
     const [download] = await Promise.all([
@@ -451,6 +466,19 @@ describe("the platform administrator", () => {
     await workspaceReady(page);
     expect(await page.locator("#admin-identity").textContent()).toBe(platformAdmin.email);
     expect(await page.locator("#admin-group-name").textContent()).toBe("All registered groups");
+    const nav = page.getByRole("navigation", { name: "Administrator sections" });
+    expect(await nav.getByRole("link").allTextContents()).toEqual([
+      "Overview",
+      "Savings & limits",
+      "Merry-Go-Round",
+      "Loans",
+      "Meetings & updates",
+      "Reports",
+      "Paybill settlements",
+      "Web analytics",
+      "TSHG Store",
+      "Activity log",
+    ]);
     const application = page.locator("#admin-group-applications li", { hasText: proposed });
     expect(await application.textContent()).toContain("Leader Achieng");
     page.once("dialog", (dialog) => {
@@ -469,6 +497,7 @@ describe("the platform administrator", () => {
     const table = await page.locator("#admin-member-rows").textContent();
     expect(table).toContain(BORROWER);
     expect(table).not.toContain(OTHER_MEMBER);
+    await shoot(page, "platform-overview-1280");
     await expectNoViolations(page);
     await page.context().close();
   });
