@@ -86,13 +86,16 @@ describe("loading only the page's own code", () => {
 
   it("never downloads the administrator's or the store's template on the landing page", async () => {
     const adminChunk = chunkHolding(/<body class=\\?"admin-page\\?"/);
+    const adminLogic = chunkHolding(/Could not restore administrator session/);
     const storeChunk = chunkHolding(/<body class=\\?"storefront-page\\?"/);
     const landing = await openPage("/");
     expect(landing.requested).not.toContain(adminChunk);
+    expect(landing.requested).not.toContain(adminLogic);
     expect(landing.requested).not.toContain(storeChunk);
     await landing.close();
     const admin = await openPage("/admin/");
     expect(admin.requested).toContain(adminChunk);
+    expect(admin.requested).toContain(adminLogic);
     expect(admin.requested).not.toContain(storeChunk);
     await admin.close();
   });

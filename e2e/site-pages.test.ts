@@ -126,10 +126,8 @@ describe("information pages", () => {
   });
 });
 
-describe("the administrator page and the store before their own screens", () => {
+describe("the store before its own screens", () => {
   it.each([
-    ["/admin/", "Admin dashboard"],
-    ["/admin/members", "Admin dashboard"],
     ["/store/", "TSHG Store"],
     ["/store/cart", "TSHG Store"],
   ])(
@@ -142,6 +140,29 @@ describe("the administrator page and the store before their own screens", () => 
       expect(await header.getByRole("link", { name: "Tazu Zazav home" }).getAttribute("href")).toBe("/");
       await header.getByRole("link", { name: "Back to home" }).click();
       await page.waitForURL(`${siteUrl}/`);
+      await page
+        .locator("[data-current-year]")
+        .filter({ hasText: /^\d{4}$/ })
+        .waitFor();
+      await page.context().close();
+    },
+  );
+});
+
+describe("the administrator page's top bar", () => {
+  it.each(["/admin/", "/admin/members"])(
+    "%s leads back to the public site from its logo and its link",
+    async (address) => {
+      const page = await newPage();
+      await page.goto(`${siteUrl}${address}`);
+      await expect
+        .poll(() => page.getByRole("heading", { level: 1, name: "Administrator sign in" }).isVisible())
+        .toBe(true);
+      const header = page.getByRole("banner");
+      const logo = header.getByRole("link", { name: "Tazu Zazav — Save Together. Achieve More." });
+      expect(await logo.getAttribute("href")).toBe("../index.html");
+      await header.getByRole("link", { name: "Back to public site" }).click();
+      await page.waitForURL(`${siteUrl}/index.html`);
       await page
         .locator("[data-current-year]")
         .filter({ hasText: /^\d{4}$/ })

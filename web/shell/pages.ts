@@ -22,6 +22,7 @@ export const pageTable: Readonly<Record<PageKey, PageEntry>> = {
   admin: {
     key: "admin",
     markup: () => import("../admin/admin.html?raw").then(text),
+    script: () => import("../admin/core/admin-page.ts"),
   },
   loanRules: {
     key: "loanRules",

@@ -1,0 +1,88 @@
+// Helpers for the administrator page's journeys: accounts with a role, the sign-in card, the workspace's
+// pages and status lines.
+
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import { inOwnTransaction } from "../../server/db/database.ts";
+import { DESKTOP, openSite } from "../site-support.ts";
+import { createAccount } from "./portal.ts";
+
+export const ADMIN_SESSION_KEY = "tazu-zazav.admin-session";
+
+export function owner<T = Record<string, unknown>>(ownerUrl: string, sql: string, params: unknown[] = []) {
+  return inOwnTransaction(ownerUrl, async (tx) => (await tx.query(sql, params)).rows as T[]);
+}
+
+/** A confirmed account in a group, with the role and status given; answers its id. */
+export async function groupAccount(
+  ownerUrl: string,
+  groupId: string,
+  account: { email: string; password: string; name: string; role?: string; status?: string },
+): Promise<string> {
+  await createAccount(ownerUrl, {
+    email: account.email,
+    password: account.password,
+    metadata: {
+      account_kind: "member",
+      full_name: account.name,
+      phone: "+254711000111",
+      group_id: groupId,
+      privacy_notice_version: "2026-11-22-group-chat",
+    },
+  });
+  const [row] = await owner<{ id: string }>(
+    ownerUrl,
+    `update member_profiles set role = $2, status = $3,
+            approved_at = case when $3 = 'approved' then now() - interval '200 days' end,
+            membership_serial = case when $3 = 'approved' then nextval('app.membership_serial_seq') end
+      where email = $1 returning id`,
+    [account.email, account.role ?? "member", account.status ?? "approved"],
+  );
+  return row?.id ?? "";
+}
+
+/** The administrator page in a fresh window, its sign-in card or restored workspace on screen. */
+export async function adminPage(
+  browser: Browser,
+  siteUrl: string,
+  fragment = "",
+  options: BrowserContextOptions = DESKTOP,
+): Promise<Page> {
+  const page = await openSite(browser, siteUrl, `/admin/${fragment}`, options);
+  await page.locator("#admin-sign-in-form").waitFor({ state: "attached" });
+  return page;
+}
+
+export async function signInAdministrator(page: Page, email: string, password: string): Promise<void> {
+  const form = page.locator("#admin-sign-in-form");
+  await form.getByLabel("Email address").fill(email);
+  await form.getByLabel("Password").fill(password);
+  await form.getByRole("button", { name: "Sign in" }).click();
+}
+
+/** Waits until the workspace is open and its first load has finished. */
+export async function workspaceReady(page: Page): Promise<void> {
+  await page.locator("#admin-workspace").waitFor({ state: "visible" });
+  await page.waitForFunction(
+    () =>
+      document.querySelector("#admin-dashboard-status")?.textContent !== "Loading administrator dashboard…",
+  );
+}
+
+export function dashboardStatus(page: Page): Promise<string | null> {
+  return page.locator("#admin-dashboard-status").textContent();
+}
+
+export function formMessage(page: Page, form: string): Promise<string | null> {
+  return page.locator(`form[data-admin-form="${form}"] .admin-form__message`).textContent();
+}
+
+export async function goToPage(page: Page, fragment: string): Promise<void> {
+  await page.evaluate((hash) => {
+    window.location.hash = hash;
+  }, fragment);
+  await page.locator(`#${fragment}`).waitFor({ state: "visible" });
+}
+
+export function storedAdminSession(page: Page): Promise<string | null> {
+  return page.evaluate((key) => window.localStorage.getItem(key), ADMIN_SESSION_KEY);
+}

@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { formatAdminMoney, formatMoneyByCurrency, shortId, sumAmounts, toCents } from "./admin-format.ts";
+
+const money = (amount: number, currency = "KES") => formatAdminMoney(amount, currency);
+
+describe("administrator money", () => {
+  it("shows at most two decimals in the device's locale, 0 for what is not an amount", () => {
+    const expected = new Intl.NumberFormat(undefined, {
+      style: "currency",
+      currency: "KES",
+      maximumFractionDigits: 2,
+    }).format(1234.5);
+    expect(formatAdminMoney("1234.50", "KES")).toBe(expected);
+    expect(formatAdminMoney("12 goats", null)).toBe(money(0));
+    expect(formatAdminMoney(undefined, "")).toBe(money(0));
+  });
+
+  it.each<[unknown, bigint]>([
+    ["0.10", 10n],
+    [0.2, 20n],
+    ["1000.005", 100001n],
+    ["-250.40", -25040n],
+    [null, 0n],
+    ["", 0n],
+  ])("%j is %s cents", (value, cents) => {
+    expect(toCents(value)).toBe(cents);
+  });
+
+  it("adds amounts exactly", () => {
+    expect(sumAmounts(["0.10", "0.20", 0.3, null], (value) => value)).toBe(0.6);
+  });
+
+  it("never adds two currencies together", () => {
+    const groups = [
+      { total: "100.10", currency: "KES" },
+      { total: "5", currency: "TZS" },
+      { total: "0.20", currency: null },
+    ];
+    expect(
+      formatMoneyByCurrency(
+        groups,
+        (g) => g.total,
+        (g) => g.currency,
+        "KES",
+      ),
+    ).toBe(`${money(100.3)} · ${money(5, "TZS")}`);
+    expect(
+      formatMoneyByCurrency(
+        [],
+        () => 0,
+        () => "TZS",
+        "UGX",
+      ),
+    ).toBe(money(0, "UGX"));
+  });
+});
+
+describe("shortId", () => {
+  it.each<[unknown, { text: string; title?: string }]>([
+    [
+      "0B1E2D3C-aaaa-4bbb-8ccc-123456789abc",
+      { text: "0B1E2D3C", title: "0B1E2D3C-aaaa-4bbb-8ccc-123456789abc" },
+    ],
+    ["0b1e2d3c-aaaa", { text: "0b1e2d3c-aaaa" }],
+    ["zzzzzzzz-aaaa-4bbb-8ccc-123456789abc", { text: "zzzzzzzz-aaaa-4bbb-8ccc-123456789abc" }],
+  ])("%j", (value, expected) => {
+    expect(shortId(value)).toEqual(expected);
+  });
+});

@@ -1,0 +1,64 @@
+// The administrator page's logic: started once by the page shell on /admin, after the template is in
+// place. It restores the administrator client's own session, separate from the member portal's.
+
+import "../../styles/admin.css";
+import { initGroupChat } from "../../chat/group-chat.ts";
+import { adminBackend } from "../../shell/backend.ts";
+import type { ShellContext } from "../../shell/shell-context.ts";
+import { wireAdminForms, wireMemberReport, wirePenaltiesButton } from "./admin-forms.ts";
+import { loadAdminDashboard } from "./dashboard-load.ts";
+import { renderGroupApplications, showMemberTableNotice } from "./member-views.ts";
+import { type AdminPage, createAdminPage, part, setDashboardStatus } from "./page-context.ts";
+import { renderAdminDashboard, renderGroupView } from "./render-pass.ts";
+import {
+  restoreAdministratorSession,
+  showAdminPage,
+  wireFragmentChanges,
+  wireSignIn,
+  wireSignOut,
+} from "./session.ts";
+
+function reloadDashboard(page: AdminPage): Promise<void> {
+  const role = page.adminRole;
+  if (!role) return Promise.resolve();
+  return loadAdminDashboard(page.client, {
+    role,
+    setStatus: (text) => setDashboardStatus(page, text),
+    showMetricsNotice: (notice) => showMemberTableNotice(page, notice),
+    render: (state, summary) => renderAdminDashboard(page, state, summary),
+    renderGroupFilter: (groups) => {
+      page.groupOverviews = groups;
+      renderGroupView(page);
+    },
+    startGroupChat: (groupId) =>
+      initGroupChat(page.client, part<HTMLElement>(page, "#admin-chat-panel"), groupId, true),
+    renderGroupApplications: (applications) => renderGroupApplications(page, applications),
+    loadsBeforeReady: [],
+    loadsAfterApplications: [],
+  });
+}
+
+/** The footer's navigation holds the same links as the bar, marks included. */
+function copyNavigation(page: AdminPage): void {
+  const [bar, footer] = page.root.querySelectorAll<HTMLElement>("[data-admin-nav]");
+  if (bar && footer) footer.replaceChildren(...[...bar.children].map((item) => item.cloneNode(true)));
+}
+
+export default function start(shell: ShellContext): void {
+  const page = createAdminPage(adminBackend, shell.container);
+  page.reload = () => reloadDashboard(page);
+  copyNavigation(page);
+  wireSignIn(page);
+  wireSignOut(page);
+  wireFragmentChanges(page);
+  wireAdminForms(page);
+  wirePenaltiesButton(page);
+  wireMemberReport(page);
+  const filter = part<HTMLSelectElement>(page, "#admin-group-filter");
+  filter.addEventListener("change", () => {
+    page.groupFilter = filter.value;
+    renderGroupView(page);
+  });
+  showAdminPage(page, window.location.hash.replace(/^#/, ""));
+  void restoreAdministratorSession(page);
+}

@@ -1,0 +1,148 @@
+// The bookkeeping pages' lists drawn from the loaded state: the choice lists, the loan request queue,
+// the attendance list with its marks, the scheduled meetings and the activity log.
+
+import { el } from "../../ui/element.ts";
+import { activityView } from "./activity-entry.ts";
+import {
+  activeLoanOptions,
+  approvedMemberOptions,
+  meetingOptions,
+  meetingQueueItem,
+  pendingRequestOptions,
+  requestQueueItem,
+} from "./choice-lists.ts";
+import type { AuditEntry } from "./dashboard-state.ts";
+import { fillChoiceList, listItem, renderPagedList } from "./list-views.ts";
+import { type AdminPage, part } from "./page-context.ts";
+
+export function renderChoiceLists(page: AdminPage): void {
+  const state = page.state;
+  if (!state) return;
+  const currency = page.dashboardCurrency;
+  const members = approvedMemberOptions(state, currency);
+  for (const select of page.root.querySelectorAll<HTMLSelectElement>("select[data-member-choice]")) {
+    fillChoiceList(select, "Select an approved member", members);
+  }
+  fillChoiceList(
+    part(page, "select[data-request-choice]"),
+    "Select a request awaiting review",
+    pendingRequestOptions(state, currency),
+  );
+  renderPagedList(
+    part(page, "#admin-loan-requests"),
+    state.requests,
+    (request) => {
+      const item = requestQueueItem(request, currency);
+      return listItem(item.title, item.detail);
+    },
+    "There are no loan requests awaiting guarantors or administrator review.",
+  );
+  fillChoiceList(
+    part(page, "select[data-loan-choice]"),
+    "Select an active loan",
+    activeLoanOptions(state, currency),
+  );
+}
+
+/** Draws the attendance list for a meeting id, keeping the marks while the same meeting is shown. */
+export function renderAttendance(page: AdminPage, meetingId: string): void {
+  const list = part(page, "#admin-attendance-list");
+  const members = page.state ? page.marks.show(page.state, meetingId) : null;
+  if (!members) {
+    page.marks.forget();
+    renderPagedList(list, [], () => el("li"), "Create or select a meeting to record attendance.");
+    return;
+  }
+  renderPagedList(
+    list,
+    members,
+    (member) => {
+      const box = el("input", {
+        attrs: { type: "checkbox", checked: page.marks.isMarked(member.id) },
+      });
+      box.addEventListener("change", () => page.marks.set(member.id, box.checked));
+      return el(
+        "li",
+        { className: "admin-check" },
+        el("label", {}, box, " ", member.full_name || "Tazu member"),
+      );
+    },
+    "There are no approved members to mark.",
+    { label: "Attendance list pages" },
+  );
+}
+
+export function renderMeetings(page: AdminPage): void {
+  const state = page.state;
+  if (!state) return;
+  const choice = part<HTMLSelectElement>(page, "select[data-meeting-choice]");
+  fillChoiceList(choice, "Select a group meeting", meetingOptions(state));
+  const first = state.meetings[0];
+  if (first) choice.value = first.id;
+  renderAttendance(page, first?.id ?? "");
+}
+
+export function renderMeetingQueue(page: AdminPage): void {
+  renderPagedList(
+    part(page, "#admin-meetings"),
+    page.state?.meetings ?? [],
+    (meeting) => {
+      const item = meetingQueueItem(meeting);
+      return listItem(item.title, item.detail);
+    },
+    "No meetings have been scheduled.",
+  );
+}
+
+function activityItem(entry: AuditEntry, currency: string): HTMLLIElement {
+  const view = activityView(entry, currency);
+  const details =
+    view.details.length > 0
+      ? el(
+          "dl",
+          { className: "admin-activity__details" },
+          ...view.details.map((detail) =>
+            el(
+              "div",
+              { className: "admin-activity__detail" },
+              el("dt", { className: "visually-hidden", text: detail.label }),
+              el("dd", { className: "admin-chip", text: detail.value, attrs: { title: detail.title } }),
+            ),
+          ),
+        )
+      : null;
+  return el(
+    "li",
+    { className: "admin-item admin-activity__entry" },
+    el(
+      "p",
+      { className: "admin-activity__heading" },
+      el("strong", { className: "admin-activity__action", text: view.heading }),
+      " ",
+      el("span", { className: "admin-badge admin-badge--small", text: view.badge }),
+    ),
+    el(
+      "p",
+      { className: "admin-item__detail" },
+      `${view.actor} · `,
+      el("time", { text: view.time, attrs: { datetime: view.timestamp || null } }),
+    ),
+    details,
+    view.record
+      ? el("p", {
+          className: "admin-item__detail",
+          text: view.record.text,
+          attrs: { title: view.record.title },
+        })
+      : null,
+  );
+}
+
+export function renderActivity(page: AdminPage): void {
+  renderPagedList(
+    part(page, "#admin-activity-list"),
+    page.state?.audit ?? [],
+    (entry) => activityItem(entry, page.dashboardCurrency),
+    "No administrator actions have been recorded yet.",
+  );
+}

@@ -1,0 +1,75 @@
+// The choice lists and queues of the bookkeeping pages, built from the loaded state. No DOM here.
+
+import { formatAdminMoney, formatShortDate, joinDetail } from "./admin-format.ts";
+import type { AdminDashboardState, AdminLoanRequest, AdminMeeting } from "./dashboard-state.ts";
+
+export interface ChoiceOption {
+  value: string;
+  text: string;
+}
+
+export interface QueueItem {
+  title: string;
+  detail: string;
+}
+
+export function approvedMemberOptions(state: AdminDashboardState, currency: string): ChoiceOption[] {
+  return state.members
+    .filter((member) => member.status === "approved")
+    .map((member) => ({
+      value: member.id,
+      text: `${member.full_name || "Tazu member"} · limit ${formatAdminMoney(member.loan_limit ?? 0, currency)}`,
+    }));
+}
+
+export function pendingRequestOptions(state: AdminDashboardState, currency: string): ChoiceOption[] {
+  return state.requests
+    .filter((request) => request.status === "pending")
+    .map((request) => ({
+      value: request.id,
+      text: `${request.full_name ?? ""} · ${formatAdminMoney(request.requested_amount, currency)}`,
+    }));
+}
+
+export function activeLoanOptions(state: AdminDashboardState, currency: string): ChoiceOption[] {
+  return state.loans
+    .filter((loan) => (loan.status === "active" || loan.status === "approved") && Number(loan.balance) > 0)
+    .map((loan) => ({
+      value: loan.id,
+      text: `${loan.full_name ?? ""} · balance ${formatAdminMoney(loan.balance, currency)}`,
+    }));
+}
+
+export function requestQueueItem(request: AdminLoanRequest, currency: string): QueueItem {
+  const guarantors = request.guarantors ?? [];
+  return {
+    title: `${request.full_name ?? ""} · ${formatAdminMoney(request.requested_amount, currency)}`,
+    detail: joinDetail([
+      `${request.status ?? ""}: ${request.purpose ?? ""}`,
+      formatShortDate(request.created_at),
+      guarantors.length > 0 &&
+        `Guarantors: ${guarantors
+          .map((guarantor) => `${guarantor.full_name || "Group member"} (${guarantor.status ?? ""})`)
+          .join(", ")}`,
+    ]),
+  };
+}
+
+export function meetingOptions(state: AdminDashboardState): ChoiceOption[] {
+  return state.meetings.map((meeting) => ({
+    value: meeting.id,
+    text: `${meeting.title ?? ""} · ${formatShortDate(meeting.starts_at)}`,
+  }));
+}
+
+export function meetingQueueItem(meeting: AdminMeeting): QueueItem {
+  const attended = (meeting.attendance ?? []).filter((entry) => entry.attended === true).length;
+  return {
+    title: meeting.title ?? "",
+    detail: `${formatShortDate(meeting.starts_at)} · ${attended} attended`,
+  };
+}
+
+export function penaltiesAppliedMessage(count: unknown): string {
+  return `${Number(count) || 0} overdue penalty(ies) applied.`;
+}

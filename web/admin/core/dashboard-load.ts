@@ -1,0 +1,230 @@
+// loadAdminDashboard: every call of the administrator dashboard in its stages, the shape checks of the
+// replies and the messages a failed stage gives. The render pass and the page's other loads are passed in,
+// so the stages and their decisions can be proven without a page.
+
+import type { BackendClient, BackendReply } from "../../shell/backend.ts";
+import type { AdminRole } from "./access.ts";
+import {
+  type AdminDashboardState,
+  type DashboardData,
+  type GroupApplication,
+  type GroupOverview,
+  type GroupSummary,
+  list,
+} from "./dashboard-state.ts";
+
+export const LOADING_MESSAGE = "Loading administrator dashboard…";
+const SETUP_SENTENCE = "Please confirm that the latest backend setup has been applied.";
+export const METRICS_NOTICE =
+  "Run the updated backend setup to load the complete member and admin histories.";
+export const METRICS_FAILURE =
+  "The latest member and loan summary metrics require the updated backend setup script. Run it in the backend's SQL editor, then reload this page.";
+
+const PAYMENT_COLUMNS =
+  "id, member_id, payment_type, loan_id, merry_go_round_turn_id, savings_goal_id, source, amount, phone_number, manual_reference, callback_received_amount, callback_received_phone, callback_received_receipt, status, created_at";
+
+export class DashboardLoadError extends Error {}
+
+/** What the load needs of the page: the render steps and the other Parts' loads, where they exist. */
+export interface DashboardLoadHooks {
+  role: AdminRole;
+  setStatus(text: string): void;
+  showMetricsNotice(notice: string): void;
+  render(state: AdminDashboardState, summary: GroupSummary | null): void;
+  /** The platform administrator's group filter over the groups' overview records. */
+  renderGroupFilter(groups: GroupOverview[]): void;
+  startGroupChat(groupId: string): Promise<void>;
+  renderGroupApplications(applications: GroupApplication[]): void;
+  /**
+   * The loads of the role's other pages (settlements, M-Pesa setup, analytics, store), each reporting its
+   * own failure on its page: those before the dashboard line clears, and the platform's after its
+   * application queue. A page that is not there yet has no load.
+   */
+  loadsBeforeReady: readonly (() => Promise<void>)[];
+  loadsAfterApplications: readonly (() => Promise<void>)[];
+}
+
+function fail(message: string): never {
+  throw new DashboardLoadError(message);
+}
+
+/** The first error of the replies that fail the load, in their order. */
+export function firstStageOneError(replies: readonly BackendReply<unknown>[]): string | null {
+  const failed = replies.find((reply) => reply.error);
+  return failed?.error ? failed.error.message : null;
+}
+
+export function readDashboardData(value: unknown): DashboardData | null {
+  if (!value || typeof value !== "object") return null;
+  const data = value as Record<string, unknown>;
+  if (data.member_metrics_version !== 4) return null;
+  return {
+    member_metrics_version: 4,
+    members: list(data.members),
+    loan_summary: (data.loan_summary as DashboardData["loan_summary"]) ?? null,
+    loans: list(data.loans),
+    requests: list(data.requests),
+    meetings: list(data.meetings),
+    audit: list(data.audit),
+  };
+}
+
+export function savingsGoalsError(goals: BackendReply<unknown>, history: BackendReply<unknown>): string {
+  if (goals.error)
+    return `Shared savings goals could not be loaded: ${goals.error.message}. Apply the latest shared-goals migration.`;
+  if (history.error)
+    return `Goal transaction history could not be loaded: ${history.error.message}. Apply the latest shared-goals migration.`;
+  return "";
+}
+
+/** The platform's group overviews, or the reason they cannot be used. */
+export function checkGroupOverviews(
+  reply: BackendReply<unknown>,
+  members: readonly { group_id?: string | null }[],
+): GroupOverview[] {
+  if (reply.error)
+    fail(`Could not load group overviews: ${reply.error.message}. Run the latest multi-group migration.`);
+  if (!Array.isArray(reply.data)) fail("The group overview response was invalid.");
+  if (members.some((member) => !member.group_id))
+    fail("The multi-group migration must be rerun to include group IDs in the platform member list.");
+  return reply.data as GroupOverview[];
+}
+
+export function checkGroupApplications(reply: BackendReply<unknown>): GroupApplication[] {
+  if (reply.error) fail(`Could not load group applications: ${reply.error.message}`);
+  if (!Array.isArray(reply.data)) fail("The group application queue response was invalid.");
+  return reply.data as GroupApplication[];
+}
+
+export function chatGroupId(reply: BackendReply<unknown>): string {
+  const id = typeof reply.data === "string" ? reply.data : "";
+  if (reply.error || !id)
+    fail(
+      `Could not identify your group for chat: ${reply.error?.message ?? "No group is assigned to this account."}`,
+    );
+  return id;
+}
+
+async function stageOne(client: BackendClient) {
+  return Promise.all([
+    client.rpc("admin_get_dashboard_data"),
+    client.rpc("get_member_group_summary"),
+    client
+      .from("mpesa_payment_records")
+      .select(PAYMENT_COLUMNS)
+      .or([
+        [
+          ["source", "eq", "manual"],
+          ["status", "eq", "pending"],
+        ],
+        [
+          ["source", "eq", "stk_push"],
+          ["status", "eq", "needs_review"],
+        ],
+      ])
+      .order("created_at", { ascending: true })
+      .run(),
+    client
+      .from("savings_withdrawal_requests")
+      .select("id, member_id, amount, reason, created_at")
+      .eq("status", "pending")
+      .order("created_at", { ascending: true })
+      .run(),
+    client
+      .from("merry_go_round_cycles")
+      .select("id, cycle_number, contribution_amount, frequency, first_due_date, status, created_at")
+      .order("cycle_number", { ascending: false })
+      .limit(1)
+      .run(),
+    client.rpc("get_group_savings_goals"),
+    client
+      .from("savings_goal_transactions")
+      .select("id, goal_id, transaction_type, amount, member_id, description, created_at")
+      .order("created_at", { ascending: false })
+      .limit(100)
+      .run(),
+  ]);
+}
+
+async function rotation(client: BackendClient, cycleId: string | undefined) {
+  if (!cycleId) return { participants: [], turns: [] as { id: string }[] };
+  const [participants, turns] = await Promise.all([
+    client
+      .from("merry_go_round_participants")
+      .select("cycle_id, member_id, payout_position")
+      .eq("cycle_id", cycleId)
+      .order("payout_position", { ascending: true })
+      .run(),
+    client
+      .from("merry_go_round_turns")
+      .select("id, cycle_id, turn_number, recipient_id, contribution_due_date, status")
+      .eq("cycle_id", cycleId)
+      .order("turn_number", { ascending: true })
+      .run(),
+  ]);
+  const error = participants.error ?? turns.error;
+  if (error) fail(`Could not load Merry-Go-Round rotation: ${error.message}`);
+  return { participants: list(participants.data), turns: list<{ id: string }>(turns.data) };
+}
+
+async function rotationPayments(client: BackendClient, turnIds: string[]) {
+  if (turnIds.length === 0) return { contributions: [], payouts: [] };
+  const [contributions, payouts] = await Promise.all([
+    client
+      .from("merry_go_round_contributions")
+      .select("id, turn_id, member_id, amount, paid_at")
+      .in("turn_id", turnIds)
+      .run(),
+    client
+      .from("merry_go_round_payouts")
+      .select("id, turn_id, recipient_id, amount, reference, paid_at")
+      .in("turn_id", turnIds)
+      .run(),
+  ]);
+  const error = contributions.error ?? payouts.error;
+  if (error) fail(`Could not load Merry-Go-Round payment records: ${error.message}`);
+  return { contributions: list(contributions.data), payouts: list(payouts.data) };
+}
+
+export async function loadAdminDashboard(client: BackendClient, hooks: DashboardLoadHooks): Promise<void> {
+  hooks.setStatus(LOADING_MESSAGE);
+  const [dashboard, summary, payments, withdrawals, cycles, goals, goalHistory] = await stageOne(client);
+  const stageOneError = firstStageOneError([dashboard, summary, payments, withdrawals, cycles]);
+  if (stageOneError) fail(`Could not load administrator dashboard: ${stageOneError}. ${SETUP_SENTENCE}`);
+  const data = readDashboardData(dashboard.data);
+  if (!data) {
+    hooks.showMetricsNotice(METRICS_NOTICE);
+    fail(METRICS_FAILURE);
+  }
+  const cycleRows = list<{ id: string }>(cycles.data);
+  const { participants, turns } = await rotation(client, cycleRows[0]?.id);
+  const { contributions, payouts } = await rotationPayments(
+    client,
+    turns.map((turn) => turn.id),
+  );
+  const state: AdminDashboardState = {
+    ...data,
+    reviewablePayments: list(payments.data),
+    savingsGoals: goals.error ? [] : list(goals.data),
+    savingsGoalTransactions: goalHistory.error ? [] : list(goalHistory.data),
+    withdrawalRequests: list(withdrawals.data),
+    merryGoRound: { cycles: cycleRows, participants, turns, contributions, payouts },
+    savingsGoalsError: savingsGoalsError(goals, goalHistory),
+  };
+  let overviews: GroupOverview[] = [];
+  if (hooks.role === "admin") {
+    overviews = checkGroupOverviews(await client.rpc("admin_get_platform_group_overviews"), state.members);
+  }
+  hooks.render(state, list<GroupSummary>(summary.data)[0] ?? null);
+  if (hooks.role === "admin") {
+    hooks.renderGroupFilter(overviews);
+  } else {
+    await hooks.startGroupChat(chatGroupId(await client.rpc("current_user_group_id")));
+  }
+  for (const load of hooks.loadsBeforeReady) await load();
+  hooks.setStatus("");
+  if (hooks.role === "admin") {
+    hooks.renderGroupApplications(checkGroupApplications(await client.rpc("admin_get_group_applications")));
+    for (const load of hooks.loadsAfterApplications) await load();
+  }
+}

@@ -1,0 +1,64 @@
+// The pieces every administrator list shares: one page bar per list for the life of the page, the list
+// item of a bold title over a detail line, and choice lists refilled after every load.
+
+import { type Child, el } from "../../ui/element.ts";
+import { PagedList } from "../../ui/paged-list.ts";
+import type { ChoiceOption } from "./choice-lists.ts";
+
+const pagers = new WeakMap<HTMLElement, PagedList<unknown>>();
+
+export interface PagedListPlacement {
+  anchor?: Element;
+  label?: string;
+  pageSize?: number;
+}
+
+/** Shows the records a page at a time, starting again at the first page. */
+export function renderPagedList<T>(
+  container: HTMLElement,
+  records: readonly T[],
+  render: (record: T) => Node,
+  emptyMessage: string,
+  placement: PagedListPlacement = {},
+): void {
+  let pager = pagers.get(container) as PagedList<T> | undefined;
+  if (!pager) {
+    pager = new PagedList<T>(container, {
+      label: placement.label ?? "List pages",
+      anchor: placement.anchor,
+      pageSize: placement.pageSize,
+    });
+    pagers.set(container, pager as PagedList<unknown>);
+  }
+  pager.show(records, render, emptyMessage);
+}
+
+export function listItem(title: string, detail: string, ...extra: Child[]): HTMLLIElement {
+  return el(
+    "li",
+    { className: "admin-item" },
+    el("strong", { className: "admin-item__title", text: title }),
+    detail ? el("span", { className: "admin-item__detail", text: detail }) : null,
+    ...extra,
+  );
+}
+
+/** Replaces every option: an empty first option with the placeholder, then one per record. */
+export function fillChoiceList(
+  select: HTMLSelectElement,
+  placeholder: string,
+  options: ChoiceOption[],
+): void {
+  select.replaceChildren(
+    el("option", { text: placeholder, attrs: { value: "" } }),
+    ...options.map((option) => el("option", { text: option.text, attrs: { value: option.value } })),
+  );
+}
+
+export function actionButton(text: string, options: { decline?: boolean; label?: string } = {}) {
+  return el("button", {
+    className: `button ${options.decline ? "button--decline" : "button--secondary"} admin-action`,
+    text,
+    attrs: { type: "button", "aria-label": options.label },
+  });
+}

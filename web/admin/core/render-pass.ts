@@ -1,0 +1,74 @@
+// The render pass after every load, in its fixed order, and the platform administrator's group filter,
+// which draws the Overview again from the loaded state without a backend call.
+
+import { el } from "../../ui/element.ts";
+import { DEFAULT_CURRENCY } from "./admin-format.ts";
+import {
+  renderActivity,
+  renderChoiceLists,
+  renderMeetingQueue,
+  renderMeetings,
+} from "./bookkeeping-views.ts";
+import type { AdminDashboardState, AdminMember, GroupSummary } from "./dashboard-state.ts";
+import { renderAccessRequests, renderMemberTable } from "./member-views.ts";
+import {
+  DEFAULT_GROUP_NAME,
+  type Figures,
+  groupFigures,
+  groupFilterOptions,
+  platformGroupView,
+} from "./overview.ts";
+import { type AdminPage, part, setGroupName } from "./page-context.ts";
+
+function showFigures(page: AdminPage, figures: Figures): void {
+  for (const [key, text] of Object.entries(figures)) {
+    part(page, `[data-figure="${key}"]`).textContent = text;
+  }
+}
+
+function showMembers(page: AdminPage, members: readonly AdminMember[]): void {
+  renderMemberTable(page, members);
+  renderAccessRequests(
+    page,
+    members.filter((member) => member.status === "pending"),
+  );
+}
+
+export function renderAdminDashboard(
+  page: AdminPage,
+  state: AdminDashboardState,
+  summary: GroupSummary | null,
+): void {
+  page.state = state;
+  page.dashboardCurrency = summary?.currency || DEFAULT_CURRENCY;
+  setGroupName(page, summary?.group_name || DEFAULT_GROUP_NAME);
+  showFigures(page, groupFigures(state, page.dashboardCurrency));
+  showMembers(page, state.members);
+  renderChoiceLists(page);
+  renderMeetings(page);
+  renderMeetingQueue(page);
+  renderActivity(page);
+}
+
+/** The group filter's options, the lookups by group, and the Overview for the chosen group. */
+export function renderGroupView(page: AdminPage): void {
+  const state = page.state;
+  if (page.adminRole !== "admin" || !state) return;
+  const filter = part<HTMLSelectElement>(page, "#admin-group-filter");
+  const view = platformGroupView(state, page.groupOverviews, page.groupFilter);
+  filter.replaceChildren(
+    el("option", { text: "All groups", attrs: { value: "" } }),
+    ...groupFilterOptions(page.groupOverviews).map((option) =>
+      el("option", { text: option.text, attrs: { value: option.value } }),
+    ),
+  );
+  filter.value = view.chosen;
+  page.groupFilter = view.chosen;
+  page.currencyByGroup = new Map(
+    page.groupOverviews.map((group) => [group.group_id, group.currency || DEFAULT_CURRENCY]),
+  );
+  page.nameByGroup = new Map(page.groupOverviews.map((group) => [group.group_id, group.group_name ?? ""]));
+  setGroupName(page, view.groupName);
+  showFigures(page, view.figures);
+  showMembers(page, view.members);
+}
