@@ -14,6 +14,7 @@ import { RequestLog } from "./http/request-log.ts";
 import { corsPolicy, securityHeaders } from "./http/security-headers.ts";
 import { staticSiteRoutes } from "./http/static-site.ts";
 import { mailboxRoutes } from "./mail/mailbox-routes.ts";
+import { mpesaRoutes } from "./mpesa/routes.ts";
 
 const BODY_LIMIT_BYTES = 256 * 1024;
 
@@ -53,6 +54,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await rpcRoutes(app, ctx);
   await app.register(async (scope) => realtimeRoutes(scope, ctx));
   await app.register(async (scope) => functionRoutes(scope, ctx));
+  await mpesaRoutes(app, ctx);
 
   await clientSettingsRoutes(app, ctx.settings);
   await downloadsRoutes(app, ctx.settings);

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { DEFAULT_STATEMENT_TIMEOUT_MS } from "./db/database.ts";
@@ -36,7 +36,21 @@ export interface Settings {
   logLevel: string;
   /** Longest one statement of a request may run before PostgreSQL cancels it; 0 for no limit. */
   statementTimeoutMs: number;
+  mpesa: MpesaSettings;
   content: ContentSettings;
+}
+
+export type MpesaEnvironment = "simulator" | "sandbox" | "production";
+
+/** The platform's own Paybill and its Daraja account; groups without credentials of their own use it. */
+export interface MpesaSettings {
+  environment: MpesaEnvironment;
+  shortcode: string;
+  consumerKey: string;
+  consumerSecret: string;
+  passkey: string;
+  /** The secret path segment of the callback address M-Pesa posts to. */
+  callbackSecret: string;
 }
 
 /** Texts about the group that the client shows; changing them needs no rebuild. */
@@ -111,6 +125,22 @@ interface GeneratedSecrets {
   tokenSecret: string;
   dataKey: string;
   databaseApiPassword: string;
+  mpesaConsumerKey: string;
+  mpesaConsumerSecret: string;
+  mpesaPasskey: string;
+  mpesaCallbackSecret: string;
+}
+
+function generateSecrets(): GeneratedSecrets {
+  return {
+    tokenSecret: randomBytes(48).toString("base64url"),
+    dataKey: randomBytes(32).toString("base64"),
+    databaseApiPassword: randomBytes(24).toString("base64url"),
+    mpesaConsumerKey: randomBytes(24).toString("base64url"),
+    mpesaConsumerSecret: randomBytes(24).toString("base64url"),
+    mpesaPasskey: randomBytes(32).toString("hex"),
+    mpesaCallbackSecret: randomBytes(24).toString("base64url"),
+  };
 }
 
 /**
@@ -122,15 +152,64 @@ export function loadGeneratedSecrets(dataDir: string): GeneratedSecrets {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   if (existsSync(file)) {
     chmodSync(file, 0o600);
-    return JSON.parse(readFileSync(file, "utf8")) as GeneratedSecrets;
+    const stored = JSON.parse(readFileSync(file, "utf8")) as Partial<GeneratedSecrets>;
+    const complete = { ...generateSecrets(), ...stored };
+    // A data folder from before a secret existed gets the new one added; the stored ones never change.
+    if (Object.keys(complete).length !== Object.keys(stored).length) {
+      const draft = `${file}.${process.pid}.tmp`;
+      writeFileSync(draft, `${JSON.stringify(complete, null, 2)}\n`, { mode: 0o600 });
+      renameSync(draft, file);
+    }
+    return complete;
   }
-  const secrets: GeneratedSecrets = {
-    tokenSecret: randomBytes(48).toString("base64url"),
-    dataKey: randomBytes(32).toString("base64"),
-    databaseApiPassword: randomBytes(24).toString("base64url"),
-  };
+  const secrets = generateSecrets();
   writeFileSync(file, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600, flag: "wx" });
   return secrets;
+}
+
+const MPESA_ENVIRONMENTS: readonly MpesaEnvironment[] = ["simulator", "sandbox", "production"];
+
+function mpesaSettings(env: Env, generated: () => GeneratedSecrets): MpesaSettings {
+  const environment = text(env, "MPESA_ENVIRONMENT", "simulator") as MpesaEnvironment;
+  if (!MPESA_ENVIRONMENTS.includes(environment)) {
+    throw new SettingsError(
+      `MPESA_ENVIRONMENT must be "simulator", "sandbox" or "production", not "${env.MPESA_ENVIRONMENT}".`,
+    );
+  }
+  const supplied = {
+    consumerKey: env.MPESA_CONSUMER_KEY?.trim() ?? "",
+    consumerSecret: env.MPESA_CONSUMER_SECRET?.trim() ?? "",
+    passkey: env.MPESA_PASSKEY?.trim() ?? "",
+  };
+  // A real Daraja account only works with its own credentials: a generated one would fail every prompt.
+  if (environment !== "simulator") {
+    for (const [name, value] of [
+      ["MPESA_SHORTCODE", env.MPESA_SHORTCODE?.trim() ?? ""],
+      ["MPESA_CONSUMER_KEY", supplied.consumerKey],
+      ["MPESA_CONSUMER_SECRET", supplied.consumerSecret],
+      ["MPESA_PASSKEY", supplied.passkey],
+    ]) {
+      if (!value) throw new SettingsError(`${name} must be set when MPESA_ENVIRONMENT is "${environment}".`);
+    }
+  }
+  const shortcode = text(env, "MPESA_SHORTCODE", "174379");
+  if (!/^[0-9]{5,8}$/.test(shortcode)) {
+    throw new SettingsError(`MPESA_SHORTCODE must be a Paybill number of 5 to 8 digits, not "${shortcode}".`);
+  }
+  const callbackSecret = env.MPESA_CALLBACK_SECRET?.trim() || generated().mpesaCallbackSecret;
+  if (!/^[A-Za-z0-9_-]{24,128}$/.test(callbackSecret)) {
+    throw new SettingsError(
+      "MPESA_CALLBACK_SECRET must be 24 to 128 letters, digits, hyphens or underscores (it is part of an address).",
+    );
+  }
+  return {
+    environment,
+    shortcode,
+    consumerKey: supplied.consumerKey || generated().mpesaConsumerKey,
+    consumerSecret: supplied.consumerSecret || generated().mpesaConsumerSecret,
+    passkey: supplied.passkey || generated().mpesaPasskey,
+    callbackSecret,
+  };
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -142,10 +221,13 @@ export function loadSettings(env: Env = process.env): Settings {
     dataKey: env.DATA_KEY?.trim() ?? "",
     databaseApiPassword: env.DATABASE_API_PASSWORD?.trim() ?? "",
   };
+  let fromDataFolder: GeneratedSecrets | undefined;
+  const dataFolderSecrets = () => {
+    fromDataFolder ??= loadGeneratedSecrets(dataDir);
+    return fromDataFolder;
+  };
   const generated =
-    supplied.tokenSecret && supplied.dataKey && supplied.databaseApiPassword
-      ? supplied
-      : loadGeneratedSecrets(dataDir);
+    supplied.tokenSecret && supplied.dataKey && supplied.databaseApiPassword ? supplied : dataFolderSecrets();
   const dataKey = supplied.dataKey || generated.dataKey;
   if (Buffer.from(dataKey, "base64").length !== 32) {
     throw new SettingsError("DATA_KEY must be 32 random bytes written in base64.");
@@ -174,6 +256,7 @@ export function loadSettings(env: Env = process.env): Settings {
     distDir: path.resolve(text(env, "DIST_DIR", "./dist")),
     logLevel: text(env, "LOG_LEVEL", "info"),
     statementTimeoutMs: milliseconds(env, "STATEMENT_TIMEOUT_MS", DEFAULT_STATEMENT_TIMEOUT_MS),
+    mpesa: mpesaSettings(env, dataFolderSecrets),
     content: {
       contactEmail: text(env, "CONTACT_EMAIL", "info@tazuzazav.example"),
       contactPhone: text(env, "CONTACT_PHONE", "+254 700 000 000"),

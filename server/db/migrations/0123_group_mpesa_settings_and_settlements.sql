@@ -1,0 +1,343 @@
+-- A group's M-Pesa settings as its administrator keeps them through the service, and the platform
+-- administrator's monthly settlements of the receipts collected through the platform's Paybill.
+
+-- Group M-Pesa settings ----------------------------------------------------------------------------------------
+
+-- The settings as the administrator's page reads them; whether credentials are stored, never what they are.
+create function app.group_mpesa_settings_reply(p_group_id uuid) returns jsonb
+  language sql stable
+  set search_path = pg_catalog, public, app
+  as $$
+    select jsonb_build_object(
+      'account_type', coalesce(s.mpesa_account_type, 'paybill'),
+      'shortcode', coalesce(s.mpesa_shortcode, ''),
+      'account_name', coalesce(s.mpesa_account_name, ''),
+      'payment_instructions', coalesce(s.mpesa_payment_instructions, ''),
+      'manual_enabled', coalesce(s.mpesa_manual_enabled, false),
+      'stk_enabled', coalesce(s.mpesa_stk_enabled, false),
+      'has_stk_credentials', exists (select from app.group_mpesa_credentials c where c.group_id = g.id)
+    )
+    from public.chama_groups g
+    left join public.chama_group_settings s on s.group_id = g.id
+    where g.id = p_group_id
+  $$;
+
+-- The group whose settings the caller may manage; else a refusal. The service seals credentials for it.
+create function app.mpesa_settings_group() returns uuid
+  language sql stable security definer
+  set search_path = pg_catalog, public, app
+  as $$ select app.require_group_admin('manage the group''s M-Pesa settings') $$;
+
+create function app.get_group_mpesa_settings() returns jsonb
+  language plpgsql stable security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  begin
+    return app.group_mpesa_settings_reply(app.require_group_admin('manage the group''s M-Pesa settings'));
+  end
+  $$;
+
+-- Saves the settings the members' payment form reads and, when given, the three credentials, encrypted by
+-- the service. Prompts need an account to go through: the group's own credentials, or the platform's
+-- Paybill when that is the number the group shows its members.
+create function app.save_group_mpesa_settings(
+  p_account_type text,
+  p_shortcode text,
+  p_account_name text,
+  p_payment_instructions text,
+  p_manual_enabled boolean,
+  p_stk_enabled boolean,
+  p_consumer_key_encrypted text,
+  p_consumer_secret_encrypted text,
+  p_passkey_encrypted text
+) returns jsonb
+  language plpgsql volatile security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_group_id uuid := app.require_group_admin('manage the group''s M-Pesa settings');
+    v_account_type text := lower(app.trim_text(p_account_type));
+    v_shortcode text := app.trim_text(p_shortcode);
+    v_account_name text := app.trim_text(p_account_name);
+    v_instructions text := app.trim_text(p_payment_instructions);
+    v_replace boolean := p_consumer_key_encrypted is not null;
+  begin
+    if v_account_type not in ('paybill', 'till') then
+      raise exception 'Choose whether the group is paid through a Paybill or a Till number.';
+    end if;
+    if v_shortcode !~ '^[0-9]{5,8}$' then
+      raise exception 'Enter the Paybill or Till number as 5 to 8 digits.';
+    end if;
+    if char_length(v_account_name) > 120 then
+      raise exception 'Keep the account name to 120 characters.';
+    end if;
+    if char_length(v_instructions) > 500 then
+      raise exception 'Keep the payment instructions to 500 characters.';
+    end if;
+    if v_replace and (p_consumer_secret_encrypted is null or p_passkey_encrypted is null) then
+      raise exception 'Enter all three Daraja credentials to replace them, or leave all three blank to keep the saved ones.';
+    end if;
+    if coalesce(p_stk_enabled, false) and not v_replace
+      and not exists (select from app.group_mpesa_credentials c where c.group_id = v_group_id)
+      and v_shortcode is distinct from app.platform_mpesa_shortcode() then
+      raise exception 'Save the three Daraja credentials before turning on STK push payments.';
+    end if;
+
+    insert into chama_group_settings as s (
+      group_id, mpesa_account_type, mpesa_shortcode, mpesa_account_name, mpesa_payment_instructions,
+      mpesa_manual_enabled, mpesa_stk_enabled, updated_at, updated_by
+    ) values (
+      v_group_id, v_account_type, v_shortcode, v_account_name, v_instructions, coalesce(p_manual_enabled, false),
+      coalesce(p_stk_enabled, false), now(), app.uid()
+    )
+    on conflict (group_id) do update set
+      mpesa_account_type = excluded.mpesa_account_type,
+      mpesa_shortcode = excluded.mpesa_shortcode,
+      mpesa_account_name = excluded.mpesa_account_name,
+      mpesa_payment_instructions = excluded.mpesa_payment_instructions,
+      mpesa_manual_enabled = excluded.mpesa_manual_enabled,
+      mpesa_stk_enabled = excluded.mpesa_stk_enabled,
+      updated_at = excluded.updated_at,
+      updated_by = excluded.updated_by;
+
+    if v_replace then
+      insert into app.group_mpesa_credentials as c
+        (group_id, consumer_key_encrypted, consumer_secret_encrypted, passkey_encrypted, updated_at, updated_by)
+      values (v_group_id, p_consumer_key_encrypted, p_consumer_secret_encrypted, p_passkey_encrypted, now(), app.uid())
+      on conflict (group_id) do update set
+        consumer_key_encrypted = excluded.consumer_key_encrypted,
+        consumer_secret_encrypted = excluded.consumer_secret_encrypted,
+        passkey_encrypted = excluded.passkey_encrypted,
+        updated_at = excluded.updated_at,
+        updated_by = excluded.updated_by;
+    end if;
+
+    -- The audit names what changed; the credentials themselves never reach it.
+    perform app.audit('update_group_mpesa_settings', 'chama_group', v_group_id, jsonb_build_object(
+      'account_type', v_account_type, 'shortcode', v_shortcode, 'manual_enabled', coalesce(p_manual_enabled, false),
+      'stk_enabled', coalesce(p_stk_enabled, false), 'credentials_replaced', v_replace));
+    return app.group_mpesa_settings_reply(v_group_id);
+  end
+  $$;
+
+grant execute on function
+  app.mpesa_settings_group(),
+  app.get_group_mpesa_settings(),
+  app.save_group_mpesa_settings(text, text, text, text, boolean, boolean, text, text, text)
+  to tazu_api;
+
+-- Paybill settlements ------------------------------------------------------------------------------------------
+
+create function app.require_settlement_admin() returns void
+  language plpgsql stable
+  set search_path = pg_catalog, public, app
+  as $$
+  begin
+    if not app.is_platform_admin() then
+      raise exception 'Only the platform administrator can view and record Paybill settlements.';
+    end if;
+  end
+  $$;
+
+-- A settlement month is a Nairobi calendar month, named by its first day.
+create function app.require_settlement_month(p_period_start date) returns tstzrange
+  language plpgsql stable
+  set search_path = pg_catalog, public, app
+  as $$
+  begin
+    if p_period_start is null or extract(day from p_period_start) <> 1 then
+      raise exception 'Choose a month: its first day, such as 2027-03-01.';
+    end if;
+    return tstzrange(
+      p_period_start::timestamp at time zone 'Africa/Nairobi',
+      (p_period_start + interval '1 month')::timestamp at time zone 'Africa/Nairobi'
+    );
+  end
+  $$;
+
+-- The verified receipts of the platform's Paybill in a month that no transfer has carried yet.
+create function app.unallocated_platform_receipts(p_period tstzrange)
+  returns table (payment_record_id uuid, group_id uuid, payment_type text, amount numeric)
+  language sql stable
+  set search_path = pg_catalog, public, app
+  as $$
+    select r.id, r.group_id, r.payment_type, r.amount
+    from public.mpesa_payment_records r
+    where r.paid_to_platform and r.status = 'completed' and p_period @> r.created_at
+      and not exists (select from public.group_settlement_allocations a where a.payment_record_id = r.id)
+  $$;
+
+create function public.admin_get_group_settlement_overview(p_period_start date)
+  returns table (
+    group_id uuid,
+    group_name text,
+    county text,
+    administrators jsonb,
+    savings_due numeric,
+    loan_repayments_due numeric,
+    penalties_due numeric,
+    merry_go_round_due numeric,
+    total_due numeric,
+    transferred_amount numeric,
+    transfer_count int,
+    last_transfer_date date,
+    last_transfer_destination text,
+    last_transfer_reference text
+  )
+  language plpgsql stable security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_period tstzrange;
+  begin
+    perform app.require_settlement_admin();
+    v_period := app.require_settlement_month(p_period_start);
+    return query
+      with due as (
+        select u.group_id,
+          coalesce(sum(u.amount) filter (where u.payment_type = 'savings'), 0) as savings,
+          coalesce(sum(u.amount) filter (where u.payment_type = 'loan_repayment'), 0) as loans,
+          coalesce(sum(u.amount) filter (where u.payment_type = 'penalty'), 0) as penalties,
+          coalesce(sum(u.amount) filter (where u.payment_type = 'merry_go_round'), 0) as mgr
+        from app.unallocated_platform_receipts(v_period) u
+        group by u.group_id
+      )
+      select g.id, g.group_name, g.county,
+        (select coalesce(jsonb_agg(jsonb_build_object('full_name', p.full_name, 'email', p.email)
+            order by p.full_name, p.id), '[]'::jsonb)
+          from member_profiles p
+          where p.group_id = g.id and p.role = 'group_admin' and p.status = 'approved'),
+        coalesce(d.savings, 0)::numeric(14, 2), coalesce(d.loans, 0)::numeric(14, 2),
+        coalesce(d.penalties, 0)::numeric(14, 2), coalesce(d.mgr, 0)::numeric(14, 2),
+        coalesce(d.savings + d.loans + d.penalties + d.mgr, 0)::numeric(14, 2),
+        t.transferred::numeric(14, 2), t.transfers, lt.transfer_date, lt.transfer_destination, lt.transfer_reference
+      from chama_groups g
+      left join due d on d.group_id = g.id
+      cross join lateral (
+        select coalesce(sum(s.total_amount), 0) as transferred, count(*)::int as transfers
+        from group_settlements s where s.group_id = g.id and s.period_start = p_period_start
+      ) t
+      left join lateral (
+        select s.transfer_date, s.transfer_destination, s.transfer_reference
+        from group_settlements s where s.group_id = g.id and s.period_start = p_period_start
+        order by s.transfer_date desc, s.recorded_at desc
+        limit 1
+      ) lt on true
+      order by g.group_name, g.id;
+  end
+  $$;
+
+create function public.admin_get_group_settlement_history(p_period_start date)
+  returns table (
+    id uuid,
+    group_id uuid,
+    group_name text,
+    transfer_date date,
+    total_amount numeric,
+    transfer_destination text,
+    transfer_reference text,
+    savings_amount numeric,
+    loan_repayment_amount numeric,
+    penalty_amount numeric,
+    merry_go_round_amount numeric,
+    payment_count int,
+    settled_by_name text,
+    recorded_at timestamptz
+  )
+  language plpgsql stable security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  begin
+    perform app.require_settlement_admin();
+    perform app.require_settlement_month(p_period_start);
+    return query
+      select s.id, s.group_id, g.group_name, s.transfer_date, s.total_amount, s.transfer_destination,
+        s.transfer_reference, s.savings_amount, s.loan_repayment_amount, s.penalty_amount, s.merry_go_round_amount,
+        s.payment_count, s.settled_by_name, s.recorded_at
+      from group_settlements s
+      join chama_groups g on g.id = s.group_id
+      where s.period_start = p_period_start
+      order by s.transfer_date desc, s.recorded_at desc, s.id;
+  end
+  $$;
+
+-- Records a transfer to a group and allocates to it every unallocated receipt of the group and month.
+-- The amount the administrator saw must still be the unallocated total, so that a receipt verified
+-- meanwhile is never handed on unseen. Transfers of one group queue on the group's row.
+create function public.admin_record_group_settlement(
+  p_group_id uuid,
+  p_period_start date,
+  p_expected_amount numeric,
+  p_transfer_destination text,
+  p_transfer_reference text,
+  p_transfer_date date
+) returns uuid
+  language plpgsql volatile security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_period tstzrange;
+    v_destination text := app.trim_text(p_transfer_destination);
+    v_reference text := app.trim_text(p_transfer_reference);
+    v_totals record;
+    v_id uuid;
+  begin
+    perform app.require_settlement_admin();
+    v_period := app.require_settlement_month(p_period_start);
+    if p_transfer_date is null then
+      raise exception 'Enter the date of the transfer.';
+    end if;
+    if char_length(v_destination) not between 1 and 200 then
+      raise exception 'Enter where the money was transferred to, in at most 200 characters.';
+    end if;
+    if char_length(v_reference) not between 1 and 120 then
+      raise exception 'Enter the transfer reference, in at most 120 characters.';
+    end if;
+    perform from chama_groups g where g.id = p_group_id for update;
+    if not found then
+      raise exception 'This group was not found.';
+    end if;
+
+    select count(*)::int as receipts,
+      coalesce(sum(u.amount), 0) as total,
+      coalesce(sum(u.amount) filter (where u.payment_type = 'savings'), 0) as savings,
+      coalesce(sum(u.amount) filter (where u.payment_type = 'loan_repayment'), 0) as loans,
+      coalesce(sum(u.amount) filter (where u.payment_type = 'penalty'), 0) as penalties,
+      coalesce(sum(u.amount) filter (where u.payment_type = 'merry_go_round'), 0) as mgr
+      into v_totals
+    from app.unallocated_platform_receipts(v_period) u
+    where u.group_id = p_group_id;
+
+    if p_expected_amount is distinct from v_totals.total then
+      raise exception 'The receipts changed since the report was loaded; refresh and try again.';
+    end if;
+    if v_totals.receipts = 0 then
+      raise exception 'There are no unallocated receipts for this group and month.';
+    end if;
+
+    insert into group_settlements (
+      group_id, period_start, transfer_date, total_amount, savings_amount, loan_repayment_amount, penalty_amount,
+      merry_go_round_amount, payment_count, transfer_destination, transfer_reference, settled_by, settled_by_name
+    ) values (
+      p_group_id, p_period_start, p_transfer_date, v_totals.total, v_totals.savings, v_totals.loans,
+      v_totals.penalties, v_totals.mgr, v_totals.receipts, v_destination, v_reference, app.uid(),
+      coalesce((select p.full_name from member_profiles p where p.id = app.uid()), '')
+    ) returning id into v_id;
+
+    insert into group_settlement_allocations (group_id, settlement_id, payment_record_id, amount)
+    select p_group_id, v_id, u.payment_record_id, u.amount
+    from app.unallocated_platform_receipts(v_period) u
+    where u.group_id = p_group_id;
+
+    perform app.audit('record_group_settlement', 'group_settlement', v_id, jsonb_build_object(
+      'period_start', p_period_start, 'total_amount', v_totals.total, 'payment_count', v_totals.receipts,
+      'transfer_reference', v_reference), p_group_id);
+    return v_id;
+  end
+  $$;
+
+grant execute on function
+  public.admin_get_group_settlement_overview(date),
+  public.admin_get_group_settlement_history(date),
+  public.admin_record_group_settlement(uuid, date, numeric, text, text, date)
+  to authenticated;

@@ -1,0 +1,66 @@
+import type { AppContext } from "../app-context.ts";
+import type { Settings } from "../settings.ts";
+import { openCredentials, type SealedCredentials } from "./credentials.ts";
+import { createDarajaClient, type DarajaAccount, type DarajaClient } from "./daraja.ts";
+
+const DARAJA_HOSTS = {
+  sandbox: "https://sandbox.safaricom.co.ke",
+  production: "https://api.safaricom.co.ke",
+} as const;
+
+/** The service's own address on this machine, where the simulator answers. */
+function loopbackAddress(settings: Settings): string {
+  const host = settings.host === "::1" ? "[::1]" : /^127\./.test(settings.host) ? settings.host : "127.0.0.1";
+  return `http://${host}:${settings.port}`;
+}
+
+/** Where Daraja is: Safaricom's sandbox or production host, or the simulator served by this service. */
+export function darajaBaseUrl(settings: Settings): string {
+  const { environment } = settings.mpesa;
+  return environment === "simulator" ? `${loopbackAddress(settings)}/dev/daraja` : DARAJA_HOSTS[environment];
+}
+
+/** The address M-Pesa posts a prompt's outcome to: secret segment, then the payment it is about. */
+export function callbackUrl(settings: Settings, paymentId: string): string {
+  return `${settings.publicUrl}/api/mpesa/callback/${settings.mpesa.callbackSecret}/${paymentId}`;
+}
+
+export function platformAccount(settings: Settings): DarajaAccount {
+  const { shortcode, consumerKey, consumerSecret, passkey } = settings.mpesa;
+  return {
+    baseUrl: darajaBaseUrl(settings),
+    shortcode,
+    accountType: "paybill",
+    consumerKey,
+    consumerSecret,
+    passkey,
+  };
+}
+
+/** A group's own account; its credentials are opened only here, for the request that needs them. */
+export function groupAccount(
+  settings: Settings,
+  groupId: string,
+  shortcode: string,
+  accountType: string,
+  sealed: SealedCredentials,
+): DarajaAccount {
+  return {
+    baseUrl: darajaBaseUrl(settings),
+    shortcode,
+    accountType: accountType === "till" ? "till" : "paybill",
+    ...openCredentials(settings.dataKey, groupId, sealed),
+  };
+}
+
+const clients = new WeakMap<AppContext, DarajaClient>();
+
+/** One Daraja client per service, so that its OAuth tokens are shared by every request. */
+export function darajaFor(ctx: AppContext): DarajaClient {
+  let client = clients.get(ctx);
+  if (!client) {
+    client = createDarajaClient(ctx.log);
+    clients.set(ctx, client);
+  }
+  return client;
+}

@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  beginPrompt,
+  buildPaymentBooks,
+  mpesaCode,
+  type PaymentBooks,
+  paymentRow,
+} from "../db/payments/fixture.ts";
+import { buildTestApp, type TestApp } from "../testing/app.ts";
+
+// M-Pesa's callbacks through the real route: every answer is "Accepted", and the database applies the
+// first word about each prompt only, however often, late or out of order the callbacks come.
+
+let t: TestApp;
+let b: PaymentBooks;
+const accepted = { ResultCode: 0, ResultDesc: "Accepted" };
+
+beforeAll(async () => {
+  t = await buildTestApp({ MPESA_CALLBACK_SECRET: "callback-secret-for-the-tests-0001" });
+  b = await buildPaymentBooks(t.database.owner);
+});
+afterAll(() => t?.close());
+
+function callbackBody(checkout: string, code: number | string, items?: unknown[]) {
+  return {
+    Body: {
+      stkCallback: {
+        MerchantRequestID: "29115-34620561-1",
+        CheckoutRequestID: checkout,
+        ResultCode: code,
+        ResultDesc:
+          code === 0 || code === "0"
+            ? "The service request is processed successfully."
+            : "Request cancelled by user",
+        ...(items ? { CallbackMetadata: { Item: items } } : {}),
+      },
+    },
+  };
+}
+
+function paid(amount: number | string, receipt: string, phone: number | string = 254712345678) {
+  return [
+    { Name: "Amount", Value: amount },
+    { Name: "MpesaReceiptNumber", Value: receipt },
+    { Name: "Balance" },
+    { Name: "TransactionDate", Value: 20261224101010 },
+    { Name: "PhoneNumber", Value: phone },
+  ];
+}
+
+function post(paymentId: string, payload: unknown, secret = "callback-secret-for-the-tests-0001") {
+  return t.app.inject({
+    method: "POST",
+    url: `/api/mpesa/callback/${secret}/${paymentId}`,
+    headers: { "content-type": "application/json" },
+    payload: typeof payload === "string" ? payload : JSON.stringify(payload),
+  });
+}
+
+function shuffled<T>(items: T[]): T[] {
+  const copy = [...items];
+  for (let i = copy.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [copy[i], copy[j]] = [copy[j] as T, copy[i] as T];
+  }
+  return copy;
+}
+
+describe("the callback address", () => {
+  it("is 404 for a wrong secret, a wrong payment segment or another path", async () => {
+    const { id } = await beginPrompt(t.ctx.db, b.payer, { type: "savings", amount: 11 });
+    for (const url of [
+      `/api/mpesa/callback/not-the-secret-at-all-000000/${id}`,
+      "/api/mpesa/callback/callback-secret-for-the-tests-0001/not-a-payment",
+      "/api/mpesa/callback/callback-secret-for-the-tests-0001",
+      `/api/mpesa/callback/callback-secret-for-the-tests-0001/${id}/more`,
+    ]) {
+      const reply = await t.app.inject({ method: "POST", url, payload: {} });
+      expect([url, reply.statusCode]).toEqual([url, 404]);
+    }
+  });
+
+  it("answers Accepted to a body it cannot read, and changes nothing", async () => {
+    const { id } = await beginPrompt(t.ctx.db, b.payer, { type: "savings", amount: 12 });
+    for (const payload of ["{not json", '{"Body":{}}', "[]", '"text"']) {
+      const reply = await post(id, payload);
+      expect([reply.statusCode, reply.json()]).toEqual([200, accepted]);
+    }
+    expect((await paymentRow(t.database.owner, id)).status).toBe("pending");
+  });
+
+  it("reads a result code written as text, items in any order and a Balance without a value", async () => {
+    const { id, checkoutRequestId } = await beginPrompt(t.ctx.db, b.payer, { type: "savings", amount: 150 });
+    const receipt = mpesaCode();
+    const items = [...paid("150.00", receipt, "254712345678")].reverse();
+    const reply = await post(id, callbackBody(String(checkoutRequestId), "0", items));
+    expect([reply.statusCode, reply.json()]).toEqual([200, accepted]);
+    const row = await paymentRow(t.database.owner, id);
+    expect([row.status, row.mpesa_receipt_number, row.callback_received_amount]).toEqual([
+      "completed",
+      receipt,
+      "150.00",
+    ]);
+  });
+
+  it("flags a payment whose reported phone differs, keeping what M-Pesa reported", async () => {
+    const { id, checkoutRequestId } = await beginPrompt(t.ctx.db, b.payer, { type: "savings", amount: 160 });
+    const receipt = mpesaCode();
+    await post(id, callbackBody(String(checkoutRequestId), 0, paid(160, receipt, 254799999999)));
+    const row = await paymentRow(t.database.owner, id);
+    expect([
+      row.status,
+      row.callback_received_amount,
+      row.callback_received_phone,
+      row.callback_received_receipt,
+    ]).toEqual(["needs_review", "160.00", "254799999999", receipt]);
+    expect(row.mpesa_receipt_number).toBeNull();
+  });
+
+  it("marks a cancelled prompt failed with M-Pesa's words, and a later success only flags it", async () => {
+    const { id, checkoutRequestId } = await beginPrompt(t.ctx.db, b.payer, { type: "savings", amount: 170 });
+    await post(id, callbackBody(String(checkoutRequestId), 1032));
+    const failed = await paymentRow(t.database.owner, id);
+    expect([failed.status, failed.result_code, failed.result_description]).toEqual([
+      "failed",
+      1032,
+      "Request cancelled by user",
+    ]);
+    await post(id, callbackBody(String(checkoutRequestId), 0, paid(170, mpesaCode())));
+    expect((await paymentRow(t.database.owner, id)).status).toBe("failed");
+  });
+
+  it("finds a prompt by its address when the service never learnt its CheckoutRequestID", async () => {
+    const { id } = await beginPrompt(t.ctx.db, b.payer, { type: "savings", amount: 180 }, null);
+    await post(id, callbackBody("ws_CO_learnt_late", 0, paid(180, mpesaCode())));
+    const row = await paymentRow(t.database.owner, id);
+    expect([row.status, row.checkout_request_id]).toEqual(["completed", "ws_CO_learnt_late"]);
+  });
+});
+
+describe("200 callbacks, duplicated, shuffled and concurrent", () => {
+  it("post each payment exactly once, and the ledgers add up", async () => {
+    const owner = t.database.owner;
+    const { rows: start } = await owner.query("select app.net_savings($1) as savings", [b.neighbour]);
+    const prompts: { id: string; checkout: string; amount: number; mixed: boolean }[] = [];
+    for (let i = 0; i < 40; i++) {
+      const amount = 1000 + i;
+      const { id, checkoutRequestId } = await beginPrompt(t.ctx.db, b.neighbour, {
+        type: "savings",
+        amount,
+        phone: "0722 000 111",
+      });
+      prompts.push({ id, checkout: String(checkoutRequestId), amount, mixed: i >= 30 });
+    }
+    const callbacks = prompts.flatMap(({ id, checkout, amount, mixed }) => {
+      const success = callbackBody(
+        checkout,
+        0,
+        paid(amount, `R${id.replace(/-/g, "").slice(0, 9).toUpperCase()}`, 254722000111),
+      );
+      const failure = callbackBody(checkout, 1032);
+      return mixed
+        ? [success, failure, success, failure, success].map((body) => ({ id, body }))
+        : Array(5).fill({ id, body: success });
+    });
+    expect(callbacks).toHaveLength(200);
+
+    const replies = await Promise.all(shuffled(callbacks).map(({ id, body }) => post(id, body)));
+    expect(replies.every((reply) => reply.statusCode === 200 && reply.json().ResultCode === 0)).toBe(true);
+
+    const { rows } = await owner.query<{ id: string; status: string; amount: string; postings: number }>(
+      `select r.id, r.status, r.amount,
+         (select count(*)::int from savings_transactions s where s.payment_record_id = r.id) as postings
+       from mpesa_payment_records r where r.id = any($1)`,
+      [prompts.map((p) => p.id)],
+    );
+    for (const row of rows) {
+      expect([row.status, row.postings]).toEqual(
+        row.status === "completed" ? ["completed", 1] : ["failed", 0],
+      );
+    }
+    const plain = new Set(prompts.filter((p) => !p.mixed).map((p) => p.id));
+    expect(rows.filter((row) => plain.has(row.id)).every((row) => row.status === "completed")).toBe(true);
+    const completedTotal = rows
+      .filter((row) => row.status === "completed")
+      .reduce((sum, row) => sum + Number(row.amount), 0);
+    const { rows: end } = await owner.query("select app.net_savings($1) as savings", [b.neighbour]);
+    expect(Number(end[0]?.savings)).toBe(Number(start[0]?.savings) + completedTotal);
+    expect(t.logLines.join("\n")).not.toContain("callback-secret-for-the-tests-0001");
+  });
+});

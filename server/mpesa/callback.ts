@@ -1,0 +1,120 @@
+import { timingSafeEqual } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../app-context.ts";
+import { ApiError } from "../http/errors.ts";
+
+/** What a prompt's callback reported, read defensively: M-Pesa's fields vary in type and presence. */
+export interface StkCallback {
+  checkoutRequestId: string;
+  resultCode: number | null;
+  resultDesc: string;
+  /** Exact decimal text, as M-Pesa wrote it. */
+  amount: string | null;
+  receipt: string | null;
+  phone: string | null;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+function scalarText(value: unknown): string | null {
+  if (typeof value === "string") return value.trim() || null;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/** Body.stkCallback of M-Pesa's callback, or null when the body is not one. */
+export function parseStkCallback(raw: unknown): StkCallback | null {
+  const callback = isObject(raw) && isObject(raw.Body) ? raw.Body.stkCallback : undefined;
+  if (!isObject(callback)) return null;
+  const checkoutRequestId = scalarText(callback.CheckoutRequestID);
+  if (!checkoutRequestId || checkoutRequestId.length > 100) return null;
+  const code = Number(scalarText(callback.ResultCode) ?? Number.NaN);
+  const items = isObject(callback.CallbackMetadata) ? callback.CallbackMetadata.Item : undefined;
+  const item = (name: string) =>
+    Array.isArray(items)
+      ? scalarText(items.find((entry) => isObject(entry) && entry.Name === name)?.Value)
+      : null;
+  const amount = item("Amount");
+  const receipt = item("MpesaReceiptNumber");
+  return {
+    checkoutRequestId,
+    resultCode: Number.isInteger(code) ? code : null,
+    resultDesc: (scalarText(callback.ResultDesc) ?? "").slice(0, 300),
+    amount: amount && /^[0-9]{1,12}(\.[0-9]{1,2})?$/.test(amount) ? amount : null,
+    receipt: receipt && /^[A-Za-z0-9]{1,32}$/.test(receipt) ? receipt : null,
+    phone: item("PhoneNumber")?.slice(0, 32) ?? null,
+  };
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const ACCEPTED = { ResultCode: 0, ResultDesc: "Accepted" };
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * POST /api/mpesa/callback/<secret>/<payment id>: M-Pesa's answer to a prompt. Any other address is 404.
+ * M-Pesa is always told "Accepted": what it sent is recorded (or ignored as a repeat) by the database, and
+ * a callback that could not be applied is left to the status query.
+ */
+export async function mpesaCallbackRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  // The body is read here, whatever M-Pesa labels it, so that a malformed one is still answered.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => done(null, body));
+
+  // Every other address under the callback path, unlogged too: it may hold the secret.
+  app.all("/api/mpesa/callback/*", { logLevel: "warn" }, async () => {
+    throw new ApiError(404, "Not found.");
+  });
+  app.all("/api/mpesa/callback", { logLevel: "warn" }, async () => {
+    throw new ApiError(404, "Not found.");
+  });
+
+  app.post<{ Params: { secret: string; paymentId: string } }>(
+    "/api/mpesa/callback/:secret/:paymentId",
+    // The address holds the secret: the request log, which names every address, stays quiet here.
+    { logLevel: "warn" },
+    async (request, reply) => {
+      const { secret, paymentId } = request.params;
+      if (!sameSecret(secret, ctx.settings.mpesa.callbackSecret) || !UUID.test(paymentId)) {
+        throw new ApiError(404, "Not found.");
+      }
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(String(request.body ?? ""));
+      } catch {
+        parsed = undefined;
+      }
+      const callback = parseStkCallback(parsed);
+      if (!callback) {
+        request.log.warn({ paymentId }, "An M-Pesa callback could not be read");
+        return reply.send(ACCEPTED);
+      }
+      try {
+        const { rows } = await ctx.db.query<{ outcome: string }>(
+          "select app.apply_stk_callback($1, $2, $3, $4, $5, $6, $7) as outcome",
+          [
+            paymentId,
+            callback.checkoutRequestId,
+            callback.resultCode,
+            callback.resultDesc,
+            callback.amount,
+            callback.receipt,
+            callback.phone,
+          ],
+        );
+        ctx.log.info({ paymentId, outcome: rows[0]?.outcome }, "M-Pesa callback applied");
+      } catch (error) {
+        request.log.error(
+          { paymentId, code: (error as { code?: string }).code },
+          "An M-Pesa callback failed",
+        );
+      }
+      return reply.send(ACCEPTED);
+    },
+  );
+}

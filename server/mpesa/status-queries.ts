@@ -1,0 +1,83 @@
+import type { AppContext } from "../app-context.ts";
+import { darajaFor, groupAccount, platformAccount } from "./accounts.ts";
+import type { SealedCredentials } from "./credentials.ts";
+import { DarajaError } from "./daraja.ts";
+
+interface ClaimedPrompt {
+  id: string;
+  group_id: string;
+  checkout_request_id: string;
+  shortcode: string;
+  paid_to_platform: boolean;
+  credentials: SealedCredentials | null;
+}
+
+export interface StatusQueryOptions {
+  /** Prompts asked about in one round. */
+  batch?: number;
+  /** Queries of one prompt before it is handed to the administrator. */
+  maxAttempts?: number;
+}
+
+/**
+ * One round: asks M-Pesa about the prompts whose callback is overdue and records what it says. Prompts are
+ * claimed in the database (skip locked), so several service processes never ask about the same one at
+ * once. Answers how many prompts were asked about.
+ */
+export async function queryOverduePrompts(
+  ctx: AppContext,
+  options: StatusQueryOptions = {},
+): Promise<number> {
+  const { rows } = await ctx.db.query<ClaimedPrompt>("select * from app.claim_stk_status_queries($1, $2)", [
+    options.batch ?? 20,
+    options.maxAttempts ?? 5,
+  ]);
+  const daraja = darajaFor(ctx);
+  for (const prompt of rows) {
+    try {
+      const account = prompt.credentials
+        ? groupAccount(ctx.settings, prompt.group_id, prompt.shortcode, "paybill", prompt.credentials)
+        : platformAccount(ctx.settings);
+      const result = await daraja.stkQuery(account, prompt.checkout_request_id);
+      await ctx.db.query("select app.apply_stk_query_result($1, $2, $3)", [
+        prompt.id,
+        result.resultCode,
+        result.resultDesc,
+      ]);
+    } catch (error) {
+      // Still processing, or M-Pesa unreachable: the claim already set the next attempt.
+      if (!(error instanceof DarajaError)) {
+        ctx.log.error(
+          { paymentId: prompt.id, code: (error as { code?: string }).code },
+          "An M-Pesa status query failed",
+        );
+      }
+    }
+  }
+  return rows.length;
+}
+
+const ROUND_INTERVAL_MS = 30_000;
+
+/**
+ * Every service process runs the rounds; the first also tells the database the platform's Paybill number.
+ * Answers a function that stops them.
+ */
+export function startPromptStatusQueries(ctx: AppContext): () => void {
+  let running = false;
+  const round = async () => {
+    if (running) return;
+    running = true;
+    try {
+      await ctx.db.query("select app.set_platform_mpesa_shortcode($1)", [ctx.settings.mpesa.shortcode]);
+      await queryOverduePrompts(ctx);
+    } catch (error) {
+      ctx.log.warn({ code: (error as { code?: string }).code }, "M-Pesa status queries could not run");
+    } finally {
+      running = false;
+    }
+  };
+  const timer = setInterval(() => void round(), ROUND_INTERVAL_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
