@@ -21,6 +21,7 @@ import {
   penaltyChoices,
   planPaymentForm,
   promptResultLine,
+  REFRESHING_STATUS,
   SIGN_IN_TO_REFRESH,
   STATUS_REFRESHED,
   type StatusItemText,
@@ -206,9 +207,14 @@ async function refreshStatus(ctx: DashboardContext): Promise<void> {
   if (!ctx.state.signedInUser) throw new Error(SIGN_IN_TO_REFRESH);
   const parts = paymentParts(ctx);
   parts.refresh.disabled = true;
+  setStatusLine(parts.message, REFRESHING_STATUS);
   try {
     await ctx.reload();
     setStatusLine(parts.message, STATUS_REFRESHED, "success");
+  } catch (failure) {
+    // The portal's status line tells of the failed load.
+    setStatusLine(parts.message, "");
+    throw failure;
   } finally {
     parts.refresh.disabled = false;
   }

@@ -21,6 +21,7 @@ export const MAX_PAYMENT = 250_000;
 export const AMOUNT_RULE = "Enter a whole KES amount from 1 to 250,000.";
 export const NO_REPLY =
   "The payment service returned no response. Check your payment status before retrying.";
+export const REFRESHING_STATUS = "Refreshing your M-Pesa payment status…";
 export const STATUS_REFRESHED = "M-Pesa payment status refreshed.";
 export const SIGN_IN_TO_REFRESH = "Sign in to refresh your M-Pesa payment status.";
 
