@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSession } from "../auth/sessions.ts";
 import { attempt } from "../db/member-rules/attempt.ts";
-import { buildPaymentBooks, type PaymentBooks } from "../db/payments/fixture.ts";
+import { accessTokenOf, buildPaymentBooks, type PaymentBooks } from "../db/payments/fixture.ts";
 import { callerFor } from "../db/read-procedures/book-fixtures.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
 import { openCredentials } from "./credentials.ts";
@@ -22,8 +21,7 @@ beforeAll(async () => {
   t = await buildTestApp();
   b = await buildPaymentBooks(t.database.owner);
   for (const who of ["admin", "payer", "platformAdmin"] as const) {
-    const session = await startSession(t.ctx, { id: b[who], email: `${who}@example.org`, user_metadata: {} });
-    tokens[who] = session.access_token;
+    tokens[who] = await accessTokenOf(t, b[who]);
   }
 });
 afterAll(() => t?.close());

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSession } from "../auth/sessions.ts";
 import { freePort } from "../db/embedded-postgres.ts";
-import { buildPaymentBooks, type PaymentBooks, paymentRow } from "../db/payments/fixture.ts";
+import { accessTokenOf, buildPaymentBooks, type PaymentBooks, paymentRow } from "../db/payments/fixture.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
 import { sealCredentials } from "./credentials.ts";
 import { queryOverduePrompts } from "./status-queries.ts";
@@ -18,8 +17,7 @@ beforeAll(async () => {
   t = await buildTestApp({ PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}` });
   await t.app.listen({ port, host: "127.0.0.1" });
   b = await buildPaymentBooks(t.database.owner);
-  token = (await startSession(t.ctx, { id: b.payer, email: "payer@example.org", user_metadata: {} }))
-    .access_token;
+  token = await accessTokenOf(t, b.payer);
 });
 afterAll(() => t?.close());
 
@@ -92,10 +90,27 @@ describe("a prompt through the Daraja simulator", () => {
     expect([row.status, row.result_code, row.result_description]).toEqual([status, code, description]);
   });
 
+  it.each([
+    ["a loan repayment", () => ({ payment_type: "loan_repayment", amount: 200, loan_id: b.loan })],
+    ["a penalty", () => ({ payment_type: "penalty", amount: 100, loan_penalty_id: b.penalty })],
+    [
+      "a Merry-Go-Round contribution",
+      () => ({ payment_type: "merry_go_round", amount: 500, merry_go_round_turn_id: b.turn }),
+    ],
+    ["a goal contribution", () => ({ payment_type: "savings", amount: 110, savings_goal_id: b.goal })],
+  ])("completes %s", async (_name, body) => {
+    const reply = await pay(body());
+    expect(reply.statusCode, reply.body).toBe(200);
+    expect((await settled(reply.json().paymentId)).status).toBe("completed");
+  });
+
   it("posts a payment whose callback comes twice only once", async () => {
     const id = (await pay({ amount: 106 })).json().paymentId;
     expect((await settled(id)).status).toBe("completed");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The second callback has been answered once the log says it was ignored.
+    const ignored = () =>
+      t.logLines.some((line) => line.includes(id) && line.includes('"outcome":"ignored"'));
+    while (!ignored()) await new Promise((resolve) => setTimeout(resolve, 50));
     const { rows } = await t.database.owner.query(
       "select count(*)::int as n from savings_transactions where payment_record_id = $1",
       [id],
@@ -192,6 +207,17 @@ describe("the simulator page", () => {
     await dev("POST", "/dev/daraja", "127.0.0.1", "outcome=by_amount");
     expect((await settled((await pay({ amount: 150 })).json().paymentId)).status).toBe("completed");
     expect((await dev("POST", "/dev/daraja", "127.0.0.1", "outcome=rich")).statusCode).toBe(400);
+    const fromElsewhere = await t.app.inject({
+      method: "POST",
+      url: "/dev/daraja",
+      headers: {
+        host: "localhost",
+        origin: "http://evil.example",
+        "content-type": "application/x-www-form-urlencoded",
+      },
+      payload: "outcome=cancelled",
+    });
+    expect(fromElsewhere.statusCode).toBe(403);
   });
 });
 
@@ -201,15 +227,11 @@ describe("a prompt M-Pesa cannot be reached for", () => {
     const offline = await buildTestApp({ PORT: String(await freePort()) });
     try {
       const books = await buildPaymentBooks(offline.database.owner);
-      const session = await startSession(offline.ctx, {
-        id: books.payer,
-        email: "p@example.org",
-        user_metadata: {},
-      });
+      const offlineToken = await accessTokenOf(offline, books.payer);
       const reply = await offline.app.inject({
         method: "POST",
         url: "/api/functions/mpesa-stk-push",
-        headers: { authorization: `Bearer ${session.access_token}` },
+        headers: { authorization: `Bearer ${offlineToken}` },
         payload: { payment_type: "savings", amount: 100, phone_number: "0712345678" },
       });
       const unreachable = "M-Pesa could not be reached right now. Please try again in a few minutes.";

@@ -257,7 +257,7 @@ export async function darajaSimulatorRoutes(app: FastifyInstance, ctx: AppContex
   app.post<{ Body: { outcome?: string } }>("/dev/daraja", async (request, reply) => {
     // A page of another site may not change the outcome through the browser of whoever runs this.
     const origin = request.headers.origin;
-    if (origin && new URL(origin).host !== request.headers.host) throw new ApiError(403, "Not allowed.");
+    if (origin && origin !== `http://${request.headers.host}`) throw new ApiError(403, "Not allowed.");
     const outcome = request.body?.outcome;
     if (outcome !== "by_amount" && !isOutcome(outcome))
       throw new ApiError(400, "Choose one of the outcomes.");

@@ -291,7 +291,8 @@ create function app.receipt_code(p_code text) returns text
   set search_path = pg_catalog, public, app
   as $$ select upper(app.trim_text(p_code)) $$;
 
--- Whether a code already stands for another payment anywhere on the platform.
+-- Whether a code already stands for another payment anywhere on the platform. A rejected payment gives
+-- its code back, so that the member can submit the same M-Pesa transaction again the right way.
 create function app.receipt_code_in_use(p_code text, p_except uuid) returns boolean
   language sql stable
   set search_path = pg_catalog, public, app
@@ -300,8 +301,7 @@ create function app.receipt_code_in_use(p_code text, p_except uuid) returns bool
       select from public.mpesa_payment_records r
       where r.id is distinct from p_except
         and (r.mpesa_receipt_number = p_code
-          or r.callback_received_receipt = p_code
-          or (upper(r.manual_reference) = p_code and r.status <> 'rejected'))
+          or (r.status <> 'rejected' and (r.callback_received_receipt = p_code or upper(r.manual_reference) = p_code)))
     )
   $$;
 

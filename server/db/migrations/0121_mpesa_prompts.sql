@@ -94,12 +94,13 @@ create function app.begin_stk_payment(
       'shortcode', v_shortcode,
       'account_type', v_account_type,
       'account_reference', v_reference,
+      -- Daraja takes at most 13 characters here.
       'transaction_desc', case
         when v_goal is not null then 'Goal fund'
         when p_payment_type = 'savings' then 'Savings'
-        when p_payment_type = 'loan_repayment' then 'Loan repayment'
+        when p_payment_type = 'loan_repayment' then 'Loan payment'
         when p_payment_type = 'penalty' then 'Loan penalty'
-        else 'Merry-Go-Round'
+        else 'MGR payment'
       end,
       'credentials', case when v_own then jsonb_build_object(
         'consumer_key', v_credentials.consumer_key_encrypted,

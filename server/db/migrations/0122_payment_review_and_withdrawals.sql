@@ -81,13 +81,7 @@ create function app.review_mpesa_payment(
       v_receipt := upper(v_record.manual_reference);
     end if;
     perform pg_advisory_xact_lock(hashtext('mpesa-code:' || v_receipt));
-    if exists (
-      select from mpesa_payment_records r
-      where r.id <> v_record.id
-        and (r.mpesa_receipt_number = v_receipt or r.callback_received_receipt = v_receipt
-          or (r.source = 'manual' and upper(r.manual_reference) = v_receipt and r.status <> 'rejected'
-            and v_record.source = 'stk_push'))
-    ) then
+    if app.receipt_code_in_use(v_receipt, v_record.id) then
       raise exception 'The receipt % is already recorded on another payment.', v_receipt;
     end if;
 

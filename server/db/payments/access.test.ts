@@ -116,7 +116,7 @@ const matrix: Record<string, { sql: string; params: () => unknown[]; row: Expect
 describe("the payment procedures", () => {
   for (const [what, { sql, params, row }] of Object.entries(matrix)) {
     it(`${what}: ${row.map(String).join(" · ")}`, async () => {
-      const outcomes = [];
+      const outcomes: string[] = [];
       for (const caller of callers()) {
         const outcome = await attempt(t.db, caller, sql, params());
         outcomes.push("rows" in outcome ? ok : outcome.error);
@@ -133,7 +133,7 @@ describe("the payment procedures", () => {
 describe("payment records", () => {
   it("are read by their member and the group's administrators only", async () => {
     const sql = "select id from mpesa_payment_records where id = $1";
-    const seen = [];
+    const seen: (number | string)[] = [];
     for (const caller of callers()) {
       const outcome = await attempt(t.db, caller, sql, [payment]);
       seen.push("rows" in outcome ? outcome.rows.length : outcome.error);

@@ -1,5 +1,7 @@
 import { randomUUID } from "node:crypto";
+import { startSession } from "../../auth/sessions.ts";
 import { onBehalfOf } from "../../mpesa/member-transaction.ts";
+import type { TestApp } from "../../testing/app.ts";
 import type { Database, Queryable } from "../database.ts";
 import {
   addGroup,
@@ -254,4 +256,14 @@ export async function ledgers(owner: Queryable, books: PaymentBooks): Promise<Le
 export async function paymentRow(owner: Queryable, id: string): Promise<Record<string, unknown>> {
   const { rows } = await owner.query("select * from mpesa_payment_records where id = $1", [id]);
   return rows[0] ?? {};
+}
+
+/** A bearer token of a signed-in session of the account, for calls through the service. */
+export async function accessTokenOf(t: TestApp, userId: string): Promise<string> {
+  const session = await startSession(t.ctx, {
+    id: userId,
+    email: `${userId}@example.org`,
+    user_metadata: {},
+  });
+  return session.access_token;
 }

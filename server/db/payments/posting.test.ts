@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../../testing/database.ts";
+import { callerFor } from "../read-procedures/book-fixtures.ts";
 import {
   beginPrompt,
   buildPaymentBooks,
   type Ledgers,
   ledgers,
+  manualPaymentParams,
+  manualPaymentSql,
   mpesaCode,
   type PaymentBooks,
   type PaymentTarget,
@@ -91,11 +94,11 @@ describe("posting a payment", () => {
 
     it(`posts ${name} from a prompt's matching callback, once`, async () => {
       const books = await buildPaymentBooks(t.owner);
-      const spec = target(books);
-      const { id, checkoutRequestId } = await beginPrompt(t.db, books.payer, spec);
+      const payment = target(books);
+      const { id, checkoutRequestId } = await beginPrompt(t.db, books.payer, payment);
       const receipt = mpesaCode();
-      expect(await applyCallback(id, String(checkoutRequestId), spec.amount, receipt)).toBe("completed");
-      expect(await applyCallback(id, String(checkoutRequestId), spec.amount, receipt)).toBe("ignored");
+      expect(await applyCallback(id, String(checkoutRequestId), payment.amount, receipt)).toBe("completed");
+      expect(await applyCallback(id, String(checkoutRequestId), payment.amount, receipt)).toBe("ignored");
       expect(await ledgers(t.owner, books)).toEqual({ ...before, ...after });
       const row = await paymentRow(t.owner, id);
       expect([row.status, row.mpesa_receipt_number, row.paid_to_shortcode]).toEqual([
@@ -156,6 +159,14 @@ describe("posting a payment", () => {
         body: `Your M-Pesa payment of KES 800 was not accepted by the group administrator. Note: Not on the statement <b>"sorry"</b>`,
       },
     ]);
+    // The code is free again: the member may submit the same transaction the right way.
+    const again = await t.db.asCaller(callerFor(books.payer), (tx) =>
+      tx.query(
+        manualPaymentSql,
+        manualPaymentParams({ type: "savings", amount: 800 }, String(row.manual_reference)),
+      ),
+    );
+    expect(again.rows).toHaveLength(1);
   });
 
   it("sends a group without its own credentials through the platform's Paybill, and keeps the number", async () => {
