@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { startSession } from "../../auth/sessions.ts";
 import { onBehalfOf } from "../../mpesa/member-transaction.ts";
 import type { TestApp } from "../../testing/app.ts";
+import { startCodeSession } from "../../testing/sessions.ts";
 import type { Database, Queryable } from "../database.ts";
 import {
   addGroup,
@@ -260,7 +260,7 @@ export async function paymentRow(owner: Queryable, id: string): Promise<Record<s
 
 /** A bearer token of a signed-in session of the account, for calls through the service. */
 export async function accessTokenOf(t: TestApp, userId: string): Promise<string> {
-  const session = await startSession(t.ctx, {
+  const session = await startCodeSession(t, {
     id: userId,
     email: `${userId}@example.org`,
     user_metadata: {},
