@@ -35,14 +35,19 @@ async function saveGroupSettings(settings: Record<string, unknown>): Promise<voi
   expect(saved.error).toBeNull();
 }
 
-async function netSavings(memberId: string): Promise<string> {
+/** The member's net savings in whole cents, as the database adds them. */
+async function netSavingsCents(memberId: string): Promise<number> {
   const [row] = await ownerQuery<{ net: string }>(
     site,
-    `select coalesce(sum(case when entry_type = 'withdrawal' then -amount else amount end), 0)::text as net
-     from savings_transactions where member_id = $1`,
+    `select (coalesce(sum(case when entry_type = 'withdrawal' then -amount else amount end), 0) * 100)::bigint
+       as net from savings_transactions where member_id = $1`,
     [memberId],
   );
-  return formatMoney(Number(row?.net), "KES");
+  return Number(row?.net);
+}
+
+async function netSavings(memberId: string): Promise<string> {
+  return formatMoney((await netSavingsCents(memberId)) / 100, "KES");
 }
 
 /** Waits (as the owner) until the payment record leaves "pending", e.g. once M-Pesa's callback is posted. */
@@ -112,7 +117,7 @@ beforeAll(async () => {
       !pending.some((row) => row.member_id === m.id),
   );
   for (const candidate of candidates) {
-    if (!(await netSavings(candidate.id)).includes("-")) {
+    if ((await netSavingsCents(candidate.id)) > 100_000) {
       member = candidate;
       break;
     }
@@ -176,7 +181,7 @@ describe("paying by M-Pesa", () => {
     );
   });
 
-  it("shows M-Pesa's refusal as the member's sentence", async () => {
+  it("shows the service's refusal of a phone number as its own sentence", async () => {
     const form = paymentForm();
     await form.getByLabel("Amount (KES)").fill("4000");
     await form.getByLabel("M-Pesa phone number").fill("12345");
@@ -185,6 +190,20 @@ describe("paying by M-Pesa", () => {
       .poll(() => form.locator("[data-payment-message]").textContent())
       .toMatch(/^Unable to submit payment: (?!The server function)./);
     expect(await form.locator("[data-payment-submit]").isDisabled()).toBe(false);
+  });
+
+  it("lists a prompt that M-Pesa declined as failed, with M-Pesa's reason", async () => {
+    const form = paymentForm();
+    await form.getByLabel("Amount (KES)").fill("2001");
+    await form.getByLabel("M-Pesa phone number").fill("0712 345 678");
+    await form.getByRole("button", { name: "Send STK prompt" }).click();
+    await settled(dash);
+    expect(await settledPayment(member.id, 2001)).toBe("failed");
+    await refreshStatus();
+    expect(await latestPayment().locator(".dash-item__amount").textContent()).toBe("failed");
+    expect(await latestPayment().locator(".dash-item__detail").textContent()).toContain(
+      "The balance is insufficient for the transaction.",
+    );
   });
 
   it("lets the form refuse a short transaction code before anything is sent", async () => {
@@ -210,7 +229,7 @@ describe("paying by M-Pesa", () => {
     await form.getByLabel("Amount (KES)").fill("750");
     await form.getByLabel("M-Pesa phone number").fill("0712 345 678");
     await form.getByLabel("M-Pesa transaction code").fill(reference);
-    const before = await netSavings(member.id);
+    const before = await netSavingsCents(member.id);
     await form.getByRole("button", { name: "Submit reference for review" }).click();
     await expect
       .poll(() => form.locator("[data-payment-message]").textContent())
@@ -236,15 +255,17 @@ describe("paying by M-Pesa", () => {
     expect(reviewed.error).toBeNull();
     await refreshStatus();
     expect(await latestPayment().locator(".dash-item__amount").textContent()).toBe("completed");
-    const after = await netSavings(member.id);
-    expect(after).not.toBe(before);
-    expect(await savingsView().locator('[data-metric="my-savings-page"]').textContent()).toBe(after);
+    expect(await netSavingsCents(member.id)).toBe(before + 75_000);
+    expect(await savingsView().locator('[data-metric="my-savings-page"]').textContent()).toBe(
+      await netSavings(member.id),
+    );
   });
 });
 
 describe("asking for a withdrawal", () => {
   it("is requested, keeps the form closed while pending, and is approved", async () => {
     const form = withdrawalForm();
+    const before = await netSavingsCents(member.id);
     const reason = `Ada ya shule <b>"urgent"</b> 学费`;
     await form.getByLabel("Amount (KES)").fill("100.50");
     await form.getByLabel("Reason for withdrawal").fill(reason);
@@ -280,6 +301,7 @@ describe("asking for a withdrawal", () => {
     expect(await item.locator(".dash-item__amount").textContent()).toBe("approved");
     expect(await item.locator(".dash-item__detail").textContent()).toContain("Paid at the meeting");
     expect(await form.getByRole("button", { name: "Submit withdrawal request" }).isDisabled()).toBe(false);
+    expect(await netSavingsCents(member.id)).toBe(before - 10_050);
     const net = await netSavings(member.id);
     expect(await savingsView().locator('[data-metric="my-savings-page"]').textContent()).toBe(net);
     expect(await form.locator("[data-withdrawal-balance]").textContent()).toBe(`Available balance: ${net}`);
