@@ -192,6 +192,7 @@ describe("the member dashboard", () => {
       [...document.querySelectorAll("[data-metric]")].every((metric) => metric.textContent === "—"),
     ).toBe(true);
     expect([text("[data-member-name]"), text("[data-member-email]")]).toEqual(["", ""]);
+    expect(text("[data-withdrawal-balance]")).toBe("Available balance: —");
     expect(stub.calls.filter((call) => call.includes("push_token"))).toEqual([]);
     expect(pushAsked).toBe(0);
   });
