@@ -9,6 +9,7 @@ const PAGER_NAMES: Record<string, string> = {
   "mpesa-payments": "Recent M-Pesa payments",
   savings: "Savings activity",
   "older-notifications": "Older notifications",
+  "withdrawal-requests": "My withdrawal requests",
 };
 
 const pagers = new WeakMap<HTMLElement, PagedList<unknown>>();

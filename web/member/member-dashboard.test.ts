@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { mountPortal } from "../portal/portal.ts";
+import { FunctionHttpError } from "../shell/backend/functions.ts";
 import { type BackendClient, BackendError, type BackendReply } from "../shell/backend.ts";
 import type { PhoneBridge } from "../shell/bridge.ts";
 import { formatMoney } from "../ui/format.ts";
@@ -12,8 +13,10 @@ const user = { id: "me", email: "wanjiru@example.org", user_metadata: { full_nam
 /** The member backend as the portal, the dashboard and the chat use it, answering from a script. */
 function dashboardBackend(answers: Record<string, () => Answer>, held: Record<string, Promise<Answer>> = {}) {
   const calls: string[] = [];
-  const reply = (key: string, fallback: unknown) => {
+  const sent: Record<string, unknown> = {};
+  const reply = (key: string, fallback: unknown, body?: unknown) => {
     calls.push(key);
+    if (body !== undefined) sent[key] = body;
     return held[key] ?? Promise.resolve(answers[key]?.() ?? { data: fallback, error: null });
   };
   const query = (table: string): unknown => {
@@ -40,7 +43,10 @@ function dashboardBackend(answers: Record<string, () => Answer>, held: Record<st
     ],
   };
   const backend = {
-    rpc: (name: string) => reply(`rpc ${name}`, procedures[name] ?? []),
+    rpc: (name: string, params?: unknown) => reply(`rpc ${name}`, procedures[name] ?? [], params),
+    functions: {
+      invoke: (name: string, options: { body?: unknown }) => reply(`function ${name}`, null, options.body),
+    },
     from: (table: string) => query(table),
     channel: () => channel,
     removeChannel: async () => undefined,
@@ -49,7 +55,7 @@ function dashboardBackend(answers: Record<string, () => Answer>, held: Record<st
       signOut: () => reply("signOut", null),
     },
   } as unknown as BackendClient;
-  return { backend, calls };
+  return { backend, calls, sent };
 }
 
 let pushAsked = 0;
@@ -186,6 +192,7 @@ describe("the member dashboard", () => {
       [...document.querySelectorAll("[data-metric]")].every((metric) => metric.textContent === "—"),
     ).toBe(true);
     expect([text("[data-member-name]"), text("[data-member-email]")]).toEqual(["", ""]);
+    expect(text("[data-withdrawal-balance]")).toBe("Available balance: —");
     expect(stub.calls.filter((call) => call.includes("push_token"))).toEqual([]);
     expect(pushAsked).toBe(0);
   });
@@ -229,5 +236,123 @@ describe("the member dashboard", () => {
     expect(text("#portal-title")).toBe("Member dashboard");
     expect(text("[data-dashboard-message]")?.startsWith(message)).toBe(true);
     expect(text('[data-metric="members"]')).toBe("—");
+  });
+});
+
+describe("the payment card", () => {
+  const paymentSettings =
+    (changes: Record<string, unknown> = {}) =>
+    () => ({
+      data: {
+        mpesa_account_type: "paybill",
+        mpesa_shortcode: "174379",
+        mpesa_account_name: "Umoja",
+        mpesa_payment_instructions: "",
+        mpesa_manual_enabled: true,
+        mpesa_stk_enabled: true,
+        ...changes,
+      },
+      error: null,
+    });
+  const field = <T extends Element>(name: string) =>
+    $<HTMLFormElement>("[data-payment-form]").elements.namedItem(name) as unknown as T;
+  const choose = (name: string, value: string) => {
+    const select = field<HTMLSelectElement>(name);
+    select.value = value;
+    select.dispatchEvent(new Event("change"));
+  };
+  const submit = async () => {
+    $("[data-payment-form]").dispatchEvent(new Event("submit", { cancelable: true }));
+    for (let turn = 0; turn < 8; turn++) await settle();
+  };
+  const refused = (body: string) => () => ({
+    data: null,
+    error: new FunctionHttpError("mpesa-stk-push", 502, new Response(body, { status: 502 })),
+  });
+  const generic = "The server function mpesa-stk-push could not complete the request (HTTP 502).";
+
+  it.each([
+    [
+      '{"error":"The phone could not be reached. Check that it is on."}',
+      "The phone could not be reached. Check that it is on.",
+    ],
+    ['{"error":"   "}', generic],
+    ["<html>Bad gateway</html>", generic],
+  ])("shows a refused prompt's sentence: %s", async (body, message) => {
+    await openDashboard({
+      chama_group_settings: paymentSettings(),
+      "function mpesa-stk-push": refused(body),
+    });
+    field<HTMLInputElement>("amount").value = "1500";
+    field<HTMLInputElement>("phone_number").value = "0712 345 678";
+    await submit();
+    expect(text("[data-payment-message]")).toBe(`Unable to submit payment: ${message}`);
+    expect($<HTMLButtonElement>("[data-payment-submit]").disabled).toBe(false);
+  });
+
+  it("fails an empty prompt reply with the no-response sentence", async () => {
+    await openDashboard({ chama_group_settings: paymentSettings() });
+    field<HTMLInputElement>("amount").value = "1500";
+    await submit();
+    expect(text("[data-payment-message]")).toBe(
+      "Unable to submit payment: The payment service returned no response. Check your payment status before retrying.",
+    );
+  });
+
+  it("caps a penalty at its whole shillings and sends the manual reference with the penalty alone", async () => {
+    const stub = await openDashboard({
+      chama_group_settings: paymentSettings({ mpesa_stk_enabled: false }),
+      "rpc get_my_unpaid_loan_penalties": () => ({
+        data: [{ penalty_id: "pen-1", reason: "Late <b>instalment</b>", amount_due: 1250.5 }],
+        error: null,
+      }),
+    });
+    expect([...field<HTMLSelectElement>("payment_method").options].map((o) => o.text)).toEqual([
+      "I already paid by M-Pesa",
+    ]);
+    choose("payment_type", "penalty");
+    choose("loan_penalty_id", "pen-1");
+    expect(field<HTMLInputElement>("amount").max).toBe("1250");
+    expect(text("[data-payment-submit]")).toBe("Submit penalty reference →");
+    field<HTMLInputElement>("amount").value = "1250";
+    field<HTMLInputElement>("phone_number").value = "0712 345 678";
+    field<HTMLInputElement>("manual_reference").value = "QWE123ABC4";
+    await submit();
+    expect(stub.sent["rpc submit_manual_mpesa_payment"]).toEqual({
+      p_payment_type: "penalty",
+      p_amount: 1250,
+      p_phone_number: "0712 345 678",
+      p_manual_reference: "QWE123ABC4",
+      p_loan_id: null,
+      p_merry_go_round_turn_id: null,
+      p_loan_penalty_id: "pen-1",
+    });
+    expect(text("[data-payment-message]")).toBe(
+      "Reference submitted. Your penalty payment will be recorded after administrator verification.",
+    );
+  });
+
+  it("takes the Merry-Go-Round contribution from the rotation's button", async () => {
+    await openDashboard({
+      chama_group_settings: paymentSettings(),
+      "rpc get_member_merry_go_round_status": () => ({
+        data: {
+          active: true,
+          is_participant: true,
+          turn_open: true,
+          turn_id: "turn-7",
+          contribution_amount: 2000,
+          turns: [],
+        },
+        error: null,
+      }),
+    });
+    $<HTMLButtonElement>("[data-mgr-pay]").click();
+    expect(field<HTMLSelectElement>("payment_type").value).toBe("merry_go_round");
+    expect([field<HTMLInputElement>("amount").value, field<HTMLInputElement>("amount").readOnly]).toEqual([
+      "2000",
+      true,
+    ]);
+    expect(field<HTMLInputElement>("merry_go_round_turn_id").value).toBe("turn-7");
   });
 });

@@ -23,8 +23,10 @@ import {
 import { wireLoanActions } from "./loan-actions.ts";
 import { clearNotificationCentre, wireNotificationCentre } from "./notification-centre.ts";
 import { clearMetrics } from "./overview-view.ts";
+import { preselectMerryGoRound, resetPaymentCard, wirePaymentCard } from "./payment-card.ts";
 import { createPushRegistration } from "./push-registration.ts";
 import { renderMemberDashboard } from "./render-dashboard.ts";
+import { resetWithdrawalCard, wireWithdrawalCard } from "./withdrawal-card.ts";
 
 export interface MemberDashboard {
   state: Readonly<MemberDashboardState>;
@@ -137,6 +139,8 @@ export function createMemberDashboard(options: MemberDashboardOptions): MemberDa
     clearMetrics(page);
     clearNotificationCentre(ctx);
     resetContactForm(ctx);
+    resetPaymentCard(ctx);
+    resetWithdrawalCard(ctx);
     page.find("[data-member-name]").textContent = "";
     page.find("[data-member-email]").textContent = "";
   }
@@ -178,11 +182,16 @@ export function createMemberDashboard(options: MemberDashboardOptions): MemberDa
       if (isViewKey(key)) chooseView(key);
     });
   }
-  page.find("[data-mgr-pay]").addEventListener("click", () => chooseView("savings"));
+  page.find("[data-mgr-pay]").addEventListener("click", () => {
+    chooseView("savings");
+    preselectMerryGoRound(ctx);
+  });
   page.find("[data-certificate]").addEventListener("click", () => {
     void portal.runPortalAction(openCertificate);
   });
   wireLoanActions(ctx);
+  wirePaymentCard(ctx);
+  wireWithdrawalCard(ctx);
   wireNotificationCentre(ctx);
   wireContactForm(ctx, options.showResetCodeForm);
 

@@ -13,7 +13,9 @@ import {
   renderMembers,
   renderMetrics,
 } from "./overview-view.ts";
+import { renderPaymentChoices, renderPaymentList } from "./payment-card.ts";
 import { renderMerryGoRound, renderSavingsActivity, renderSavingsGoals } from "./savings-view.ts";
+import { renderWithdrawalCard, renderWithdrawalList } from "./withdrawal-card.ts";
 
 export const NO_GROUP_SETTINGS = "No group settings were found. Apply the dashboard SQL setup and try again.";
 export const NO_ELIGIBILITY = "Could not verify loan eligibility. Please contact the group administrator.";
@@ -33,9 +35,10 @@ export function renderMemberDashboard(ctx: DashboardContext, data: DashboardData
   state.groupMembers = data.members;
 
   renderHeader(page, data, state.groupName);
-  // The withdrawal and payment cards have their places in the savings view; they arrive with payments.
+  renderWithdrawalCard(ctx, data, currency);
   renderMetrics(page, metricValues(data, currency));
   renderContactForm(ctx, data);
+  renderPaymentChoices(ctx, data, currency);
   state.DocumentData = {
     savings: data.savings,
     loans: data.loans,
@@ -51,7 +54,9 @@ export function renderMemberDashboard(ctx: DashboardContext, data: DashboardData
   renderMembers(page, data.members);
   renderSavingsActivity(page, data.savings, currency);
   renderLoanLists(ctx, data, currency);
+  renderPaymentList(ctx, data, currency);
   renderSavingsGoals(page, data.savingsGoals, data.savingsGoalsError, currency);
+  renderWithdrawalList(ctx, data, currency);
   renderMerryGoRound(page, data.merryGoRound, currency);
   applyLoanEligibility(ctx, eligibility, data.risk);
   renderRequestLists(ctx, data, currency);
