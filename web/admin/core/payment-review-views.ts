@@ -1,6 +1,7 @@
 // The M-Pesa payment and withdrawal review queues with their buttons. Every outcome line goes to the
 // dashboard status line, written after the reload; a failure leaves the typed note and receipt in place.
 
+import "../../styles/admin-payments.css";
 import { el } from "../../ui/element.ts";
 import { errorText } from "./access.ts";
 import { actionButton, listItem, renderPagedList } from "./list-views.ts";

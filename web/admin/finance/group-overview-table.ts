@@ -1,5 +1,6 @@
 // Draws the "All registered groups" table on the Overview from the loaded group overview records.
 
+import "../../styles/admin-payments.css";
 import { el } from "../../ui/element.ts";
 import { renderPagedList } from "../core/list-views.ts";
 import { type AdminPage, part } from "../core/page-context.ts";

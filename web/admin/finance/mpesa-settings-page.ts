@@ -1,6 +1,7 @@
 // The "M-Pesa setup" page of a group administrator: loads the group's settings into the form and saves
 // them through the server function. The credential fields are emptied after every load and save.
 
+import "../../styles/admin-payments.css";
 import { setStatusLine } from "../../ui/status-line.ts";
 import { errorText } from "../core/access.ts";
 import { type AdminPage, part } from "../core/page-context.ts";

@@ -1,6 +1,7 @@
 // The "Paybill settlements" page: the month's report per group, the transfer form and the month's
 // transfers. Its own status line carries every progress and outcome line of the page.
 
+import "../../styles/admin-payments.css";
 import { el } from "../../ui/element.ts";
 import { type StatusTone, setStatusLine } from "../../ui/status-line.ts";
 import { errorText } from "../core/access.ts";
