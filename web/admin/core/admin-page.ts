@@ -5,6 +5,11 @@ import "../../styles/admin.css";
 import { initGroupChat } from "../../chat/group-chat.ts";
 import { adminBackend } from "../../shell/backend.ts";
 import type { ShellContext } from "../../shell/shell-context.ts";
+import {
+  loadGroupMpesaSettingsForDashboard,
+  wireGroupMpesaSettings,
+} from "../finance/mpesa-settings-page.ts";
+import { refreshPaybillSettlements, wirePaybillSettlements } from "../finance/settlements-page.ts";
 import { wireAdminForms, wireMemberReport, wirePenaltiesButton } from "./admin-forms.ts";
 import { loadAdminDashboard } from "./dashboard-load.ts";
 import { renderGroupApplications, showMemberTableNotice } from "./member-views.ts";
@@ -33,7 +38,10 @@ function reloadDashboard(page: AdminPage): Promise<void> {
     startGroupChat: (groupId) =>
       initGroupChat(page.client, part<HTMLElement>(page, "#admin-chat-panel"), groupId, true),
     renderGroupApplications: (applications) => renderGroupApplications(page, applications),
-    loadsBeforeReady: [],
+    loadsBeforeReady:
+      role === "admin"
+        ? [() => refreshPaybillSettlements(page)]
+        : [() => loadGroupMpesaSettingsForDashboard(page)],
     loadsAfterApplications: [],
   });
 }
@@ -54,6 +62,8 @@ export default function start(shell: ShellContext): void {
   wireAdminForms(page);
   wirePenaltiesButton(page);
   wireMemberReport(page);
+  wireGroupMpesaSettings(page);
+  wirePaybillSettlements(page);
   const filter = part<HTMLSelectElement>(page, "#admin-group-filter");
   filter.addEventListener("change", () => {
     page.groupFilter = filter.value;

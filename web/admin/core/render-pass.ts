@@ -2,6 +2,7 @@
 // which draws the Overview again from the loaded state without a backend call.
 
 import { el } from "../../ui/element.ts";
+import { renderGroupOverviewTable } from "../finance/group-overview-table.ts";
 import { DEFAULT_CURRENCY } from "./admin-format.ts";
 import {
   renderActivity,
@@ -19,6 +20,7 @@ import {
   platformGroupView,
 } from "./overview.ts";
 import { type AdminPage, part, setGroupName } from "./page-context.ts";
+import { renderPaymentQueue, renderWithdrawalQueue } from "./payment-review-views.ts";
 
 function showFigures(page: AdminPage, figures: Figures): void {
   for (const [key, text] of Object.entries(figures)) {
@@ -48,6 +50,8 @@ export function renderAdminDashboard(
   renderMeetings(page);
   renderMeetingQueue(page);
   renderActivity(page);
+  renderPaymentQueue(page);
+  renderWithdrawalQueue(page);
 }
 
 /** The group filter's options, the lookups by group, and the Overview for the chosen group. */
@@ -68,6 +72,7 @@ export function renderGroupView(page: AdminPage): void {
     page.groupOverviews.map((group) => [group.group_id, group.currency || DEFAULT_CURRENCY]),
   );
   page.nameByGroup = new Map(page.groupOverviews.map((group) => [group.group_id, group.group_name ?? ""]));
+  renderGroupOverviewTable(page);
   setGroupName(page, view.groupName);
   showFigures(page, view.figures);
   showMembers(page, view.members);

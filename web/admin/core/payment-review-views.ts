@@ -1,0 +1,181 @@
+// The M-Pesa payment and withdrawal review queues with their buttons. Every outcome line goes to the
+// dashboard status line, written after the reload; a failure leaves the typed note and receipt in place.
+
+import "../../styles/admin-payments.css";
+import { el } from "../../ui/element.ts";
+import { errorText } from "./access.ts";
+import { actionButton, listItem, renderPagedList } from "./list-views.ts";
+import { type AdminPage, part, setDashboardStatus } from "./page-context.ts";
+import {
+  PAYMENT_QUEUE_EMPTY,
+  PAYMENT_REVIEW_TEXTS,
+  paymentQueueEntry,
+  paymentReviewCall,
+  paymentReviewQuestion,
+  type ReviewablePayment,
+  type ReviewLookups,
+  reviewLookups,
+  WITHDRAWAL_QUEUE_EMPTY,
+  WITHDRAWAL_REVIEW_TEXTS,
+  type WithdrawalRequest,
+  withdrawalQueueEntry,
+  withdrawalReviewCall,
+  withdrawalReviewQuestion,
+} from "./payment-review.ts";
+
+interface ReviewTexts {
+  missing: string;
+  progress(approve: boolean): string;
+  refused: string;
+  done(approve: boolean): string;
+  failed: string;
+}
+
+interface ReviewStep<T> {
+  find(): T | undefined;
+  question(record: T): string;
+  /** The call, or the sentence that stops the review before any call. */
+  call(record: T): { procedure: string; parameters: Record<string, unknown> } | { refusal: string };
+}
+
+async function review<T>(
+  page: AdminPage,
+  button: HTMLButtonElement,
+  approve: boolean,
+  texts: ReviewTexts,
+  step: ReviewStep<T>,
+): Promise<void> {
+  const record = step.find();
+  if (!record) {
+    setDashboardStatus(page, texts.missing, "error");
+    return;
+  }
+  if (!window.confirm(step.question(record))) return;
+  button.disabled = true;
+  setDashboardStatus(page, texts.progress(approve));
+  const call = step.call(record);
+  if ("refusal" in call) {
+    button.disabled = false;
+    setDashboardStatus(page, call.refusal, "error");
+    return;
+  }
+  try {
+    const reply = await page.client.rpc(call.procedure, call.parameters);
+    if (reply.error) {
+      button.disabled = false;
+      setDashboardStatus(page, `${texts.refused}${reply.error.message}`, "error");
+      return;
+    }
+    await page.reload();
+    setDashboardStatus(page, texts.done(approve), "success");
+  } catch (error) {
+    button.disabled = false;
+    setDashboardStatus(page, errorText(error, texts.failed), "error");
+  }
+}
+
+const reviewablePayments = (page: AdminPage) => (page.state?.reviewablePayments ?? []) as ReviewablePayment[];
+const withdrawalRequests = (page: AdminPage) => (page.state?.withdrawalRequests ?? []) as WithdrawalRequest[];
+
+let fieldCount = 0;
+
+/** A labelled field of a queue entry; ids are made up, since one record may be drawn again later. */
+function labelledField(label: string, input: HTMLInputElement, visibleLabel?: string): HTMLElement {
+  fieldCount += 1;
+  input.id = `admin-review-field-${fieldCount}`;
+  input.setAttribute("aria-label", label);
+  return el(
+    "div",
+    { className: "admin-field admin-review__field" },
+    visibleLabel ? el("label", { text: visibleLabel, attrs: { for: input.id } }) : null,
+    input,
+  );
+}
+
+function noteInput(placeholder: string): HTMLInputElement {
+  return el("input", { attrs: { type: "text", maxlength: 500, placeholder } });
+}
+
+function decisionButtons(
+  approveText: string,
+  onDecision: (button: HTMLButtonElement, approve: boolean) => void,
+): HTMLElement {
+  const approve = actionButton(approveText);
+  const reject = actionButton("Reject", { decline: true });
+  approve.addEventListener("click", () => onDecision(approve, true));
+  reject.addEventListener("click", () => onDecision(reject, false));
+  return el("span", { className: "admin-item__actions" }, approve, reject);
+}
+
+/** Lookups in the state loaded now: a decision names the member as the newest load knows them. */
+function lookupsOf(page: AdminPage): ReviewLookups {
+  return reviewLookups(page.state ?? { members: [], loans: [], savingsGoals: [] });
+}
+
+function paymentItem(page: AdminPage, payment: ReviewablePayment): HTMLLIElement {
+  const entry = paymentQueueEntry(payment, lookupsOf(page), page.dashboardCurrency);
+  const receipt = el("input", {
+    attrs: {
+      type: "text",
+      maxlength: 32,
+      pattern: "\\s*[A-Za-z0-9]{8,32}\\s*",
+      placeholder: "Receipt from Paybill statement",
+      required: entry.needsReceipt,
+      autocomplete: "off",
+    },
+  });
+  const note = noteInput("Verification note (optional)");
+  const receiptField = labelledField(entry.receiptLabel, receipt, "Verified receipt code");
+  receiptField.hidden = !entry.needsReceipt;
+  const buttons = decisionButtons("Verify & post", (button, approve) => {
+    void review(page, button, approve, PAYMENT_REVIEW_TEXTS, {
+      find: () => reviewablePayments(page).find((record) => record.id === payment.id),
+      question: (record) => paymentReviewQuestion(record, approve, lookupsOf(page), page.dashboardCurrency),
+      call: (record) =>
+        paymentReviewCall(record, approve, note.value, receiptField.hidden ? "" : receipt.value),
+    });
+  });
+  return listItem(
+    entry.title,
+    entry.detail,
+    el("div", { className: "admin-review" }, receiptField, labelledField(entry.noteLabel, note), buttons),
+  );
+}
+
+function withdrawalItem(page: AdminPage, request: WithdrawalRequest): HTMLLIElement {
+  const entry = withdrawalQueueEntry(request, lookupsOf(page), page.dashboardCurrency);
+  const note = noteInput("Administrator note (optional)");
+  const buttons = decisionButtons("Approve & record", (button, approve) => {
+    void review(page, button, approve, WITHDRAWAL_REVIEW_TEXTS, {
+      find: () => withdrawalRequests(page).find((record) => record.id === request.id),
+      question: (record) =>
+        withdrawalReviewQuestion(record, approve, lookupsOf(page), page.dashboardCurrency),
+      call: (record) => withdrawalReviewCall(record, approve, note.value),
+    });
+  });
+  return listItem(
+    entry.title,
+    entry.detail,
+    el("div", { className: "admin-review" }, labelledField(entry.noteLabel, note), buttons),
+  );
+}
+
+export function renderPaymentQueue(page: AdminPage): void {
+  renderPagedList(
+    part(page, "#admin-payment-reviews"),
+    reviewablePayments(page),
+    (payment) => paymentItem(page, payment),
+    PAYMENT_QUEUE_EMPTY,
+    { label: "M-Pesa review pages" },
+  );
+}
+
+export function renderWithdrawalQueue(page: AdminPage): void {
+  renderPagedList(
+    part(page, "#admin-withdrawal-reviews"),
+    withdrawalRequests(page),
+    (request) => withdrawalItem(page, request),
+    WITHDRAWAL_QUEUE_EMPTY,
+    { label: "Withdrawal review pages" },
+  );
+}

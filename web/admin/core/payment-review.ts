@@ -1,0 +1,254 @@
+// The two review queues of "Savings & limits": what each M-Pesa payment and withdrawal request shows,
+// the question asked before a decision, and the call a decision sends. No DOM here.
+
+import { formatAdminMoney, formatShortDate, joinDetail } from "./admin-format.ts";
+import type { AdminDashboardState, AdminLoan, AdminMember } from "./dashboard-state.ts";
+
+export interface ReviewablePayment {
+  id: string;
+  member_id?: string | null;
+  payment_type?: string | null;
+  loan_id?: string | null;
+  merry_go_round_turn_id?: string | null;
+  savings_goal_id?: string | null;
+  source?: string | null;
+  amount?: number | string | null;
+  phone_number?: string | null;
+  manual_reference?: string | null;
+  callback_received_amount?: number | string | null;
+  callback_received_phone?: string | null;
+  callback_received_receipt?: string | null;
+  status?: string | null;
+  created_at?: string | null;
+}
+
+export interface WithdrawalRequest {
+  id: string;
+  member_id?: string | null;
+  amount?: number | string | null;
+  reason?: string | null;
+  created_at?: string | null;
+}
+
+interface SavingsGoalTitle {
+  id: string;
+  title?: string | null;
+}
+
+/** The records a queue entry names, looked up by id in the loaded state. */
+export interface ReviewLookups {
+  member(id: string | null | undefined): AdminMember | undefined;
+  loan(id: string | null | undefined): AdminLoan | undefined;
+  goal(id: string | null | undefined): SavingsGoalTitle | undefined;
+}
+
+export function reviewLookups(
+  state: Pick<AdminDashboardState, "members" | "loans" | "savingsGoals">,
+): ReviewLookups {
+  const byId = <T extends { id: string }>(records: readonly T[]) =>
+    new Map(records.map((record) => [record.id, record]));
+  const members = byId(state.members);
+  const loans = byId(state.loans);
+  const goals = byId(state.savingsGoals as SavingsGoalTitle[]);
+  return {
+    member: (id) => (id ? members.get(id) : undefined),
+    loan: (id) => (id ? loans.get(id) : undefined),
+    goal: (id) => (id ? goals.get(id) : undefined),
+  };
+}
+
+export const PAYMENT_QUEUE_EMPTY = "No M-Pesa payments are awaiting review.";
+export const WITHDRAWAL_QUEUE_EMPTY = "There are no savings withdrawal requests awaiting review.";
+
+const isStk = (payment: ReviewablePayment) => payment.source === "stk_push";
+const present = (value: unknown) => value !== null && value !== undefined && value !== "";
+
+function paymentKind(payment: ReviewablePayment, lookups: ReviewLookups): string {
+  if (payment.savings_goal_id) return `Group goal: ${lookups.goal(payment.savings_goal_id)?.title ?? ""}`;
+  switch (payment.payment_type) {
+    case "loan_repayment":
+      return "Loan repayment";
+    case "penalty":
+      return "Loan penalty";
+    case "merry_go_round":
+      return "Merry-Go-Round contribution";
+    default:
+      return "Savings contribution";
+  }
+}
+
+export interface PaymentQueueEntry {
+  title: string;
+  detail: string;
+  /** Only a flagged prompt is approved with the receipt read from the statement. */
+  needsReceipt: boolean;
+  receiptLabel: string;
+  noteLabel: string;
+}
+
+export function paymentQueueEntry(
+  payment: ReviewablePayment,
+  lookups: ReviewLookups,
+  currency: string,
+): PaymentQueueEntry {
+  const member = lookups.member(payment.member_id);
+  const stk = isStk(payment);
+  return {
+    title: `${paymentKind(payment, lookups)} · ${formatAdminMoney(payment.amount, currency)}`,
+    detail: joinDetail([
+      member?.full_name || "Member",
+      member?.phone || payment.phone_number,
+      stk ? "STK prompt needs reconciliation" : payment.manual_reference,
+      stk &&
+        present(payment.callback_received_amount) &&
+        `M-Pesa reported ${formatAdminMoney(payment.callback_received_amount, currency)}`,
+      stk && present(payment.callback_received_phone) && `Paid from ${payment.callback_received_phone}`,
+      stk &&
+        present(payment.callback_received_receipt) &&
+        `Callback receipt ${payment.callback_received_receipt}`,
+      payment.loan_id ? lookups.loan(payment.loan_id)?.purpose : null,
+      formatShortDate(payment.created_at),
+    ]),
+    needsReceipt: stk,
+    receiptLabel: `Verified M-Pesa receipt for ${member?.full_name || "member"}`,
+    noteLabel: `Review note for ${payment.manual_reference || "STK payment"}`,
+  };
+}
+
+function ledgerOf(payment: ReviewablePayment, lookups: ReviewLookups): string {
+  if (payment.savings_goal_id) {
+    const title = lookups.goal(payment.savings_goal_id)?.title;
+    return title ? `the separate group goal fund “${title}”` : "the separate group goal fund";
+  }
+  switch (payment.payment_type) {
+    case "savings":
+      return "savings";
+    case "penalty":
+      return "a loan penalty payment";
+    case "merry_go_round":
+      return "a Merry-Go-Round contribution";
+    default:
+      return "a loan repayment";
+  }
+}
+
+export function paymentReviewQuestion(
+  payment: ReviewablePayment,
+  approve: boolean,
+  lookups: ReviewLookups,
+  currency: string,
+): string {
+  if (!approve) {
+    return payment.savings_goal_id
+      ? "Reject this group-goal payment? It will not be added to the goal fund."
+      : "Reject this M-Pesa payment? It will not be posted to the member ledger.";
+  }
+  const name = lookups.member(payment.member_id)?.full_name || "this member";
+  const posting = `Approving will post ${formatAdminMoney(payment.amount, currency)} to ${ledgerOf(payment, lookups)}.`;
+  return isStk(payment)
+    ? `Have you verified this STK payment for ${name} against the Paybill statement? ${posting}`
+    : `Have you verified M-Pesa reference ${payment.manual_reference ?? ""} for ${name} against the Paybill statement? ${posting}`;
+}
+
+/** 8 to 32 Latin letters or digits, after the surrounding blanks are trimmed. */
+export function isReceiptCode(value: string): boolean {
+  return /^[A-Za-z0-9]{8,32}$/.test(value.trim());
+}
+
+export const RECEIPT_REQUIRED =
+  "Enter the verified M-Pesa receipt code from the Paybill statement before approving.";
+
+export interface ReviewCall {
+  procedure: string;
+  parameters: Record<string, unknown>;
+}
+
+/** The call a payment decision sends, or the sentence that stops it before any call. */
+export function paymentReviewCall(
+  payment: ReviewablePayment,
+  approve: boolean,
+  note: string,
+  receiptTyped: string,
+): ReviewCall | { refusal: string } {
+  const receipt = isStk(payment) ? receiptTyped.trim() : "";
+  if (approve && isStk(payment) && !isReceiptCode(receipt)) return { refusal: RECEIPT_REQUIRED };
+  return {
+    procedure: payment.savings_goal_id ? "admin_review_savings_goal_payment" : "admin_review_mpesa_payment",
+    parameters: {
+      p_payment_id: payment.id,
+      p_approve: approve,
+      p_review_note: note.trim() === "" ? "" : note,
+      p_verified_receipt: receipt === "" ? null : receipt,
+    },
+  };
+}
+
+export const PAYMENT_REVIEW_TEXTS = {
+  missing: "This M-Pesa payment is no longer in the review queue. Refresh the dashboard.",
+  progress: (approve: boolean) =>
+    approve ? "Verifying and posting M-Pesa payment…" : "Rejecting M-Pesa payment…",
+  refused: "Unable to review M-Pesa payment: ",
+  done: (approve: boolean) =>
+    approve ? "Verified M-Pesa payment posted to the correct ledger." : "M-Pesa payment rejected.",
+  failed: "Unable to review M-Pesa payment.",
+};
+
+export interface WithdrawalQueueEntry {
+  title: string;
+  detail: string;
+  noteLabel: string;
+}
+
+export function withdrawalQueueEntry(
+  request: WithdrawalRequest,
+  lookups: ReviewLookups,
+  currency: string,
+): WithdrawalQueueEntry {
+  const member = lookups.member(request.member_id);
+  return {
+    title: `${member?.full_name || "Member"} · ${formatAdminMoney(request.amount, currency)}`,
+    detail: [
+      member?.phone || "No phone",
+      `Available savings ${formatAdminMoney(member?.savings_balance ?? 0, currency)}`,
+      formatShortDate(request.created_at),
+      `Reason: ${request.reason ?? ""}`,
+    ].join(" · "),
+    noteLabel: `Review note for withdrawal request from ${member?.full_name || "member"}`,
+  };
+}
+
+export function withdrawalReviewQuestion(
+  request: WithdrawalRequest,
+  approve: boolean,
+  lookups: ReviewLookups,
+  currency: string,
+): string {
+  const name = lookups.member(request.member_id)?.full_name || "this member";
+  const amount = formatAdminMoney(request.amount, currency);
+  return approve
+    ? `Approve ${name}'s ${amount} withdrawal request? Approval records the withdrawal in savings; arrange the payout separately.`
+    : `Reject ${name}'s ${amount} withdrawal request?`;
+}
+
+export function withdrawalReviewCall(request: WithdrawalRequest, approve: boolean, note: string): ReviewCall {
+  return {
+    procedure: "admin_review_savings_withdrawal",
+    parameters: {
+      p_request_id: request.id,
+      p_approve: approve,
+      p_admin_note: note.trim() === "" ? "" : note,
+    },
+  };
+}
+
+export const WITHDRAWAL_REVIEW_TEXTS = {
+  missing: "This withdrawal request is no longer awaiting review. Refresh the dashboard.",
+  progress: (approve: boolean) =>
+    approve ? "Approving withdrawal request…" : "Rejecting withdrawal request…",
+  refused: "Unable to review withdrawal request: ",
+  done: (approve: boolean) =>
+    approve
+      ? "Withdrawal approved and recorded in savings. Arrange the payout separately."
+      : "Withdrawal request rejected.",
+  failed: "Unable to review withdrawal request.",
+};
