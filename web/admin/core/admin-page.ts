@@ -5,6 +5,8 @@ import "../../styles/admin.css";
 import { initGroupChat } from "../../chat/group-chat.ts";
 import { adminBackend } from "../../shell/backend.ts";
 import type { ShellContext } from "../../shell/shell-context.ts";
+import { wireMerryGoRoundAdmin } from "../finance/merry-go-round-page.ts";
+import { wireSavingsGoalsAdmin } from "../finance/savings-goals-page.ts";
 import { wireAdminForms, wireMemberReport, wirePenaltiesButton } from "./admin-forms.ts";
 import { loadAdminDashboard } from "./dashboard-load.ts";
 import { renderGroupApplications, showMemberTableNotice } from "./member-views.ts";
@@ -54,6 +56,8 @@ export default function start(shell: ShellContext): void {
   wireAdminForms(page);
   wirePenaltiesButton(page);
   wireMemberReport(page);
+  wireMerryGoRoundAdmin(page);
+  wireSavingsGoalsAdmin(page);
   const filter = part<HTMLSelectElement>(page, "#admin-group-filter");
   filter.addEventListener("change", () => {
     page.groupFilter = filter.value;

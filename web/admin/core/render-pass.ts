@@ -2,6 +2,8 @@
 // which draws the Overview again from the loaded state without a backend call.
 
 import { el } from "../../ui/element.ts";
+import { renderMerryGoRoundAdmin } from "../finance/merry-go-round-page.ts";
+import { renderSavingsGoalsAdmin } from "../finance/savings-goals-page.ts";
 import { DEFAULT_CURRENCY } from "./admin-format.ts";
 import {
   renderActivity,
@@ -46,8 +48,13 @@ export function renderAdminDashboard(
   showMembers(page, state.members);
   renderChoiceLists(page);
   renderMeetings(page);
+  renderMerryGoRoundAdmin(
+    page,
+    state.members.filter((member) => member.status === "approved"),
+  );
   renderMeetingQueue(page);
   renderActivity(page);
+  renderSavingsGoalsAdmin(page);
 }
 
 /** The group filter's options, the lookups by group, and the Overview for the chosen group. */
