@@ -5,10 +5,12 @@ import "../../styles/admin.css";
 import { initGroupChat } from "../../chat/group-chat.ts";
 import { adminBackend } from "../../shell/backend.ts";
 import type { ShellContext } from "../../shell/shell-context.ts";
+import { wireMerryGoRoundAdmin } from "../finance/merry-go-round-page.ts";
 import {
   loadGroupMpesaSettingsForDashboard,
   wireGroupMpesaSettings,
 } from "../finance/mpesa-settings-page.ts";
+import { wireSavingsGoalsAdmin } from "../finance/savings-goals-page.ts";
 import { refreshPaybillSettlements, wirePaybillSettlements } from "../finance/settlements-page.ts";
 import { wireAdminForms, wireMemberReport, wirePenaltiesButton } from "./admin-forms.ts";
 import { loadAdminDashboard } from "./dashboard-load.ts";
@@ -64,6 +66,8 @@ export default function start(shell: ShellContext): void {
   wireMemberReport(page);
   wireGroupMpesaSettings(page);
   wirePaybillSettlements(page);
+  wireMerryGoRoundAdmin(page);
+  wireSavingsGoalsAdmin(page);
   const filter = part<HTMLSelectElement>(page, "#admin-group-filter");
   filter.addEventListener("change", () => {
     page.groupFilter = filter.value;

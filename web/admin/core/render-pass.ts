@@ -3,6 +3,8 @@
 
 import { el } from "../../ui/element.ts";
 import { renderGroupOverviewTable } from "../finance/group-overview-table.ts";
+import { renderMerryGoRoundAdmin } from "../finance/merry-go-round-page.ts";
+import { renderSavingsGoalsAdmin } from "../finance/savings-goals-page.ts";
 import { DEFAULT_CURRENCY } from "./admin-format.ts";
 import {
   renderActivity,
@@ -48,10 +50,15 @@ export function renderAdminDashboard(
   showMembers(page, state.members);
   renderChoiceLists(page);
   renderMeetings(page);
+  renderMerryGoRoundAdmin(
+    page,
+    state.members.filter((member) => member.status === "approved"),
+  );
   renderMeetingQueue(page);
   renderActivity(page);
   renderPaymentQueue(page);
   renderWithdrawalQueue(page);
+  renderSavingsGoalsAdmin(page);
 }
 
 /** The group filter's options, the lookups by group, and the Overview for the chosen group. */

@@ -1,0 +1,239 @@
+// The Merry-Go-Round page: the start form with its payout order editor, and the displayed cycle's turns
+// with their contribution states and "Record payout". What it shows and sends is decided in
+// merry-go-round-texts.ts; this module only draws and wires.
+
+import "../../styles/admin-money-pools.css";
+import { el } from "../../ui/element.ts";
+import { setStatusLine } from "../../ui/status-line.ts";
+import { errorText } from "../core/access.ts";
+import type { AdminMember } from "../core/dashboard-state.ts";
+import { actionButton, listItem, renderPagedList } from "../core/list-views.ts";
+import { type AdminPage, part, setDashboardStatus } from "../core/page-context.ts";
+import {
+  completeOrder,
+  displayedTurns,
+  localDateText,
+  ORDER_INCOMPLETE,
+  PAYOUT_FAILURE,
+  PAYOUT_NOT_READY,
+  PAYOUT_PROGRESS,
+  payoutConfirmation,
+  payoutParameters,
+  payoutReadiness,
+  payoutSuccess,
+  type Rotation,
+  readRotation,
+  START_FAILURE,
+  START_PROGRESS,
+  START_SUCCESS,
+  type StartValues,
+  startConfirmation,
+  startFormHidden,
+  startParameters,
+  stateLine,
+  type Turn,
+  takenElsewhere,
+  turnsEmptyMessage,
+  turnView,
+} from "./merry-go-round-texts.ts";
+
+const orderChoices = (page: AdminPage) => [
+  ...part(page, "#admin-mgr-order").querySelectorAll<HTMLSelectElement>("select"),
+];
+
+function currentRotation(page: AdminPage): Rotation | null {
+  const state = page.state;
+  if (!state) return null;
+  return readRotation(state.merryGoRound, state.reviewablePayments, state.members, page.dashboardCurrency);
+}
+
+/** A member chosen in one position is disabled in every other; clearing a choice frees it again. */
+export function syncPayoutOrderChoices(page: AdminPage): void {
+  const choices = orderChoices(page);
+  const taken = takenElsewhere(choices.map((choice) => choice.value));
+  choices.forEach((choice, position) => {
+    for (const option of choice.options) {
+      option.disabled = option.value !== "" && (taken[position]?.has(option.value) ?? false);
+    }
+  });
+}
+
+function rebuildPayoutOrder(page: AdminPage, approved: readonly AdminMember[]): void {
+  const positions = approved.map((_, index) => {
+    const number = index + 1;
+    const id = `admin-mgr-position-${number}`;
+    const choice = el(
+      "select",
+      {
+        attrs: {
+          id,
+          name: "payout_position",
+          required: true,
+          "aria-label": `Merry-Go-Round payout position ${number}`,
+        },
+      },
+      el("option", { text: "Choose a member", attrs: { value: "" } }),
+      ...approved.map((member) =>
+        el("option", { text: member.full_name || "Tazu member", attrs: { value: member.id } }),
+      ),
+    );
+    choice.addEventListener("change", () => syncPayoutOrderChoices(page));
+    return el(
+      "li",
+      { className: "admin-field mgr-order__position" },
+      el("label", { text: `Position ${number}`, attrs: { for: id } }),
+      choice,
+    );
+  });
+  part(page, "#admin-mgr-order").replaceChildren(...positions);
+  syncPayoutOrderChoices(page);
+}
+
+function turnItem(page: AdminPage, rotation: Rotation, turn: Turn): HTMLLIElement {
+  const view = turnView(rotation, turn);
+  const extra: Node[] = [];
+  if (view.contributions) {
+    extra.push(
+      el(
+        "details",
+        { className: "mgr-turn__contributions" },
+        el("summary", { text: "Member contribution status" }),
+        el("ul", {}, ...view.contributions.map((line) => el("li", { text: line }))),
+      ),
+    );
+  }
+  if (view.payoutLine) extra.push(el("p", { className: "admin-item__detail", text: view.payoutLine }));
+  if (view.payoutButton) {
+    const turnNumber = turn.turn_number ?? "";
+    const reference = el("input", {
+      attrs: {
+        type: "text",
+        maxlength: 120,
+        name: "payout_reference",
+        "aria-label": `External payout reference for turn ${turnNumber}`,
+      },
+    });
+    const button = actionButton(view.payoutButton);
+    button.addEventListener("click", () => void recordPayout(page, turn.id, reference, button));
+    extra.push(
+      el(
+        "div",
+        { className: "mgr-turn__payout" },
+        view.waiverNotice ? el("p", { className: "mgr-turn__waiver", text: view.waiverNotice }) : null,
+        el(
+          "label",
+          { className: "admin-field" },
+          el("span", { text: "External payout reference (optional)" }),
+          reference,
+        ),
+        button,
+      ),
+    );
+  }
+  return listItem(view.title, view.line, ...extra);
+}
+
+export function renderMerryGoRoundAdmin(page: AdminPage, approved: readonly AdminMember[]): void {
+  const rotation = currentRotation(page);
+  if (!rotation) return;
+  part<HTMLInputElement>(page, "#admin-mgr-first-due").min = localDateText(new Date());
+  rebuildPayoutOrder(page, approved);
+  part(page, "#admin-mgr-start-form").hidden = startFormHidden(rotation, approved.length);
+  const line = part(page, "#admin-mgr-status");
+  const state = stateLine(rotation, approved.length);
+  setStatusLine(line, state.text);
+  line.dataset.mark = state.mark;
+  renderPagedList(
+    part(page, "#admin-mgr-turns"),
+    displayedTurns(rotation),
+    (turn) => turnItem(page, rotation, turn),
+    turnsEmptyMessage(rotation),
+    { label: "Merry-Go-Round turn pages" },
+  );
+}
+
+function startValues(form: HTMLFormElement, chosen: string[]): StartValues {
+  const value = (name: string) => {
+    const field = form.elements.namedItem(name);
+    return field instanceof HTMLInputElement || field instanceof HTMLSelectElement ? field.value : "";
+  };
+  return {
+    order: chosen,
+    contributionAmount: value("contribution_amount"),
+    frequency: value("frequency"),
+    firstDueDate: value("first_due_date"),
+  };
+}
+
+async function startCycle(page: AdminPage, form: HTMLFormElement): Promise<void> {
+  const approved = page.state?.members.filter((member) => member.status === "approved") ?? [];
+  const order = completeOrder(
+    orderChoices(page).map((choice) => choice.value),
+    approved.map((member) => member.id),
+  );
+  if (!order) {
+    setDashboardStatus(page, ORDER_INCOMPLETE, "error");
+    return;
+  }
+  const values = startValues(form, order);
+  if (!window.confirm(startConfirmation(values, page.dashboardCurrency))) return;
+  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  if (button) button.disabled = true;
+  setDashboardStatus(page, START_PROGRESS);
+  try {
+    const reply = await page.client.rpc("admin_start_merry_go_round_cycle", startParameters(values));
+    if (reply.error) {
+      setDashboardStatus(page, `Unable to start Merry-Go-Round cycle: ${reply.error.message}`, "error");
+      return;
+    }
+    form.reset();
+    await page.reload();
+    setDashboardStatus(page, START_SUCCESS, "success");
+  } catch (error) {
+    setDashboardStatus(page, errorText(error, START_FAILURE), "error");
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+async function recordPayout(
+  page: AdminPage,
+  turnId: string,
+  reference: HTMLInputElement,
+  button: HTMLButtonElement,
+): Promise<void> {
+  const rotation = currentRotation(page);
+  const payout = rotation ? payoutReadiness(rotation, turnId) : null;
+  if (!payout) {
+    setDashboardStatus(page, PAYOUT_NOT_READY, "error");
+    return;
+  }
+  const currency = page.dashboardCurrency;
+  if (!window.confirm(payoutConfirmation(payout, currency))) return;
+  button.disabled = true;
+  setDashboardStatus(page, PAYOUT_PROGRESS);
+  try {
+    const reply = await page.client.rpc(
+      "admin_record_merry_go_round_payout",
+      payoutParameters(turnId, reference.value, payout),
+    );
+    if (reply.error) {
+      setDashboardStatus(page, `Unable to record payout: ${reply.error.message}`, "error");
+      return;
+    }
+    await page.reload();
+    setDashboardStatus(page, payoutSuccess(payout, currency, reply.data), "success");
+  } catch (error) {
+    setDashboardStatus(page, errorText(error, PAYOUT_FAILURE), "error");
+  } finally {
+    button.disabled = false;
+  }
+}
+
+export function wireMerryGoRoundAdmin(page: AdminPage): void {
+  const form = part<HTMLFormElement>(page, "#admin-mgr-start-form");
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void startCycle(page, form);
+  });
+}

@@ -1,0 +1,171 @@
+// The Shared goals page: create a goal, record an external payout from a goal's fund, close a goal, and
+// the goal list with its progress bars and the goal ledger. Decisions live in savings-goals-texts.ts.
+
+import "../../styles/admin-money-pools.css";
+import { el } from "../../ui/element.ts";
+import { setStatusLine } from "../../ui/status-line.ts";
+import { errorText } from "../core/access.ts";
+import { list } from "../core/dashboard-state.ts";
+import { actionButton, fillChoiceList, listItem, renderPagedList } from "../core/list-views.ts";
+import { type AdminPage, part, setDashboardStatus } from "../core/page-context.ts";
+import {
+  amountLimit,
+  closeGoalQuestion,
+  createGoalParameters,
+  GOAL_TEXTS,
+  type GoalFormValues,
+  type GoalTransaction,
+  goalPayoutParameters,
+  goalView,
+  ledgerView,
+  payoutGoalChoice,
+  type SavingsGoal,
+} from "./savings-goals-texts.ts";
+
+const goalsOf = (page: AdminPage) => list<SavingsGoal>(page.state?.savingsGoals);
+
+function applyAmountLimit(page: AdminPage, goal: SavingsGoal | undefined): void {
+  const amount = part<HTMLInputElement>(page, "#admin-goal-payout-amount");
+  const limit = amountLimit(goal);
+  if (limit.max === null) amount.removeAttribute("max");
+  else amount.max = limit.max;
+  amount.disabled = limit.disabled;
+}
+
+function goalItem(page: AdminPage, goal: SavingsGoal): HTMLLIElement {
+  const view = goalView(goal, page.dashboardCurrency);
+  const bar = el("progress", {
+    className: "goal-progress",
+    attrs: { max: view.progress.max, value: view.progress.value, "aria-label": view.progress.label },
+  });
+  let close: HTMLButtonElement | null = null;
+  if (view.closable) {
+    const button = actionButton("Close goal", { decline: true });
+    button.addEventListener("click", () => void closeGoal(page, goal.id, button));
+    close = button;
+  }
+  return listItem(
+    view.title,
+    view.detail,
+    bar,
+    close ? el("div", { className: "admin-item__actions" }, close) : null,
+  );
+}
+
+export function renderSavingsGoalsAdmin(page: AdminPage): void {
+  const state = page.state;
+  if (!state) return;
+  const currency = page.dashboardCurrency;
+  const goals = goalsOf(page);
+  renderPagedList(part(page, "#admin-goal-list"), goals, (goal) => goalItem(page, goal), GOAL_TEXTS.empty, {
+    label: "Savings goal pages",
+  });
+  renderPagedList(
+    part(page, "#admin-goal-ledger"),
+    list<GoalTransaction>(state.savingsGoalTransactions),
+    (entry) => {
+      const view = ledgerView(entry, goals, state.members, currency);
+      return listItem(view.title, view.detail);
+    },
+    GOAL_TEXTS.ledgerEmpty,
+    { label: "Goal ledger pages" },
+  );
+  const choice = part<HTMLSelectElement>(page, "#admin-goal-payout-goal");
+  const decided = payoutGoalChoice(goals, choice.value, currency);
+  fillChoiceList(choice, decided.placeholder, decided.options);
+  choice.value = decided.selected;
+  choice.disabled = decided.disabled;
+  applyAmountLimit(
+    page,
+    goals.find((goal) => goal.id === decided.selected),
+  );
+  setStatusLine(part(page, "#admin-goals-status"), state.savingsGoalsError, "error");
+}
+
+function formValues(form: HTMLFormElement): GoalFormValues {
+  return {
+    text: (name) => {
+      const field = form.elements.namedItem(name);
+      return field && "value" in field ? String(field.value) : "";
+    },
+  };
+}
+
+/** One form's submit: progress and failure in the card's own line, the success on the dashboard line. */
+async function submitGoalForm(
+  page: AdminPage,
+  form: HTMLFormElement,
+  line: HTMLElement,
+  call: { procedure: string; parameters: Record<string, unknown> },
+  texts: { progress: string; success: string; failure: string },
+): Promise<void> {
+  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  if (button) button.disabled = true;
+  setStatusLine(line, texts.progress);
+  try {
+    const reply = await page.client.rpc(call.procedure, call.parameters);
+    if (reply.error) {
+      setStatusLine(line, reply.error.message || texts.failure, "error");
+      return;
+    }
+    setStatusLine(line, "");
+    form.reset();
+    await page.reload();
+    setDashboardStatus(page, texts.success, "success");
+  } catch (error) {
+    setStatusLine(line, errorText(error, texts.failure), "error");
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+async function closeGoal(page: AdminPage, goalId: string, button: HTMLButtonElement): Promise<void> {
+  const goal = goalsOf(page).find((candidate) => candidate.id === goalId);
+  if (!goal || !window.confirm(closeGoalQuestion(goal))) return;
+  button.disabled = true;
+  try {
+    const reply = await page.client.rpc("admin_close_savings_goal", { p_goal_id: goal.id });
+    if (reply.error) {
+      button.disabled = false;
+      setDashboardStatus(page, reply.error.message || GOAL_TEXTS.closeFailed, "error");
+      return;
+    }
+    await page.reload();
+    setDashboardStatus(page, GOAL_TEXTS.closed, "success");
+  } catch (error) {
+    button.disabled = false;
+    setDashboardStatus(page, errorText(error, GOAL_TEXTS.closeFailed), "error");
+  }
+}
+
+export function wireSavingsGoalsAdmin(page: AdminPage): void {
+  const create = part<HTMLFormElement>(page, "#admin-goal-create-form");
+  create.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void submitGoalForm(
+      page,
+      create,
+      part(page, "#admin-goals-status"),
+      { procedure: "admin_create_savings_goal", parameters: createGoalParameters(formValues(create)) },
+      { progress: GOAL_TEXTS.creating, success: GOAL_TEXTS.created, failure: GOAL_TEXTS.createFailed },
+    );
+  });
+  const payout = part<HTMLFormElement>(page, "#admin-goal-payout-form");
+  payout.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void submitGoalForm(
+      page,
+      payout,
+      part(page, "#admin-goal-payout-status"),
+      { procedure: "admin_record_savings_goal_payout", parameters: goalPayoutParameters(formValues(payout)) },
+      { progress: GOAL_TEXTS.recording, success: GOAL_TEXTS.recorded, failure: GOAL_TEXTS.recordFailed },
+    );
+  });
+  const choice = part<HTMLSelectElement>(page, "#admin-goal-payout-goal");
+  choice.addEventListener("change", () =>
+    applyAmountLimit(
+      page,
+      goalsOf(page).find((goal) => goal.id === choice.value),
+    ),
+  );
+}
