@@ -49,6 +49,13 @@ create or replace function public.admin_get_dashboard_data() returns json
         from loan_requests r
         where (v_all_groups or r.group_id = any(v_group_ids)) and r.status in ('awaiting_guarantors', 'pending')
       ),
+      -- Only the meetings still being recorded carry their marks: those to come and those of the last 90
+      -- days (the members' figures count every meeting).
+      recent_meetings as materialized (
+        select gm.id, gm.title, gm.starts_at
+        from group_meetings gm
+        where gm.group_id = any(v_group_ids) and gm.starts_at >= now() - interval '90 days'
+      ),
       figures as materialized (
         select p.id, p.group_id, p.full_name, p.phone, p.role, p.status, p.created_at, p.approved_at,
           p.membership_serial,
@@ -119,18 +126,18 @@ create or replace function public.admin_get_dashboard_data() returns json
           ) r
         ),
         'meetings', (
-          select coalesce(json_agg(m order by m.starts_at desc, m.id), '[]'::json)
-          from (
-            select
-              gm.id, gm.title, gm.starts_at,
-              (select coalesce(json_agg(a), '[]'::json)
-                from (
-                  select ma.member_id, ma.attended
-                  from meeting_attendance ma
-                  where ma.meeting_id = gm.id
-                ) a) as attendance
-            from group_meetings gm
-            where gm.group_id = any(v_group_ids) and gm.starts_at >= now() - interval '90 days'
+          select coalesce(json_agg(to_json(m) order by gm.starts_at desc, gm.id), '[]'::json)
+          from recent_meetings gm
+          left join (
+            -- Every mark of these meetings in one pass, listed by meeting.
+            select ma.meeting_id, json_agg(to_json(a)) as attendance
+            from meeting_attendance ma
+            cross join lateral (select ma.member_id, ma.attended) a
+            where ma.meeting_id = any(array(select r.id from recent_meetings r))
+            group by ma.meeting_id
+          ) marks on marks.meeting_id = gm.id
+          cross join lateral (
+            select gm.id, gm.title, gm.starts_at, coalesce(marks.attendance, '[]'::json) as attendance
           ) m
         ),
         'audit', (
