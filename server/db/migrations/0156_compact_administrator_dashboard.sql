@@ -37,11 +37,11 @@ create or replace function public.admin_get_dashboard_data() returns json
         where v_all_groups or l.group_id = any(v_group_ids)
       ),
       member_loans as (
-        select b.member_id,
-          coalesce(sum(b.amount_due) filter (where b.is_active), 0) as outstanding_balance,
-          coalesce(sum(b.overdue_arrears), 0) as overdue_arrears,
-          bool_or(b.is_active) as has_active_loan
+        -- Only current loans owe anything, in full or overdue.
+        select b.member_id, sum(b.amount_due) as outstanding_balance, sum(b.overdue_arrears) as overdue_arrears,
+          true as has_active_loan
         from balances b
+        where b.is_active
         group by b.member_id
       ),
       open_requests as (
