@@ -46,6 +46,17 @@ describe("benchmark data generator", () => {
     expect(groups.rows).toEqual([{ members: 6 }, { members: 6 }, { members: 6 }]);
   });
 
+  it("leaves the running totals equal to the books it wrote", async () => {
+    const stale = await first.owner.query(
+      "select * from app.stale_ledger_totals() union all select 'attendance', member_id, null, null from app.stale_attendance_totals()",
+    );
+    expect(stale.rows).toEqual([]);
+    const kept = await first.owner.query<{ n: number }>(
+      "select count(*)::int as n from app.member_savings_totals",
+    );
+    expect(kept.rows[0]?.n).toBeGreaterThan(0);
+  });
+
   it("gives other books for another seed", async () => {
     const other = await createTestDatabase();
     try {

@@ -63,6 +63,15 @@ describe("demo data", () => {
     expect(await verifyPassword(stored.rows[0]?.password_hash, sample?.password ?? "")).toBe(true);
   });
 
+  it("leaves the running totals equal to the books it wrote", async () => {
+    const stale = await t.owner.query(
+      "select * from app.stale_ledger_totals() union all select 'attendance', member_id, null, null from app.stale_attendance_totals()",
+    );
+    expect(stale.rows).toEqual([]);
+    const kept = await t.owner.query<{ n: number }>("select count(*)::int as n from app.loan_ledger_totals");
+    expect(kept.rows[0]?.n).toBeGreaterThan(0);
+  });
+
   it("seeds only an empty database", async () => {
     expect(await seedDemoIfEmpty(t.owner, { dataDir }, createLogger("silent"))).toBeNull();
     const groups = await t.owner.query("select id from public.chama_groups");

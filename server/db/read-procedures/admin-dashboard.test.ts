@@ -104,8 +104,6 @@ describe("administrator dashboard data", () => {
       attendance_percent: 50,
       // Passed: 3 months, savings, limit. Failed: attendance, active loan, open request.
       loan_qualification_percent: 50,
-      has_active_loan: true,
-      has_pending_request: true,
     });
     expect(data.loan_summary).toEqual({ total_issued: 2, fully_repaid: 1 });
     expect(data.loans.map((l) => [l.status, l.balance])).toEqual(
@@ -120,13 +118,7 @@ describe("administrator dashboard data", () => {
       ["Guarantor Gitau", "pending"],
       ["O'Brien <script>", "awaiting_guarantors"],
     ]);
-    expect(data.requests[0]?.guarantors).toEqual([
-      expect.objectContaining({
-        guarantor_id: ids.memberA,
-        full_name: "O'Brien <script>",
-        status: "accepted",
-      }),
-    ]);
+    expect(data.requests[0]?.guarantors).toEqual([{ full_name: "O'Brien <script>", status: "accepted" }]);
     // Newest first, with attendance.
     expect(data.meetings).toHaveLength(2);
     expect(data.meetings[1]?.attendance).toEqual(
@@ -144,6 +136,42 @@ describe("administrator dashboard data", () => {
         details: { full_name: "O'Brien <script>" },
       }),
     ]);
+  });
+
+  it("each record carries exactly the fields the administrator page reads", async () => {
+    const data = await callProcedure<Dashboard>(t.db, callerFor(ids.platform), "admin_get_dashboard_data");
+    const keysOf = (records: Record<string, unknown>[]) => [...new Set(records.flatMap(Object.keys))].sort();
+    expect(Object.keys(data).sort()).toEqual(
+      ["audit", "loan_summary", "loans", "meetings", "member_metrics_version", "members", "requests"].sort(),
+    );
+    expect(keysOf(data.members)).toEqual(
+      [
+        "id",
+        "group_id",
+        "full_name",
+        "phone",
+        "role",
+        "status",
+        "created_at",
+        "approved_at",
+        "membership_serial",
+        "savings_balance",
+        "loan_limit",
+        "outstanding_balance",
+        "overdue_arrears",
+        "attendance_percent",
+        "attended_meetings",
+        "total_meetings",
+        "loan_qualification_percent",
+      ].sort(),
+    );
+    expect(keysOf(data.loans)).toEqual(["balance", "full_name", "id", "purpose", "status"]);
+    expect(keysOf(data.requests)).toEqual(
+      ["created_at", "full_name", "guarantors", "id", "purpose", "requested_amount", "status"].sort(),
+    );
+    expect(keysOf(data.requests.flatMap((r) => r.guarantors))).toEqual(["full_name", "status"]);
+    expect(keysOf(data.meetings)).toEqual(["attendance", "id", "starts_at", "title"]);
+    expect(keysOf(data.meetings.flatMap((m) => m.attendance))).toEqual(["attended", "member_id"]);
   });
 
   it("the platform administrator sees every group, and every member carries a group", async () => {

@@ -50,8 +50,6 @@ const FIGURES = [
   "attended_meetings",
   "total_meetings",
   "loan_qualification_percent",
-  "has_active_loan",
-  "has_pending_request",
 ] as const;
 
 beforeAll(async () => {
@@ -119,8 +117,7 @@ async function oneByOne(): Promise<Map<string, Record<string, unknown>>> {
        'savings_balance', s.net_savings, 'loan_limit', s.loan_limit,
        'outstanding_balance', s.outstanding_balance, 'overdue_arrears', s.overdue_arrears,
        'attendance_percent', s.attendance_percent, 'attended_meetings', s.attended_meetings,
-       'total_meetings', s.total_meetings, 'loan_qualification_percent', s.loan_qualification_percent,
-       'has_active_loan', s.has_active_loan, 'has_pending_request', s.has_pending_request) as figures,
+       'total_meetings', s.total_meetings, 'loan_qualification_percent', s.loan_qualification_percent) as figures,
        s.member_id as id
      from app.member_standing s where s.group_id is not null`,
   );
@@ -158,8 +155,6 @@ describe("administrator member figures computed for all members at once", () => 
         attended_meetings: 2,
         total_meetings: 3,
         attendance_percent: 67,
-        has_active_loan: true,
-        has_pending_request: false,
         // Passed: 3 months, savings, limit, no open request.
         loan_qualification_percent: 67,
       },
@@ -171,7 +166,6 @@ describe("administrator member figures computed for all members at once", () => 
         attended_meetings: 1,
         total_meetings: 1,
         attendance_percent: 100,
-        has_pending_request: true,
         // Passed: attendance, savings, no active loan.
         loan_qualification_percent: 50,
       },
@@ -191,7 +185,6 @@ describe("administrator member figures computed for all members at once", () => 
         attended_meetings: 1,
         total_meetings: 3,
         attendance_percent: 33,
-        has_active_loan: true,
       },
     ],
     [
