@@ -28,11 +28,13 @@ export async function deadPid(): Promise<{ pid: number; startTicks?: string }> {
 }
 
 /**
- * A zombie: the shell starts `true` in the background and then becomes `sleep`, which never reaps it, so
- * `true` stays a zombie until the sleep is killed. `kill(pid, 0)` still succeeds on it.
+ * A zombie: the shell starts a short sleep in the background and then becomes a long `sleep`, which never
+ * reaps it, so the short one stays a zombie until the long one is killed. `kill(pid, 0)` still succeeds
+ * on it. The background child outlives the exec: one that ended before it could be reaped by the shell
+ * itself, and no zombie would ever appear.
  */
 export async function zombie(): Promise<{ pid: number; startTicks: string; parent: ChildProcess }> {
-  const parent = spawn("sh", ["-c", "true & echo $!; exec sleep 60"], {
+  const parent = spawn("sh", ["-c", "sleep 1 & echo $!; exec sleep 60"], {
     stdio: ["ignore", "pipe", "ignore"],
   });
   const pid = await new Promise<number>((resolve) =>
