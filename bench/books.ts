@@ -1,12 +1,18 @@
+import cluster from "node:cluster";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { newRefreshToken, signAccessToken } from "../server/auth/tokens.ts";
 import { inOwnTransaction, openDatabase } from "../server/db/database.ts";
-import { type RunningService, startService } from "../server/main.ts";
+import { createLogger } from "../server/log.ts";
+import { startDatabase, startService } from "../server/main.ts";
+import { loadSettings, type Settings } from "../server/settings.ts";
+import { createWorkerPool } from "../server/workers.ts";
 import { generateBooks } from "./generate.ts";
 
 /**
  * Generated books in a data folder of their own, kept between runs, with the real service started on
- * them; and the people the benchmarks sign in as.
+ * them (in this process, or as the cluster of service processes `npm start` runs); and the people the
+ * benchmarks sign in as.
  */
 
 const PLATFORM_ADMIN_EMAIL = "platform@bench.example.org";
@@ -22,18 +28,32 @@ export interface BooksOptions {
   dataDir: string;
 }
 
+export interface ServiceOptions {
+  /** 1: the service in this process (startService); more: that many service processes, as `npm start`. */
+  workers: number;
+  /** Connections of each service process's request pool (DATABASE_POOL_SIZE). */
+  poolSize: number;
+}
+
 export interface Person {
   id: string;
   email: string;
   groupId: string;
 }
 
-/** Starts the service on the books of this size, generating them first into an empty database. */
-export async function startOnBooks(options: BooksOptions, groups: number): Promise<RunningService> {
-  // Created here with the usual permissions: the service would make missing parents private to itself,
-  // and an embedded PostgreSQL running as its own system user must reach the folder.
-  mkdirSync(options.dataDir, { recursive: true });
-  const service = await startService({
+/** A running service on generated books, however it was started. */
+export interface BenchService {
+  url: string;
+  settings: Settings;
+  ownerUrl: string;
+  /** What serves the requests, for the report. */
+  description: string;
+  stop(): Promise<void>;
+}
+
+/** The data folder of books of this size, and the settings the service is started with on it. */
+function serviceEnvironment(options: BooksOptions & ServiceOptions, groups: number, logLevel: string) {
+  return {
     ...process.env,
     DATA_DIR: path.resolve(
       options.dataDir,
@@ -43,8 +63,22 @@ export async function startOnBooks(options: BooksOptions, groups: number): Promi
     HOST: "127.0.0.1",
     PORT: "0",
     SEED_DEMO: "off",
-    LOG_LEVEL: "error",
-  });
+    LOG_LEVEL: logLevel,
+    WORKERS: String(options.workers),
+    DATABASE_POOL_SIZE: String(options.poolSize),
+  };
+}
+
+/** Starts the service on the books of this size, generating them first into an empty database. */
+export async function startOnBooks(
+  options: BooksOptions & ServiceOptions,
+  groups: number,
+): Promise<BenchService> {
+  // Created here with the usual permissions: the service would make missing parents private to itself,
+  // and an embedded PostgreSQL running as its own system user must reach the folder.
+  mkdirSync(options.dataDir, { recursive: true });
+  const service =
+    options.workers === 1 ? await startInProcess(options, groups) : await startCluster(options, groups);
   try {
     await prepareBooks(service, options, groups);
     return service;
@@ -54,7 +88,76 @@ export async function startOnBooks(options: BooksOptions, groups: number): Promi
   }
 }
 
-async function prepareBooks(service: RunningService, options: BooksOptions, groups: number): Promise<void> {
+async function startInProcess(options: BooksOptions & ServiceOptions, groups: number): Promise<BenchService> {
+  // In this process the log would share the report's output, so it says only what fails.
+  const service = await startService(serviceEnvironment(options, groups, "error"));
+  return {
+    url: service.url,
+    settings: service.settings,
+    ownerUrl: service.ownerUrl,
+    description: `1 service process (in the benchmark's own process), pool of ${options.poolSize}`,
+    stop: () => service.stop(),
+  };
+}
+
+/**
+ * What `npm start` runs: this process owns PostgreSQL, and the workers, forked from it, serve on a shared
+ * port, each with its own pool, logging each request at info as in production. Their output is read and
+ * dropped, where production hands it to the system's log.
+ */
+async function startCluster(options: BooksOptions & ServiceOptions, groups: number): Promise<BenchService> {
+  const env = serviceEnvironment(options, groups, "info");
+  // The workers read their settings from the environment they inherit.
+  Object.assign(process.env, env);
+  const settings = loadSettings(env);
+  const log = createLogger("warn");
+  cluster.setupPrimary({ silent: true });
+  const drain = (worker: import("node:cluster").Worker) => {
+    worker.process.stdout?.resume();
+    worker.process.stderr?.resume();
+  };
+  cluster.on("fork", drain);
+  const database = await startDatabase(settings, log);
+  const workers = createWorkerPool(options.workers, database.apiUrl, log);
+  const stop = async () => {
+    await workers.stop();
+    await database.stop();
+    cluster.off("fork", drain);
+  };
+  try {
+    const url = await workers.start();
+    return {
+      url,
+      settings,
+      ownerUrl: database.ownerUrl,
+      description: `${options.workers} service processes (cluster, as \`npm start\`), pool of ${options.poolSize} each`,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** Opens a session for the person as a sign-in code would; answers its caller and access token. */
+export async function signIn(service: BenchService, person: Person) {
+  const refresh = newRefreshToken();
+  const session = await inOwnTransaction(service.ownerUrl, (owner) =>
+    owner.query<{ id: string }>("select auth.start_session($1, $2, 'sign_in_code') as id", [
+      person.id,
+      refresh.hash,
+    ]),
+  );
+  const sessionId = session.rows[0]?.id;
+  if (!sessionId) throw new Error("No session was opened.");
+  const access = await signAccessToken(service.settings.tokenSecret, { userId: person.id, sessionId });
+  return {
+    caller: { role: "authenticated" as const, userId: person.id, sessionId },
+    accessToken: access.token,
+  };
+}
+
+async function prepareBooks(service: BenchService, options: BooksOptions, groups: number): Promise<void> {
   const generated = await inOwnTransaction(service.ownerUrl, async (tx) => {
     const present = await tx.query<{ n: number }>("select count(*)::int as n from public.chama_groups");
     if ((present.rows[0]?.n ?? 0) > 0) return false;
@@ -85,7 +188,7 @@ async function prepareBooks(service: RunningService, options: BooksOptions, grou
 }
 
 /** Members with a current loan, one per group, then a group administrator and the platform administrator. */
-export async function pickPeople(service: RunningService, count: number) {
+export async function pickPeople(service: BenchService, count: number) {
   const owner = openDatabase({ url: service.ownerUrl, maxConnections: 1 });
   try {
     const members = await owner.query<Person>(

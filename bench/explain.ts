@@ -6,12 +6,11 @@ import { checkTableRequest } from "../server/api/rest/check.ts";
 import { ONE_OR_NONE_MEDIA_TYPE, parseTableRequest } from "../server/api/rest/parse.ts";
 import { buildCall, chooseProcedure } from "../server/api/rpc/build.ts";
 import { loadProcedures } from "../server/api/rpc/procedures.ts";
-import { checkAccessToken } from "../server/auth/tokens.ts";
 import { runCommand } from "../server/cli/operator-database.ts";
-import { type Caller, type Database, inOwnTransaction, openDatabase } from "../server/db/database.ts";
+import { type Caller, type Database, openDatabase } from "../server/db/database.ts";
 import { API_ROLE, withCredentials } from "../server/db/prepare.ts";
-import { openCodeSession } from "../server/testing/sessions.ts";
-import { pickPeople, startOnBooks } from "./books.ts";
+import { DEFAULT_POOL_SIZE } from "../server/settings.ts";
+import { pickPeople, signIn, startOnBooks } from "./books.ts";
 import { loadMemberDashboard, type Read } from "./member-page-load.ts";
 import { rawTransport } from "./transports.ts";
 
@@ -100,6 +99,8 @@ async function main(): Promise<void> {
     years: Number(values.years ?? 3),
     seed: Number(values.seed ?? 7),
     dataDir: values["data-dir"] ?? "data/bench",
+    workers: 1,
+    poolSize: DEFAULT_POOL_SIZE,
   };
   const service = await startOnBooks(options, Number(values.groups ?? 1000));
   const db = openDatabase({
@@ -109,12 +110,7 @@ async function main(): Promise<void> {
   try {
     const [member] = (await pickPeople(service, 1)).members;
     if (!member) throw new Error("No member to sign in as.");
-    const session = await inOwnTransaction(service.ownerUrl, (owner) =>
-      openCodeSession(owner, service.ctx, { id: member.id, email: member.email, user_metadata: {} }),
-    );
-    const token = await checkAccessToken(service.settings.tokenSecret, session.access_token);
-    if (token.status !== "valid") throw new Error("A new session's token did not check.");
-    const caller: Caller = { role: "authenticated", ...token.subject };
+    const { caller } = await signIn(service, member);
     const catalogue = await loadCatalogue(db);
     const procedures = await loadProcedures(db);
     // The load as the page makes it, recording each read with the ids its earlier answers gave.

@@ -1,13 +1,19 @@
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { loadCatalogue } from "../server/api/catalogue.ts";
-import { checkAccessToken } from "../server/auth/tokens.ts";
 import { runCommand } from "../server/cli/operator-database.ts";
-import { type Caller, type Database, inOwnTransaction, openDatabase } from "../server/db/database.ts";
+import { type Caller, type Database, openDatabase } from "../server/db/database.ts";
 import { API_ROLE, withCredentials } from "../server/db/prepare.ts";
-import type { RunningService } from "../server/main.ts";
-import { openCodeSession } from "../server/testing/sessions.ts";
-import { type BooksOptions, type Person, pickPeople, startOnBooks } from "./books.ts";
+import { DEFAULT_POOL_SIZE, DEFAULT_WORKERS } from "../server/settings.ts";
+import {
+  type BenchService,
+  type BooksOptions,
+  type Person,
+  pickPeople,
+  type ServiceOptions,
+  signIn,
+  startOnBooks,
+} from "./books.ts";
 import { figuresOf, measure } from "./measure.ts";
 import { loadMemberDashboard, paymentSettingsRead, type Read } from "./member-page-load.ts";
 import { printReport, type Result } from "./report.ts";
@@ -21,7 +27,7 @@ import { rawTransport, serviceTransport, type TextTransport } from "./transports
  * asserted.
  */
 
-interface Options extends BooksOptions {
+interface Options extends BooksOptions, ServiceOptions {
   sizes: number[];
   callers: number;
   pool: number;
@@ -39,23 +45,18 @@ interface Participant {
 }
 
 async function callerOf(
-  service: RunningService,
+  service: BenchService,
   person: Person,
   pool: Database,
   apiUrl: string,
   catalogue: Awaited<ReturnType<typeof loadCatalogue>>,
 ): Promise<Participant> {
-  const session = await inOwnTransaction(service.ownerUrl, (owner) =>
-    openCodeSession(owner, service.ctx, { id: person.id, email: person.email, user_metadata: {} }),
-  );
-  const token = await checkAccessToken(service.settings.tokenSecret, session.access_token);
-  if (token.status !== "valid") throw new Error("A new session's token did not check.");
-  const caller: Caller = { role: "authenticated", ...token.subject };
+  const { caller, accessToken } = await signIn(service, person);
   const connectionDb = openDatabase({ url: apiUrl, maxConnections: 1 });
   return {
     person,
     caller,
-    service: serviceTransport(service.url, session.access_token),
+    service: serviceTransport(service.url, accessToken),
     pooled: rawTransport(pool, caller, catalogue),
     connection: rawTransport(connectionDb, caller, catalogue),
     connectionDb,
@@ -72,6 +73,7 @@ const MODE_NAMES: Record<Mode, string> = {
 
 async function benchSize(groups: number, options: Options): Promise<Result[]> {
   const service = await startOnBooks(options, groups);
+  console.error(`${groups} groups: measuring ${service.description}; raw pool of ${options.pool}.`);
   const results: Result[] = [];
   const record = (scenario: string, mode: string, figures: Result["figures"], bytes?: number) =>
     results.push({ scenario, mode, groups, figures, ...(bytes === undefined ? {} : { bytes }) });
@@ -163,24 +165,35 @@ async function main(): Promise<void> {
       "data-dir": { type: "string" },
       callers: { type: "string" },
       pool: { type: "string" },
+      workers: { type: "string" },
+      "pool-size": { type: "string" },
       loads: { type: "string" },
       "admin-runs": { type: "string" },
     },
   });
+  const workers = whole(values.workers, DEFAULT_WORKERS);
+  const poolSize = whole(values["pool-size"], DEFAULT_POOL_SIZE);
   const options: Options = {
+    workers,
+    poolSize,
     sizes: wholeList(values.groups, [10, 1000]),
     members: whole(values.members, 40),
     years: whole(values.years, 3),
     seed: whole(values.seed, 7),
     dataDir: values["data-dir"] ?? "data/bench",
     callers: whole(values.callers, 50),
-    pool: whole(values.pool, 10),
+    // As many connections as the service's processes hold together, unless told otherwise.
+    pool: whole(values.pool, workers * poolSize),
     loads: whole(values.loads, 30),
     adminRuns: whole(values["admin-runs"], 3),
   };
   const started = Date.now();
   const results: Result[] = [];
   for (const groups of options.sizes) results.push(...(await benchSize(groups, options)));
+  console.log(
+    `Service: ${options.workers === 1 ? "1 process (in the benchmark's process)" : `${options.workers} processes (cluster)`}` +
+      ` × pool of ${options.poolSize}; raw pool of ${options.pool}; ${options.callers} callers.`,
+  );
   printReport(results, options.sizes);
   console.log(`\nTook ${Math.round((Date.now() - started) / 1000)} s.`);
 }

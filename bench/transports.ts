@@ -1,3 +1,5 @@
+import { Agent, request as httpRequest, type RequestOptions } from "node:http";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { Catalogue } from "../server/api/catalogue.ts";
 import { buildStatement, ROW_COLUMN } from "../server/api/rest/build.ts";
 import { checkTableRequest } from "../server/api/rest/check.ts";
@@ -17,23 +19,53 @@ function withParsing(text: (read: Read) => Promise<string>): TextTransport {
   return { text, read: async (read) => JSON.parse(await text(read)) };
 }
 
-/** Reads through the running service, over HTTP, with the caller's access token. */
+// node:http on kept-alive connections rather than fetch, whose own cost per request would otherwise be
+// counted against the service: this one process also drives the raw side and every caller.
+const agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
+
+/** The reply's text, decompressed as a browser would. */
+function decoded(body: Buffer, encoding: string | undefined): string {
+  if (encoding === "br") return brotliDecompressSync(body).toString("utf8");
+  if (encoding === "gzip") return gunzipSync(body).toString("utf8");
+  return body.toString("utf8");
+}
+
+function send(url: URL, options: RequestOptions, body?: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, { ...options, agent }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("error", reject);
+      response.on("end", () => {
+        try {
+          const encoding = response.headers["content-encoding"];
+          resolve({ status: response.statusCode ?? 0, text: decoded(Buffer.concat(chunks), encoding) });
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+/** Reads through the running service, over HTTP, with the caller's access token, accepting brotli and gzip. */
 export function serviceTransport(baseUrl: string, accessToken: string): TextTransport {
-  const authorization = `Bearer ${accessToken}`;
+  const headers = { authorization: `Bearer ${accessToken}`, "accept-encoding": "br, gzip" };
   return withParsing(async (read) => {
-    const response =
+    const { status, text } =
       read.kind === "rpc"
-        ? await fetch(`${baseUrl}/api/rpc/${read.name}`, {
-            method: "POST",
-            headers: { authorization, "content-type": "application/json" },
-            body: "{}",
-          })
-        : await fetch(`${baseUrl}/api/rest/${read.table}?${new URLSearchParams(read.query)}`, {
-            headers: { authorization, ...(read.one ? { accept: ONE_OR_NONE_MEDIA_TYPE } : {}) },
+        ? await send(
+            new URL(`${baseUrl}/api/rpc/${read.name}`),
+            { method: "POST", headers: { ...headers, "content-type": "application/json" } },
+            "{}",
+          )
+        : await send(new URL(`${baseUrl}/api/rest/${read.table}?${new URLSearchParams(read.query)}`), {
+            headers: { ...headers, ...(read.one ? { accept: ONE_OR_NONE_MEDIA_TYPE } : {}) },
           });
-    const body = await response.text();
-    if (!response.ok) throw new Error(`${describe(read)} answered ${response.status}: ${body}`);
-    return body;
+    if (status < 200 || status >= 300) throw new Error(`${describe(read)} answered ${status}: ${text}`);
+    return text;
   });
 }
 

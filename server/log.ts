@@ -35,7 +35,9 @@ export function createLogger(level: string, destination?: pino.DestinationStream
     destination ??
       (readableOnTerminal()
         ? pretty({ ignore: "pid,hostname", translateTime: "SYS:HH:MM:ss", singleLine: true })
-        : undefined),
+        : // Written off the request's path: lines logged while a write is under way go out together with
+          // the next one, and what is still pending is written out when the process exits.
+          pino.destination({ dest: 1, sync: false })),
   );
 }
 

@@ -27,7 +27,7 @@ export interface RunningService {
  * What one machine does once, however many processes serve: the data folder lock, PostgreSQL (embedded
  * unless DATABASE_URL is set, then kept running), migrations, and demo data on an empty database.
  */
-async function startDatabase(settings: Settings, log: Logger): Promise<PreparedDatabase> {
+export async function startDatabase(settings: Settings, log: Logger): Promise<PreparedDatabase> {
   const unlock = lockDataFolder(settings.dataDir);
   let prepared: PreparedDatabase;
   try {

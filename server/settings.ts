@@ -112,7 +112,8 @@ export function milliseconds(env: Env, name: string, fallback: number): number {
 }
 
 /** One process per core, up to four: PostgreSQL needs the other cores more than a fifth process would. */
-const DEFAULT_WORKERS = Math.min(4, os.availableParallelism());
+export const DEFAULT_WORKERS = Math.min(4, os.availableParallelism());
+export const DEFAULT_POOL_SIZE = 10;
 
 function list(env: Env, name: string, separator: string | RegExp = ","): string[] {
   return (env[name] ?? "")
@@ -242,7 +243,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     databaseUrl: env.DATABASE_URL?.trim() ?? "",
     databaseApiPassword: supplied.databaseApiPassword || generated.databaseApiPassword,
-    databasePoolSize: count(env, "DATABASE_POOL_SIZE", 10, 100),
+    databasePoolSize: count(env, "DATABASE_POOL_SIZE", DEFAULT_POOL_SIZE, 100),
     workers: count(env, "WORKERS", DEFAULT_WORKERS, 64),
     smtpUrl: env.SMTP_URL?.trim() ?? "",
     mailFrom: text(env, "MAIL_FROM", "Tazu Zazav <no-reply@localhost>"),

@@ -19,8 +19,23 @@ export interface AccessToken {
   expiresAt: number;
 }
 
-function signingKey(secret: string): Uint8Array {
-  return new TextEncoder().encode(secret);
+// Importing the HMAC key is as costly as checking a token with it, so each secret's key is imported once
+// and kept (a process has one secret; tests may use a few). The key cannot be exported again.
+const signingKeys = new Map<string, Promise<CryptoKey>>();
+
+function signingKey(secret: string): Promise<CryptoKey> {
+  let key = signingKeys.get(secret);
+  if (!key) {
+    key = crypto.subtle.importKey(
+      "raw",
+      new TextEncoder().encode(secret),
+      { name: "HMAC", hash: "SHA-256" },
+      false,
+      ["sign", "verify"],
+    );
+    signingKeys.set(secret, key);
+  }
+  return key;
 }
 
 export async function signAccessToken(secret: string, subject: TokenSubject): Promise<AccessToken> {
@@ -32,7 +47,7 @@ export async function signAccessToken(secret: string, subject: TokenSubject): Pr
     .setAudience(AUDIENCE)
     .setIssuedAt()
     .setExpirationTime(expiresAt)
-    .sign(signingKey(secret));
+    .sign(await signingKey(secret));
   return { token, expiresAt };
 }
 
@@ -55,7 +70,7 @@ function subjectOf(payload: { sub?: unknown; sid?: unknown }): TokenSubject | un
  */
 export async function checkAccessToken(secret: string, token: string): Promise<TokenCheck> {
   try {
-    const { payload } = await jwtVerify(token, signingKey(secret), {
+    const { payload } = await jwtVerify(token, await signingKey(secret), {
       algorithms: ["HS256"],
       issuer: ISSUER,
       audience: AUDIENCE,

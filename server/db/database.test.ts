@@ -1,3 +1,4 @@
+import net from "node:net";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../testing/database.ts";
@@ -91,6 +92,31 @@ describe("caller identity", () => {
     ).rejects.toMatchObject({ code: "25006" });
     const sequence = await t.owner.query("select is_called from public.zz_pipelined");
     expect(sequence.rows[0]).toEqual({ is_called: false });
+  });
+
+  it("sends begin, timeout, identity and the first statement to PostgreSQL in one write", async () => {
+    await t.db.asCaller(alice, (tx) => tx.query("select 1"));
+    // Every write a socket of this process makes reaches the operating system through one of these.
+    const writes = { count: 0 };
+    const socket = net.Socket.prototype as unknown as Record<"_write" | "_writev", (...a: unknown[]) => void>;
+    const original = { _write: socket._write, _writev: socket._writev };
+    for (const name of ["_write", "_writev"] as const) {
+      socket[name] = function (this: unknown, ...args: unknown[]) {
+        writes.count++;
+        return original[name].apply(this, args);
+      };
+    }
+    let beforeReply = 0;
+    try {
+      await t.db.asCaller(alice, async (tx) => {
+        const result = await tx.query("select app.uid() as uid");
+        beforeReply = writes.count;
+        return result;
+      });
+    } finally {
+      Object.assign(socket, original);
+    }
+    expect(beforeReply).toBe(1);
   });
 
   it("does not let the request login role act as the owner or read account data", async () => {

@@ -142,14 +142,28 @@ export function openDatabase(options: DatabaseOptions): Database {
         // One flight: PostgreSQL runs them in order, and if begin, the timeout or the identity fails (an
         // ended session included) the transaction is aborted, so fn's statement is refused rather than run
         // without the caller's identity.
-        const begun = client.query(readOnly ? "begin read only" : "begin");
-        const bounded = client.query(`set local statement_timeout = ${statementTimeoutMs}`);
-        const identity = client.query(IDENTIFY_CALLER_SQL, [
-          caller.role,
-          caller.role === "authenticated" ? caller.sessionId : null,
-          caller.role === "authenticated" ? caller.userId : null,
-        ]);
-        const outcomes = await Promise.allSettled([begun, bounded, identity, fn(client)]);
+        // Corked, the flight leaves in one write (one system call, one packet for PostgreSQL to read)
+        // rather than one per message.
+        const socket = client.connection.stream;
+        socket.cork();
+        let begun: Promise<unknown>;
+        let bounded: Promise<unknown>;
+        let identity: Promise<unknown>;
+        let work: ReturnType<typeof fn>;
+        try {
+          begun = client.query(readOnly ? "begin read only" : "begin");
+          bounded = client.query(`set local statement_timeout = ${statementTimeoutMs}`);
+          identity = client.query(IDENTIFY_CALLER_SQL, [
+            caller.role,
+            caller.role === "authenticated" ? caller.sessionId : null,
+            caller.role === "authenticated" ? caller.userId : null,
+          ]);
+          // fn's first statement is given to the connection before fn first waits.
+          work = fn(client);
+        } finally {
+          socket.uncork();
+        }
+        const outcomes = await Promise.allSettled([begun, bounded, identity, work]);
         // The earliest failure is the cause; the ones after it only report the aborted transaction.
         const failed = outcomes.find((outcome) => outcome.status === "rejected");
         if (failed) throw failed.reason;
