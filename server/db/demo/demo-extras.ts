@@ -14,6 +14,7 @@ export interface DemoGroupState {
   history: GroupHistory;
   now: Date;
   random: Random;
+  platformShortcode: string | null;
 }
 
 function iso(moment: Date): string {
@@ -137,6 +138,9 @@ export function buildReviewQueue(book: BookRows, state: DemoGroupState, codes: [
       mpesa_receipt_number: null,
       status: "pending",
       result_description: null,
+      // A typed code is a payment to the group's own Paybill or Till.
+      paid_to_shortcode: state.definition.mpesa.shortcode,
+      paid_to_platform: false,
       created_at: iso(new Date(state.now.getTime() - 5 * 3600_000)),
     },
     {
@@ -152,6 +156,8 @@ export function buildReviewQueue(book: BookRows, state: DemoGroupState, codes: [
       mpesa_receipt_number: codes[1],
       status: "needs_review",
       result_description: "The amount received differs from the amount requested.",
+      paid_to_shortcode: state.platformShortcode,
+      paid_to_platform: state.platformShortcode !== null,
       // What M-Pesa's confirmation reported, for the administrator to reconcile.
       callback_received_amount: second.monthlySaving - 100,
       callback_received_phone: second.phone,
@@ -259,6 +265,8 @@ export function buildMerryGoRound(book: BookRows, state: DemoGroupState, pending
           mpesa_receipt_number: null,
           status: "pending",
           result_description: null,
+          paid_to_shortcode: state.definition.mpesa.shortcode,
+          paid_to_platform: false,
           created_at: iso(new Date(now.getTime() - 20 * 3600_000)),
         });
         return;

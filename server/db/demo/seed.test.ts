@@ -11,6 +11,7 @@ import { DEMO_LOGINS_FILE, type DemoLogin, seedDemoIfEmpty } from "./seed.ts";
 
 let t: TestDatabase;
 let dataDir: string;
+const platformMpesa = { shortcode: "600111" };
 let logins: DemoLogin[];
 const accountIds = new Map<string, string>();
 
@@ -25,7 +26,7 @@ function callerOf(login: DemoLogin | undefined) {
 beforeAll(async () => {
   t = await createTestDatabase();
   dataDir = mkdtempSync(path.join(os.tmpdir(), "tazu-demo-"));
-  logins = (await seedDemoIfEmpty(t.owner, { dataDir }, createLogger("silent"))) ?? [];
+  logins = (await seedDemoIfEmpty(t.owner, { dataDir, mpesa: platformMpesa }, createLogger("silent"))) ?? [];
   const accounts = await t.owner.query<{ id: string; email: string }>("select id, email from auth.users");
   for (const account of accounts.rows) accountIds.set(account.email, account.id);
   await openFixtureSessions(t.owner);
@@ -64,7 +65,9 @@ describe("demo data", () => {
   });
 
   it("seeds only an empty database", async () => {
-    expect(await seedDemoIfEmpty(t.owner, { dataDir }, createLogger("silent"))).toBeNull();
+    expect(
+      await seedDemoIfEmpty(t.owner, { dataDir, mpesa: platformMpesa }, createLogger("silent")),
+    ).toBeNull();
     const groups = await t.owner.query("select id from public.chama_groups");
     expect(groups.rowCount).toBe(2);
   });
@@ -232,6 +235,31 @@ describe("demo data", () => {
       ]);
       expect(Number(flagged[0]?.callback_received_amount)).not.toBe(Number(flagged[0]?.amount));
     }
+  });
+
+  it("the groups' prompt payments went to the platform's Paybill and wait in last month's settlement", async () => {
+    const { rows } = await t.owner.query<{
+      source: string;
+      paid_to_shortcode: string;
+      paid_to_platform: boolean;
+    }>("select distinct source, paid_to_shortcode, paid_to_platform from public.mpesa_payment_records");
+    for (const row of rows) {
+      expect([row.source, row.paid_to_platform]).toEqual([row.source, row.source === "stk_push"]);
+      if (row.paid_to_platform) expect(row.paid_to_shortcode).toBe("600111");
+      else expect(["987654", "5123457"]).toContain(row.paid_to_shortcode);
+    }
+    const lastMonth = await t.owner.query<{ start: string }>(
+      `select to_char(date_trunc('month', (now() at time zone 'Africa/Nairobi') - interval '1 month'), 'YYYY-MM-DD')
+         as start`,
+    );
+    const overview = await t.db.asCaller(callerOf(loginsOf("admin")[0]), (tx) =>
+      tx.query<{ group_name: string; savings_due: string; total_due: string }>(
+        "select group_name, savings_due, total_due from public.admin_get_group_settlement_overview($1::date)",
+        [lastMonth.rows[0]?.start],
+      ),
+    );
+    expect(overview.rows).toHaveLength(2);
+    for (const group of overview.rows) expect(Number(group.savings_due)).toBeGreaterThan(0);
   });
 
   it("the platform administrator sees both groups and the waiting application; the pending accounts wait", async () => {
