@@ -180,6 +180,12 @@ export function buildReviewQueue(book: BookRows, state: DemoGroupState, codes: [
   });
 }
 
+/** The open turn falls due in a few days: what its payers paid "before the due date" lies before now. */
+function pastOnly(moment: Date, now: Date): Date {
+  if (moment.getTime() <= now.getTime()) return moment;
+  return new Date(now.getTime() - (moment.getTime() - now.getTime()) - 3600_000);
+}
+
 /**
  * A monthly rotation in its fourth turn: three payouts made, the open turn part paid, one payment
  * for it waiting to be verified. Members approved after the start wait for the next cycle.
@@ -279,7 +285,7 @@ export function buildMerryGoRound(book: BookRows, state: DemoGroupState, pending
         turn_id: turnId,
         member_id: payer.id,
         amount: contribution,
-        paid_at: iso(atNairobi(addDays(due, -random.int(1, 6)), random.int(7, 20))),
+        paid_at: iso(pastOnly(atNairobi(addDays(due, -random.int(1, 6)), random.int(7, 20)), now)),
         recorded_by: state.admin.id,
       });
     });

@@ -163,6 +163,23 @@ describe("demo data", () => {
     expect(statuses.some((s) => s.my_payment_pending === true)).toBe(true);
   });
 
+  // Figures dated later than the seeding read as money received in the future ("Verified" next week).
+  it.each([
+    ["merry_go_round_contributions", "paid_at"],
+    ["merry_go_round_payouts", "paid_at"],
+    ["savings_transactions", "occurred_at"],
+    ["loan_repayments", "paid_at"],
+    ["mpesa_payment_records", "created_at"],
+    ["savings_goal_transactions", "created_at"],
+    ["savings_withdrawal_requests", "created_at"],
+    ["group_announcements", "published_at"],
+  ])("records nothing in %s dated after the moment it was seeded", async (table, column) => {
+    const { rows } = await t.owner.query<{ later: number }>(
+      `select count(*)::int as later from public.${table} where ${column} > now()`,
+    );
+    expect(rows[0]?.later).toBe(0);
+  });
+
   it("each group administrator sees the own group, with arrears, a penalty and requests in flight", async () => {
     for (const login of loginsOf("group_admin")) {
       const data = await callProcedure<Record<string, unknown[]>>(
