@@ -154,6 +154,11 @@ describe("a suspended participant", () => {
     expect(waivers).toEqual([{ member_id: people.suspended.id, amount: "2000.00", reference: null }]);
     expect(await first.textContent()).toContain(`Payout recorded: ${pot}`);
     expect(await first.textContent()).not.toContain(" · Ref");
+    // After the payout (and after a fresh load) the suspended participant reads as waived, not as owing.
+    await page.reload();
+    await workspaceReady(page);
+    await expect.poll(() => first.textContent()).toContain(`${people.suspended.name} · Waived (suspended)`);
+    expect(await first.textContent()).not.toContain("Not paid");
     await page.context().close();
   });
 });

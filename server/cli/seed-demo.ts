@@ -9,9 +9,9 @@ import { runCommand, withOwnerDatabase } from "./operator-database.ts";
  * unless SEED_DEMO is off. A database that holds anything is left alone.
  */
 async function main(): Promise<void> {
-  const { dataDir } = loadSettings();
+  const settings = loadSettings();
   const log = createLogger("info");
-  const logins = await withOwnerDatabase((owner) => seedEmptyDatabase(owner, dataDir, log));
+  const logins = await withOwnerDatabase((owner) => seedEmptyDatabase(owner, settings, log));
   if (!logins) {
     throw new Error(
       "The database already holds accounts or groups; demo data goes only into an empty database.",

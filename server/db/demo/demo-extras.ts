@@ -14,6 +14,7 @@ export interface DemoGroupState {
   history: GroupHistory;
   now: Date;
   random: Random;
+  platformShortcode: string | null;
 }
 
 function iso(moment: Date): string {
@@ -137,6 +138,9 @@ export function buildReviewQueue(book: BookRows, state: DemoGroupState, codes: [
       mpesa_receipt_number: null,
       status: "pending",
       result_description: null,
+      // A typed code is a payment to the group's own Paybill or Till.
+      paid_to_shortcode: state.definition.mpesa.shortcode,
+      paid_to_platform: false,
       created_at: iso(new Date(state.now.getTime() - 5 * 3600_000)),
     },
     {
@@ -152,6 +156,8 @@ export function buildReviewQueue(book: BookRows, state: DemoGroupState, codes: [
       mpesa_receipt_number: codes[1],
       status: "needs_review",
       result_description: "The amount received differs from the amount requested.",
+      paid_to_shortcode: state.platformShortcode,
+      paid_to_platform: state.platformShortcode !== null,
       // What M-Pesa's confirmation reported, for the administrator to reconcile.
       callback_received_amount: second.monthlySaving - 100,
       callback_received_phone: second.phone,
@@ -172,6 +178,12 @@ export function buildReviewQueue(book: BookRows, state: DemoGroupState, codes: [
     reviewed_at: null,
     reviewed_by: null,
   });
+}
+
+/** The open turn falls due in a few days: what its payers paid "before the due date" lies before now. */
+function pastOnly(moment: Date, now: Date): Date {
+  if (moment.getTime() <= now.getTime()) return moment;
+  return new Date(now.getTime() - (moment.getTime() - now.getTime()) - 3600_000);
 }
 
 /**
@@ -259,6 +271,8 @@ export function buildMerryGoRound(book: BookRows, state: DemoGroupState, pending
           mpesa_receipt_number: null,
           status: "pending",
           result_description: null,
+          paid_to_shortcode: state.definition.mpesa.shortcode,
+          paid_to_platform: false,
           created_at: iso(new Date(now.getTime() - 20 * 3600_000)),
         });
         return;
@@ -271,7 +285,7 @@ export function buildMerryGoRound(book: BookRows, state: DemoGroupState, pending
         turn_id: turnId,
         member_id: payer.id,
         amount: contribution,
-        paid_at: iso(atNairobi(addDays(due, -random.int(1, 6)), random.int(7, 20))),
+        paid_at: iso(pastOnly(atNairobi(addDays(due, -random.int(1, 6)), random.int(7, 20)), now)),
         recorded_by: state.admin.id,
       });
     });

@@ -23,6 +23,8 @@ export interface GroupHistoryInput {
   months: number;
   now: Date;
   random: Random;
+  /** The platform's Paybill, where the group's prompts are paid while it has no Daraja account of its own. */
+  platformShortcode?: string | null;
 }
 
 /** What the history leaves for the builders of the current state to refer to. */
@@ -88,6 +90,8 @@ function buildSavings(book: BookRows, input: GroupHistoryInput, member: BookMemb
         mpesa_receipt_number: mpesaCode(random),
         status: "completed",
         result_description: "The service request is processed successfully.",
+        paid_to_shortcode: input.platformShortcode ?? null,
+        paid_to_platform: (input.platformShortcode ?? null) !== null,
         created_at: iso(occurredAt),
       });
     }

@@ -11,6 +11,7 @@ import { DEMO_LOGINS_FILE, type DemoLogin, seedDemoIfEmpty } from "./seed.ts";
 
 let t: TestDatabase;
 let dataDir: string;
+const platformMpesa = { shortcode: "600111" };
 let logins: DemoLogin[];
 const accountIds = new Map<string, string>();
 
@@ -25,7 +26,7 @@ function callerOf(login: DemoLogin | undefined) {
 beforeAll(async () => {
   t = await createTestDatabase();
   dataDir = mkdtempSync(path.join(os.tmpdir(), "tazu-demo-"));
-  logins = (await seedDemoIfEmpty(t.owner, { dataDir }, createLogger("silent"))) ?? [];
+  logins = (await seedDemoIfEmpty(t.owner, { dataDir, mpesa: platformMpesa }, createLogger("silent"))) ?? [];
   const accounts = await t.owner.query<{ id: string; email: string }>("select id, email from auth.users");
   for (const account of accounts.rows) accountIds.set(account.email, account.id);
   await openFixtureSessions(t.owner);
@@ -73,7 +74,9 @@ describe("demo data", () => {
   });
 
   it("seeds only an empty database", async () => {
-    expect(await seedDemoIfEmpty(t.owner, { dataDir }, createLogger("silent"))).toBeNull();
+    expect(
+      await seedDemoIfEmpty(t.owner, { dataDir, mpesa: platformMpesa }, createLogger("silent")),
+    ).toBeNull();
     const groups = await t.owner.query("select id from public.chama_groups");
     expect(groups.rowCount).toBe(2);
   });
@@ -169,6 +172,23 @@ describe("demo data", () => {
     expect(statuses.some((s) => s.my_payment_pending === true)).toBe(true);
   });
 
+  // Figures dated later than the seeding read as money received in the future ("Verified" next week).
+  it.each([
+    ["merry_go_round_contributions", "paid_at"],
+    ["merry_go_round_payouts", "paid_at"],
+    ["savings_transactions", "occurred_at"],
+    ["loan_repayments", "paid_at"],
+    ["mpesa_payment_records", "created_at"],
+    ["savings_goal_transactions", "created_at"],
+    ["savings_withdrawal_requests", "created_at"],
+    ["group_announcements", "published_at"],
+  ])("records nothing in %s dated after the moment it was seeded", async (table, column) => {
+    const { rows } = await t.owner.query<{ later: number }>(
+      `select count(*)::int as later from public.${table} where ${column} > now()`,
+    );
+    expect(rows[0]?.later).toBe(0);
+  });
+
   it("each group administrator sees the own group, with arrears, a penalty and requests in flight", async () => {
     for (const login of loginsOf("group_admin")) {
       const data = await callProcedure<Record<string, unknown[]>>(
@@ -241,6 +261,31 @@ describe("demo data", () => {
       ]);
       expect(Number(flagged[0]?.callback_received_amount)).not.toBe(Number(flagged[0]?.amount));
     }
+  });
+
+  it("the groups' prompt payments went to the platform's Paybill and wait in last month's settlement", async () => {
+    const { rows } = await t.owner.query<{
+      source: string;
+      paid_to_shortcode: string;
+      paid_to_platform: boolean;
+    }>("select distinct source, paid_to_shortcode, paid_to_platform from public.mpesa_payment_records");
+    for (const row of rows) {
+      expect([row.source, row.paid_to_platform]).toEqual([row.source, row.source === "stk_push"]);
+      if (row.paid_to_platform) expect(row.paid_to_shortcode).toBe("600111");
+      else expect(["987654", "5123457"]).toContain(row.paid_to_shortcode);
+    }
+    const lastMonth = await t.owner.query<{ start: string }>(
+      `select to_char(date_trunc('month', (now() at time zone 'Africa/Nairobi') - interval '1 month'), 'YYYY-MM-DD')
+         as start`,
+    );
+    const overview = await t.db.asCaller(callerOf(loginsOf("admin")[0]), (tx) =>
+      tx.query<{ group_name: string; savings_due: string; total_due: string }>(
+        "select group_name, savings_due, total_due from public.admin_get_group_settlement_overview($1::date)",
+        [lastMonth.rows[0]?.start],
+      ),
+    );
+    expect(overview.rows).toHaveLength(2);
+    for (const group of overview.rows) expect(Number(group.savings_due)).toBeGreaterThan(0);
   });
 
   it("the platform administrator sees both groups and the waiting application; the pending accounts wait", async () => {

@@ -161,6 +161,7 @@ function buildGroupBooks(
   index: number,
   now: Date,
   random: Random,
+  platformShortcode: string | null,
 ): void {
   const history = buildGroupHistory(book, {
     groupId: group.groupId,
@@ -169,8 +170,9 @@ function buildGroupBooks(
     months: 12,
     now,
     random,
+    platformShortcode,
   });
-  const state: DemoGroupState = { ...group, history, now, random };
+  const state: DemoGroupState = { ...group, history, now, random, platformShortcode };
   buildPaymentSettings(book, state);
   buildAnnouncements(book, state);
   buildOpenLoanRequests(book, state);
@@ -227,8 +229,15 @@ export async function seedDemo(
       where status = 'pending_verification'`,
   );
 
+  // The demo groups have no Daraja account of their own: their prompts were paid to the platform's Paybill.
+  const platform = await tx.query<{ shortcode: string | null }>(
+    "select app.platform_mpesa_shortcode() as shortcode",
+  );
+  const platformShortcode = platform.rows[0]?.shortcode ?? null;
   const book: BookRows = new Map();
-  for (const [index, group] of groups.entries()) buildGroupBooks(book, group, index, now, random);
+  for (const [index, group] of groups.entries()) {
+    buildGroupBooks(book, group, index, now, random, platformShortcode);
+  }
   await insertBook(tx, book);
   return prepared.map((p) => ({ ...p.login, password: p.password }));
 }
@@ -248,12 +257,14 @@ async function writeLogins(dataDir: string, logins: DemoLogin[]): Promise<string
  */
 export async function seedEmptyDatabase(
   tx: Queryable,
-  dataDir: string,
+  settings: DemoSeedSettings,
   log: Logger,
 ): Promise<DemoLogin[] | null> {
+  const { dataDir } = settings;
   // Two services starting against one database must not both seed it.
   await tx.query("select pg_advisory_xact_lock(hashtext('tazu demo data'))");
   if (!(await databaseIsEmpty(tx))) return null;
+  await tx.query("select app.set_platform_mpesa_shortcode($1)", [settings.mpesa.shortcode]);
   const logins = await seedDemo(tx, new Date());
   const file = await writeLogins(dataDir, logins);
   log.info(
@@ -263,11 +274,14 @@ export async function seedEmptyDatabase(
   return logins;
 }
 
+/** What seeding needs of the settings: the data folder for the logins and the platform's Paybill. */
+export type DemoSeedSettings = Pick<Settings, "dataDir"> & { mpesa: Pick<Settings["mpesa"], "shortcode"> };
+
 /** At start-up: demonstration data for a database that has nothing in it yet, in one transaction. */
 export function seedDemoIfEmpty(
   db: Pick<Database, "transaction">,
-  settings: Pick<Settings, "dataDir">,
+  settings: DemoSeedSettings,
   log: Logger,
 ): Promise<DemoLogin[] | null> {
-  return db.transaction((tx) => seedEmptyDatabase(tx, settings.dataDir, log));
+  return db.transaction((tx) => seedEmptyDatabase(tx, settings, log));
 }

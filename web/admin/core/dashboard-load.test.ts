@@ -90,6 +90,7 @@ describe("loadAdminDashboard", () => {
       turns: [],
       contributions: [],
       payouts: [],
+      waivers: [],
     });
   });
 
@@ -103,7 +104,9 @@ describe("loadAdminDashboard", () => {
       groupReplies({ merry_go_round_cycles: ok([{ id: "c1" }]), merry_go_round_turns: ok([{ id: "t1" }]) }),
     );
     await loadAdminDashboard(withTurns.client, hooks("group_admin").value);
-    expect(withTurns.asked).toContain("merry_go_round_payouts");
+    expect(withTurns.asked).toEqual(
+      expect.arrayContaining(["merry_go_round_payouts", "merry_go_round_waivers"]),
+    );
   });
 
   it("runs a platform administrator's stages: filter, line cleared, then the application queue", async () => {

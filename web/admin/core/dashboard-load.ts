@@ -168,8 +168,8 @@ async function rotation(client: BackendClient, cycleId: string | undefined) {
 }
 
 async function rotationPayments(client: BackendClient, turnIds: string[]) {
-  if (turnIds.length === 0) return { contributions: [], payouts: [] };
-  const [contributions, payouts] = await Promise.all([
+  if (turnIds.length === 0) return { contributions: [], payouts: [], waivers: [] };
+  const [contributions, payouts, waivers] = await Promise.all([
     client
       .from("merry_go_round_contributions")
       .select("id, turn_id, member_id, amount, paid_at")
@@ -180,10 +180,19 @@ async function rotationPayments(client: BackendClient, turnIds: string[]) {
       .select("id, turn_id, recipient_id, amount, reference, paid_at")
       .in("turn_id", turnIds)
       .run(),
+    client
+      .from("merry_go_round_waivers")
+      .select("turn_id, member_id, member_status, waived_at")
+      .in("turn_id", turnIds)
+      .run(),
   ]);
-  const error = contributions.error ?? payouts.error;
+  const error = contributions.error ?? payouts.error ?? waivers.error;
   if (error) fail(`Could not load Merry-Go-Round payment records: ${error.message}`);
-  return { contributions: list(contributions.data), payouts: list(payouts.data) };
+  return {
+    contributions: list(contributions.data),
+    payouts: list(payouts.data),
+    waivers: list(waivers.data),
+  };
 }
 
 export async function loadAdminDashboard(client: BackendClient, hooks: DashboardLoadHooks): Promise<void> {
@@ -198,7 +207,7 @@ export async function loadAdminDashboard(client: BackendClient, hooks: Dashboard
   }
   const cycleRows = list<{ id: string }>(cycles.data);
   const { participants, turns } = await rotation(client, cycleRows[0]?.id);
-  const { contributions, payouts } = await rotationPayments(
+  const { contributions, payouts, waivers } = await rotationPayments(
     client,
     turns.map((turn) => turn.id),
   );
@@ -208,7 +217,7 @@ export async function loadAdminDashboard(client: BackendClient, hooks: Dashboard
     savingsGoals: goals.error ? [] : list(goals.data),
     savingsGoalTransactions: goalHistory.error ? [] : list(goalHistory.data),
     withdrawalRequests: list(withdrawals.data),
-    merryGoRound: { cycles: cycleRows, participants, turns, contributions, payouts },
+    merryGoRound: { cycles: cycleRows, participants, turns, contributions, payouts, waivers },
     savingsGoalsError: savingsGoalsError(goals, goalHistory),
   };
   let overviews: GroupOverview[] = [];

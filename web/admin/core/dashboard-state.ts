@@ -70,6 +70,7 @@ export interface MerryGoRoundRecords {
   turns: { id: string }[];
   contributions: unknown[];
   payouts: unknown[];
+  waivers: unknown[];
 }
 
 export interface AdminDashboardState extends DashboardData {

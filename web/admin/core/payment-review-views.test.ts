@@ -29,7 +29,7 @@ function state(): AdminDashboardState {
     savingsGoals: [],
     savingsGoalTransactions: [],
     savingsGoalsError: "",
-    merryGoRound: { cycles: [], participants: [], turns: [], contributions: [], payouts: [] },
+    merryGoRound: { cycles: [], participants: [], turns: [], contributions: [], payouts: [], waivers: [] },
   };
 }
 

@@ -63,6 +63,7 @@ function rotation(change: Partial<Rotation> = {}): Rotation {
     ],
     contributions: [],
     payouts: [],
+    waivers: [],
     reviewablePayments: [],
     members,
     currency: "KES",
@@ -264,6 +265,19 @@ describe("a suspended participant's contribution", () => {
       p_reference: null,
       p_waive_member_ids: ["c"],
     });
+  });
+
+  it("shows as waived, not as unpaid, once the payout is recorded", () => {
+    const r = rotation({
+      members: suspended,
+      contributions: paid("a", "b"),
+      turns: [{ id: "t1", cycle_id: "cy", turn_number: 1, recipient_id: "a", status: "paid" }],
+      payouts: [{ turn_id: "t1", amount: "1000.00", paid_at: "2031-02-01T09:00:00Z" }],
+      waivers: [{ turn_id: "t1", member_id: "c", member_status: "suspended" }],
+    });
+    const view = turnView(r, r.turns[0] as (typeof r.turns)[0]);
+    expect(view.contributions?.[2]).toBe("Chebet · Waived (suspended)");
+    expect([view.payoutButton, view.waiverNotice]).toEqual([null, null]);
   });
 
   it.each([

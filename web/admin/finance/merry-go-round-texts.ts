@@ -32,6 +32,13 @@ export interface Contribution {
   paid_at?: string | null;
 }
 
+/** A contribution waived with a payout because its participant could no longer pay. */
+export interface Waiver {
+  turn_id: string;
+  member_id: string;
+  member_status?: string | null;
+}
+
 export interface Payout {
   turn_id: string;
   amount?: number | string | null;
@@ -53,6 +60,7 @@ export interface Rotation {
   turns: Turn[];
   contributions: Contribution[];
   payouts: Payout[];
+  waivers: Waiver[];
   reviewablePayments: ReviewablePayment[];
   members: readonly AdminMember[];
   currency: string;
@@ -71,6 +79,7 @@ export function readRotation(
     turns: list<Turn>(records.turns),
     contributions: list<Contribution>(records.contributions),
     payouts: list<Payout>(records.payouts),
+    waivers: list<Waiver>(records.waivers),
     reviewablePayments: list<ReviewablePayment>(reviewablePayments),
     members,
     currency,
@@ -234,6 +243,8 @@ function contributionState(rotation: Rotation, turn: Turn, memberId: string): st
     (contribution) => contribution.turn_id === turn.id && contribution.member_id === memberId,
   );
   if (verified) return `Verified ${formatDateTime(verified.paid_at)}`;
+  const waiver = rotation.waivers.find((entry) => entry.turn_id === turn.id && entry.member_id === memberId);
+  if (waiver) return waiver.member_status === "suspended" ? "Waived (suspended)" : "Waived";
   const payment = reviewableFor(rotation, turn, memberId);
   if (payment)
     return payment.status === "needs_review" ? "Needs administrator review" : "Awaiting verification";
