@@ -3,13 +3,13 @@
 
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { addGroup, addMember } from "../../server/db/read-procedures/book-fixtures.ts";
 import { buildTestApp, type TestApp } from "../../server/testing/app.ts";
 import { startCodeSession } from "../../server/testing/sessions.ts";
-import type { ChannelStatus, OpenFeedSocket } from "../shell/backend/change-feed.ts";
+import type { ChannelStatus } from "../shell/backend/change-feed.ts";
 import { type BackendClient, createBackendClient } from "../shell/backend/client.ts";
 import { MemoryStorage } from "../shell/backend/session-store.ts";
+import { wsFeedSockets } from "../shell/backend/ws-feed-sockets.ts";
 import { CHAT_TEXT } from "./chat-model.ts";
 import { PANEL } from "./chat-test-support.ts";
 
@@ -21,18 +21,8 @@ const { destroyGroupChat, initGroupChat } = await import("./group-chat.ts");
 let t: TestApp;
 let url = "";
 const ids = { group: "", otherGroup: "", member: "", neighbour: "", admin: "", outsider: "" };
-const sockets: WebSocket[] = [];
+const { open: openWsSocket, sockets } = wsFeedSockets();
 const panels: HTMLElement[] = [];
-
-const openWsSocket: OpenFeedSocket = (address, events) => {
-  const socket = new WebSocket(address);
-  sockets.push(socket);
-  socket.on("open", () => events.open());
-  socket.on("message", (data) => events.message(data.toString()));
-  socket.on("close", () => events.close());
-  socket.on("error", () => undefined);
-  return { send: (text) => socket.send(text), close: () => socket.close() };
-};
 
 beforeAll(async () => {
   t = await buildTestApp();

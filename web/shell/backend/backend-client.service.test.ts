@@ -2,14 +2,14 @@
 // real WebSocket, and a fresh PostgreSQL database for this file.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { buildTestApp, type TestApp } from "../../../server/testing/app.ts";
 import type { AuthEvent } from "./auth.ts";
-import type { ChannelStatus, OpenFeedSocket } from "./change-feed.ts";
+import type { ChannelStatus } from "./change-feed.ts";
 import { type BackendClient, type BackendClientOptions, createBackendClient } from "./client.ts";
 import { fetchAllRows, fetchAllRowsReply } from "./fetch-all-rows.ts";
 import { FunctionHttpError, functionErrorMessage } from "./functions.ts";
 import { MemoryStorage, type Session } from "./session-store.ts";
+import { wsFeedSockets } from "./ws-feed-sockets.ts";
 
 const PRIVACY_NOTICE_VERSION = "2026-11-22-group-chat";
 const ROOM = "a0000000-0000-4000-8000-00000000000a";
@@ -59,17 +59,7 @@ afterAll(async () => {
   await t?.close();
 });
 
-/** The change feed over the `ws` package, the way the browser's WebSocket is used. */
-const sockets: WebSocket[] = [];
-const openWsSocket: OpenFeedSocket = (address, events) => {
-  const socket = new WebSocket(address);
-  sockets.push(socket);
-  socket.on("open", () => events.open());
-  socket.on("message", (data) => events.message(data.toString()));
-  socket.on("close", () => events.close());
-  socket.on("error", () => undefined);
-  return { send: (text) => socket.send(text), close: () => socket.close() };
-};
+const { open: openWsSocket, sockets } = wsFeedSockets();
 
 function client(storage: MemoryStorage, storageKey: string, options: Partial<BackendClientOptions> = {}) {
   return createBackendClient({ url, storage, storageKey, openSocket: openWsSocket, ...options });
