@@ -241,7 +241,9 @@ describe("anonymous visit counts", () => {
     });
     const consoleErrors: string[] = [];
     page.on("console", (message) => {
-      if (message.type() === "error") consoleErrors.push(message.text());
+      // The click leads to the notice page of the package that is not here, answered 404 on purpose.
+      if (message.type() === "error" && !message.location().url.endsWith("/downloads/Tazu-Zazav-1.0.3.apk"))
+        consoleErrors.push(message.text());
     });
     await page.goto(`${siteUrl}${address}`);
     await expect.poll(() => replies.length).toBe(1);
