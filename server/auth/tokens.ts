@@ -5,6 +5,12 @@ const ISSUER = "tazu-zazav-auth";
 const AUDIENCE = "tazu-zazav-api";
 const TOKEN_TYPE = "at+jwt";
 export const ACCESS_TOKEN_SECONDS = 3600;
+/**
+ * How far ahead of this machine's clock a token's issue time may lie: machines' clocks differ by a few
+ * seconds, but a token from further ahead was signed while the clock was wrong (moved back since), and
+ * would otherwise live for longer than any token should.
+ */
+export const ISSUED_AHEAD_TOLERANCE_SECONDS = 60;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -64,7 +70,7 @@ function subjectOf(payload: { sub?: unknown; sid?: unknown }): TokenSubject | un
 }
 
 /**
- * Checks signature, algorithm, issuer, audience and type. An expired token is reported with its subject,
+ * Checks signature, algorithm, issuer, audience, type and that it was not issued in the future. An expired token is reported with its subject,
  * because its signature and every other claim were checked before expiry was (sign-out still needs to
  * know which session to end).
  */
@@ -75,8 +81,10 @@ export async function checkAccessToken(secret: string, token: string): Promise<T
       issuer: ISSUER,
       audience: AUDIENCE,
       typ: TOKEN_TYPE,
-      requiredClaims: ["exp", "sub", "sid"],
+      requiredClaims: ["exp", "iat", "sub", "sid"],
     });
+    if ((payload.iat as number) > Date.now() / 1000 + ISSUED_AHEAD_TOLERANCE_SECONDS)
+      return { status: "invalid" };
     const subject = subjectOf(payload);
     return subject ? { status: "valid", subject } : { status: "invalid" };
   } catch (error) {
