@@ -126,10 +126,14 @@ describe("PostgreSQL's own reason for stopping", () => {
     ],
     [
       "the last of several FATAL lines",
-      [at("FATAL:  could not open file \"global/pg_filenode.map\""), at(FATAL)],
+      [at('FATAL:  could not open file "global/pg_filenode.map"'), at(FATAL)],
       FATAL,
     ],
-    ["nothing when it only refused connections", [at("FATAL:  the database system is shutting down")], undefined],
+    [
+      "nothing when it only refused connections",
+      [at("FATAL:  the database system is shutting down")],
+      undefined,
+    ],
   ])("is %s", (_case, lines, reason) => {
     expect(ownReason(lines)).toBe(reason);
   });

@@ -40,14 +40,23 @@ describe("a database out of disk space", () => {
       "info",
       new Writable({
         write(chunk, _encoding, done) {
-          lines.push(...chunk.toString().split("\n").filter(Boolean).map((line: string) => JSON.parse(line)));
+          lines.push(
+            ...chunk
+              .toString()
+              .split("\n")
+              .filter(Boolean)
+              .map((line: string) => JSON.parse(line)),
+          );
           done();
         },
       }),
     );
-    const full = Object.assign(new Error('could not extend file "base/16384/2619": No space left on device'), {
-      code: "53100",
-    });
+    const full = Object.assign(
+      new Error('could not extend file "base/16384/2619": No space left on device'),
+      {
+        code: "53100",
+      },
+    );
     const replies = [];
     for (let second = 0; second < 150; second++) {
       vi.setSystemTime(new Date(Date.parse("2027-03-01T08:00:00Z") + second * 1000));

@@ -20,6 +20,17 @@ export function darajaBaseUrl(settings: Settings): string {
   return environment === "simulator" ? `${loopbackAddress(settings)}/dev/daraja` : DARAJA_HOSTS[environment];
 }
 
+/** Where M-Pesa prompts go, for the lines printed at start. */
+export function promptDestination(settings: Settings, servedUrl: string): string {
+  const { environment, shortcode } = settings.mpesa;
+  if (environment === "simulator")
+    return `M-Pesa prompts go to the Daraja simulator: ${servedUrl}/dev/daraja`;
+  return (
+    `M-Pesa prompts go to Safaricom's Daraja ${environment} (${DARAJA_HOSTS[environment]}) for Paybill ` +
+    `${shortcode}; their outcomes are posted to ${settings.publicUrl}/api/mpesa/callback/…`
+  );
+}
+
 /** The address M-Pesa posts a prompt's outcome to: secret segment, then the payment it is about. */
 export function callbackUrl(settings: Settings, paymentId: string): string {
   return `${settings.publicUrl}/api/mpesa/callback/${settings.mpesa.callbackSecret}/${paymentId}`;
