@@ -220,7 +220,12 @@ function mpesaSettings(env: Env, generated: () => GeneratedSecrets): MpesaSettin
  * On unless DEV_TOOLS is off; always off once mail goes through SMTP and prompts to a real Daraja, since
  * then neither tool has anything to stand in for.
  */
-function devToolsSettings(env: Env, dataDir: string, smtpUrl: string, mpesa: MpesaSettings): DevToolsSettings {
+function devToolsSettings(
+  env: Env,
+  dataDir: string,
+  smtpUrl: string,
+  mpesa: MpesaSettings,
+): DevToolsSettings {
   const wanted = flag(env, "DEV_TOOLS", true);
   const enabled = wanted && !(smtpUrl !== "" && mpesa.environment !== "simulator");
   return { enabled, key: enabled ? loadDevToolsKey(dataDir) : "" };

@@ -6,8 +6,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { leaderMetadata } from "../auth/fixtures.ts";
 import { freePort } from "../db/embedded-postgres.ts";
-import { buildTestApp, type TestApp } from "../testing/app.ts";
 import { loadSettings } from "../settings.ts";
+import { buildTestApp, type TestApp } from "../testing/app.ts";
 import { listMailbox } from "./outbox.ts";
 
 const SECRETS = {
@@ -186,9 +186,9 @@ describe("the key", () => {
       "x-dev-tools-key": "",
     });
     expect(response.statusCode).toBe(200);
-    expect(loadSettings({ DATA_DIR: t.ctx.settings.dataDir, DATABASE_URL: "x", ...SECRETS }).devTools.key).toBe(
-      t.ctx.settings.devTools.key,
-    );
+    expect(
+      loadSettings({ DATA_DIR: t.ctx.settings.dataDir, DATABASE_URL: "x", ...SECRETS }).devTools.key,
+    ).toBe(t.ctx.settings.devTools.key);
   });
 
   it.each([

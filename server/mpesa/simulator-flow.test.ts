@@ -201,8 +201,15 @@ describe("the simulator page", () => {
     expect((await dev("GET", "/dev/daraja")).statusCode).toBe(200);
     expect((await dev("GET", "/dev/daraja", "127.0.0.1", undefined, "")).statusCode).toBe(404);
     expect(
-      (await dev("GET", "/dev/daraja/oauth/v1/generate?grant_type=client_credentials", "127.0.0.1", undefined, ""))
-        .statusCode,
+      (
+        await dev(
+          "GET",
+          "/dev/daraja/oauth/v1/generate?grant_type=client_credentials",
+          "127.0.0.1",
+          undefined,
+          "",
+        )
+      ).statusCode,
     ).toBe(404);
     const key = encodeURIComponent(t.ctx.settings.devTools.key);
     expect((await dev("GET", `/dev/daraja?key=${key}`, "127.0.0.1", undefined, "")).statusCode).toBe(200);

@@ -3,8 +3,8 @@ import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../app-context.ts";
-import { ApiError } from "../http/errors.ts";
 import { devToolsAddress, requireDevToolsAccess } from "../http/dev-tools.ts";
+import { ApiError } from "../http/errors.ts";
 
 // A stand-in for Daraja, served by the service itself while MPESA_ENVIRONMENT is "simulator": the same
 // OAuth, STK push and STK query requests and replies, and a callback posted to the prompt's CallBackURL a
