@@ -175,9 +175,9 @@ describe("rate-limit counters", () => {
       { email: "sweeper@example.org", password: "guess" },
       { client: "192.0.2.9" },
     );
-    const left = await t.database.owner.query(
+    const left = await t.database.owner.query<{ n: number }>(
       "select count(*)::int as n from auth.rate_limits where expires_at < now()",
     );
-    expect(left.rows[0].n).toBe(0);
+    expect(left.rows[0]?.n).toBe(0);
   });
 });
