@@ -4,7 +4,7 @@
 // the loopback checks; the key is what it cannot pass on by accident.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { FastifyRequest } from "fastify";
 import { ApiError } from "./errors.ts";
@@ -21,6 +21,7 @@ export interface DevToolsSettings {
 /** The data folder's key, made on first use, readable by the service's own user only. */
 export function loadDevToolsKey(dataDir: string): string {
   const file = path.join(dataDir, DEV_TOOLS_KEY_FILE);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
     writeFileSync(file, `${randomBytes(24).toString("base64url")}\n`, { mode: 0o600, flag: "wx" });
   } catch (error) {
