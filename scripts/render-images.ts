@@ -73,7 +73,10 @@ for (const { drawing, output, width, webp = [], palette = false } of renderings)
   }
   const svg = readFileSync(source, "utf8");
   const png = renderPng(svg, width);
-  writeFileSync(target, palette ? await sharp(png).png({ palette: true, compressionLevel: 9 }).toBuffer() : png);
+  writeFileSync(
+    target,
+    palette ? await sharp(png).png({ palette: true, compressionLevel: 9 }).toBuffer() : png,
+  );
   console.log(`${drawing} → assets/${output}`);
   for (const size of webp) {
     // Drawn afresh at each width rather than scaled down, so that lines stay sharp.
