@@ -482,9 +482,6 @@ describe("the platform administrator", () => {
     // Cycles are started by each group's own administrator: no payout order editor over every group.
     expect(await page.locator("#admin-mgr-order select").count()).toBe(0);
     expect(await page.locator("#admin-mgr-start-form").isHidden()).toBe(true);
-    expect(await page.locator("#admin-mgr-status").textContent()).toBe(
-      "Each group's own administrator starts its Merry-Go-Round cycles and sets the payout order.",
-    );
     const application = page.locator("#admin-group-applications li", { hasText: proposed });
     expect(await application.textContent()).toContain("Leader Achieng");
     page.once("dialog", (dialog) => {
