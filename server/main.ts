@@ -8,6 +8,7 @@ import { inOwnTransaction } from "./db/database.ts";
 import { DEMO_LOGINS_FILE, seedDemoIfEmpty } from "./db/demo/seed.ts";
 import { type PreparedDatabase, prepareDatabase } from "./db/prepare.ts";
 import { loadEnvFile } from "./env-file.ts";
+import { devToolsAddress } from "./http/dev-tools.ts";
 import { checkPortFree } from "./http/port-check.ts";
 import { createLogger } from "./log.ts";
 import { promptDestination } from "./mpesa/accounts.ts";
@@ -99,12 +100,18 @@ function startupLogger(settings: Settings): Logger {
   return log;
 }
 
+function mailLine(url: string, settings: Settings): string {
+  if (settings.smtpUrl) return "Mail is sent through SMTP.";
+  if (!settings.devTools.enabled) return "Mail is printed on the console (DEV_TOOLS is off).";
+  return `Development mailbox: ${devToolsAddress(url, "/dev/mailbox", settings.devTools)}`;
+}
+
 function summary(url: string, settings: Settings): string {
   // A plain summary for whoever started the service; the structured log is for machines.
   return [
     "",
     `Tazu Zazav is running at ${url}/ (${settings.workers} service ${settings.workers === 1 ? "process" : "processes"})`,
-    settings.smtpUrl ? "Mail is sent through SMTP." : `Development mailbox: ${url}/dev/mailbox`,
+    mailLine(url, settings),
     promptDestination(settings, url),
     `Data folder: ${settings.dataDir}`,
     existsSync(path.join(settings.dataDir, DEMO_LOGINS_FILE))

@@ -1,5 +1,5 @@
 import { SignJWT } from "jose";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { checkAccessToken, signAccessToken } from "./tokens.ts";
 
 const SECRET = "a-token-secret-of-the-service-at-least-32-characters";
@@ -76,5 +76,16 @@ describe("access tokens", () => {
     const now = Math.floor(Date.now() / 1000);
     const token = await tokenWith(SECRET, { iat: now + aheadSeconds, exp: now + aheadSeconds + 600 });
     expect(await checkAccessToken(SECRET, token)).toMatchObject({ status });
+  });
+
+  describe("a token already verified by this process", () => {
+    afterEach(() => vi.useRealTimers());
+
+    it("still expires when its time is up", async () => {
+      const token = await tokenWith(SECRET, { exp: Math.floor(Date.now() / 1000) + 30 });
+      expect(await checkAccessToken(SECRET, token)).toEqual({ status: "valid", subject });
+      vi.useFakeTimers({ now: Date.now() + 31_000, toFake: ["Date"] });
+      expect(await checkAccessToken(SECRET, token)).toEqual({ status: "expired", subject });
+    });
   });
 });
