@@ -22,6 +22,8 @@ declare module "vitest" {
     downloadsDir: string;
     /** The database owner's connection, for fixtures a journey needs (an approval, a new account). */
     ownerUrl: string;
+    /** The development mailbox with its key. */
+    mailboxUrl: string;
   }
 }
 
@@ -45,5 +47,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide("platformAdmin", platformAdmin);
   project.provide("ownerUrl", site.ownerUrl);
   project.provide("downloadsDir", path.join(site.dataDir, "downloads"));
+  project.provide("mailboxUrl", site.mailboxUrl);
   return () => site.stop();
 }
