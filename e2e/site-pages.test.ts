@@ -113,9 +113,10 @@ describe("information pages", () => {
     await page.context().close();
   });
 
-  it("the app package that is not on this server answers with a page that leads home", async () => {
+  // The older package: the linked one is put in place for a while by the download journey.
+  it("an app package that is not on this server answers with a page that leads home", async () => {
     const page = await newPage();
-    const reply = await page.goto(`${siteUrl}/downloads/Tazu-Zazav-1.0.3.apk`);
+    const reply = await page.goto(`${siteUrl}/downloads/Tazu-Zazav-1.0.2.apk`);
     expect(reply?.status()).toBe(404);
     await expect
       .poll(() => page.locator("main").textContent())
