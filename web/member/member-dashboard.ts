@@ -21,6 +21,7 @@ import {
   memberName,
 } from "./dashboard-state.ts";
 import { wireLoanActions } from "./loan-actions.ts";
+import { wireMemberDocuments } from "./member-documents.ts";
 import { clearNotificationCentre, wireNotificationCentre } from "./notification-centre.ts";
 import { clearMetrics } from "./overview-view.ts";
 import { preselectMerryGoRound, resetPaymentCard, wirePaymentCard } from "./payment-card.ts";
@@ -190,6 +191,7 @@ export function createMemberDashboard(options: MemberDashboardOptions): MemberDa
     void portal.runPortalAction(openCertificate);
   });
   wireLoanActions(ctx);
+  wireMemberDocuments(ctx);
   wirePaymentCard(ctx);
   wireWithdrawalCard(ctx);
   wireNotificationCentre(ctx);
