@@ -24,7 +24,7 @@ import {
   printWindowOpenedBy,
 } from "./support/print-windows.ts";
 
-const site = { url: inject("siteUrl"), ownerUrl: inject("ownerUrl") };
+const site = { url: inject("siteUrl"), ownerUrl: inject("ownerUrl"), mailboxUrl: inject("mailboxUrl") };
 // Dates print in the device's time zone; the members' devices are in Nairobi.
 const NAIROBI = { ...DESKTOP, timezoneId: "Africa/Nairobi" };
 let browser: Browser;

@@ -27,8 +27,8 @@ export function demoLogins(site: TemporarySite): DemoLogin[] {
   return JSON.parse(readFileSync(path.join(site.dataDir, "demo-logins.json"), "utf8")) as DemoLogin[];
 }
 
-/** What the journeys need of a running site: its address and the owner's connection. */
-export type SiteAccess = Pick<TemporarySite, "url" | "ownerUrl">;
+/** What the journeys need of a running site: its address, the owner's connection and the mailbox. */
+export type SiteAccess = Pick<TemporarySite, "url" | "ownerUrl" | "mailboxUrl">;
 
 export async function ownerQuery<Row>(site: SiteAccess, sql: string, params: unknown[] = []): Promise<Row[]> {
   return inOwnTransaction(site.ownerUrl, async (tx) => (await tx.query(sql, params)).rows as Row[]);
