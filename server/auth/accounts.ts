@@ -8,10 +8,10 @@ import { normaliseEmail } from "./email-address.ts";
 import { keyedHash } from "./keyed-hash.ts";
 import { checkNewPassword, hashPassword, verifyPassword } from "./passwords.ts";
 import {
-  CODE_SEND_COOL_DOWN,
+  codeSendPause,
   describeWait,
   enforceLimits,
-  hitLimit,
+  liftCodeSendPause,
   restartLimits,
   TooManyRequests,
 } from "./rate-limit.ts";
@@ -80,7 +80,7 @@ export async function requestCode(
   const email = normaliseEmail(rawEmail);
   const secret = ctx.settings.tokenSecret;
   await enforceLimits(ctx.db, secret, "sendCode", email, clientAddress);
-  const wait = await hitLimit(ctx.db, secret, ["send", kind, email], CODE_SEND_COOL_DOWN);
+  const wait = await codeSendPause(ctx.db, secret, kind, email);
   if (wait > 0) {
     throw new TooManyRequests(
       wait,
@@ -122,6 +122,7 @@ export async function verifyCode(
   const row = result.rows[0];
   if (!row) throw new ApiError(400, WRONG_CODE);
   await restartLimits(ctx.db, ctx.settings.tokenSecret, "verify", email, clientAddress);
+  await liftCodeSendPause(ctx.db, ctx.settings.tokenSecret, input.type, email);
   const user = toUser(row);
   return { user, session: await sessionReply(ctx, user, row.session_id, refresh.token) };
 }

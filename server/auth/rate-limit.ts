@@ -80,6 +80,21 @@ function addressKey(operation: LimitedOperation, email: string): string[] {
   return [operation, "address", email];
 }
 
+/** The pause between two codes of one kind to one address. */
+export function codeSendPause(db: Queryable, secret: string, kind: string, email: string): Promise<number> {
+  return hitLimit(db, secret, ["send", kind, email], CODE_SEND_COOL_DOWN);
+}
+
+/** Ends that pause once a code of the kind has been used: nothing is left to wait for. */
+export async function liftCodeSendPause(
+  db: Queryable,
+  secret: string,
+  kind: string,
+  email: string,
+): Promise<void> {
+  await db.query("select auth.clear_rate_limit($1)", [keyedHash(secret, "rate-limit", "send", kind, email)]);
+}
+
 /** Refuses with 429 when the address and client, the address, or the client has gone over its limit. */
 export async function enforceLimits(
   db: Queryable,

@@ -7,7 +7,7 @@ import { codeMail, existingAccountMail, type SignUpLabel } from "./code-mail.ts"
 import { codeHash, newCode } from "./codes.ts";
 import { normaliseEmail } from "./email-address.ts";
 import { checkNewPassword, hashPassword } from "./passwords.ts";
-import { CODE_SEND_COOL_DOWN, enforceLimits, hitLimit } from "./rate-limit.ts";
+import { codeSendPause, enforceLimits } from "./rate-limit.ts";
 import { type AccountRow, startPasswordSession, toUser } from "./sessions.ts";
 
 interface SignUpRow extends SignUpLabel {
@@ -38,7 +38,7 @@ export async function signUp(
   const secret = ctx.settings.tokenSecret;
   await enforceLimits(ctx.db, secret, "signUp", email, clientAddress);
   // Each sign-up sends its own code; the minute's cool-down it starts applies to resends.
-  await hitLimit(ctx.db, secret, ["send", "signup", email], CODE_SEND_COOL_DOWN);
+  await codeSendPause(ctx.db, secret, "signup", email);
   const confirmAtOnce = !ctx.settings.emailConfirmation;
   const passwordHash = await hashPassword(input.password);
   const code = newCode();
