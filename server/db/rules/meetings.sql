@@ -1,7 +1,8 @@
+-- Announcements, meetings and attendance.
+
 -- Group communication: announcements that reach every approved member's notifications, meetings with
 -- an attendance list from the start, and the attendance marks an administrator records afterwards.
-
-create function public.admin_publish_announcement(p_title text, p_body text) returns uuid
+create or replace function public.admin_publish_announcement(p_title text, p_body text) returns uuid
   language plpgsql volatile security definer
   set search_path = pg_catalog, public, app
   as $$
@@ -33,7 +34,9 @@ create function public.admin_publish_announcement(p_title text, p_body text) ret
   end
   $$;
 
-create function public.admin_create_meeting(p_title text, p_starts_at timestamptz, p_location text default '')
+grant execute on function public.admin_publish_announcement(text, text) to authenticated;
+
+create or replace function public.admin_create_meeting(p_title text, p_starts_at timestamptz, p_location text default '')
   returns uuid
   language plpgsql volatile security definer
   set search_path = pg_catalog, public, app
@@ -69,10 +72,12 @@ create function public.admin_create_meeting(p_title text, p_starts_at timestampt
   end
   $$;
 
+grant execute on function public.admin_create_meeting(text, timestamp with time zone, text) to authenticated;
+
 -- p_attendance is a list of {"member_id": …, "attended": true|false}. The listed marks replace the
 -- stored ones in one statement; members not listed keep theirs. The meeting's row lock makes two
 -- administrators saving at once write one list after the other, never a mixture of both.
-create function public.admin_save_meeting_attendance(p_meeting_id uuid, p_attendance jsonb) returns integer
+create or replace function public.admin_save_meeting_attendance(p_meeting_id uuid, p_attendance jsonb) returns integer
   language plpgsql volatile security definer
   set search_path = pg_catalog, public, app
   as $$
@@ -131,6 +136,4 @@ create function public.admin_save_meeting_attendance(p_meeting_id uuid, p_attend
   end
   $$;
 
-grant execute on function public.admin_publish_announcement(text, text) to authenticated;
-grant execute on function public.admin_create_meeting(text, timestamptz, text) to authenticated;
 grant execute on function public.admin_save_meeting_attendance(uuid, jsonb) to authenticated;

@@ -1,3 +1,5 @@
+-- The change feed: triggers announce which table changed and for which group, never the row itself.
+
 -- Change events for the change feed. A row trigger names the table, the kind of change and the values of the
 -- columns subscribers filter on (given as the trigger's arguments), and nothing else of the row: listeners
 -- learn that something changed, then read it through the data API under their own access rules.
@@ -11,8 +13,7 @@
 -- previous values of the columns that changed, so that watchers of the old value hear the row leave.
 -- Values longer than 256 characters are left out: no subscription filter is that long, and the payload has
 -- to stay well inside pg_notify's 8000-byte limit, which would otherwise fail the write itself.
-
-create function app.notify_change() returns trigger
+create or replace function app.notify_change() returns trigger
   language plpgsql volatile
   set search_path = pg_catalog
   as $$
@@ -49,3 +50,7 @@ create function app.notify_change() returns trigger
 
 comment on function app.notify_change() is
   'Row trigger of the change feed; arguments: the column names subscribers may filter on.';
+
+create trigger group_chat_messages_change
+  after insert or update or delete on public.group_chat_messages
+  for each row execute function app.notify_change('group_id');

@@ -1,23 +1,4 @@
--- Shared savings goals: the group administrator creates them, records payouts made from their fund
--- outside the system, and closes them to further contributions. A goal's fund is what its transactions
--- say: contributions less payouts. A goal is its group's, so the platform administrator, who has no
--- group, may read goals but not change them.
-
--- What a goal's transactions add up to. The available fund never reads below zero.
-create function app.savings_goal_totals(p_goal_id uuid)
-  returns table (total_contributed numeric, total_paid_out numeric, available_amount numeric)
-  language sql stable
-  set search_path = pg_catalog, public, app
-  as $$
-    select t.contributed, t.paid_out, greatest(t.contributed - t.paid_out, 0)::numeric(14, 2)
-    from (
-      select
-        coalesce(sum(x.amount) filter (where x.transaction_type = 'contribution'), 0)::numeric(14, 2) as contributed,
-        coalesce(sum(x.amount) filter (where x.transaction_type = 'payout'), 0)::numeric(14, 2) as paid_out
-      from public.savings_goal_transactions x
-      where x.goal_id = p_goal_id
-    ) t
-  $$;
+-- Shared savings goals: their totals, creation, payments in, payouts and closing.
 
 -- Same reply as before; the totals now come from the one helper above.
 create or replace function public.get_group_savings_goals()
@@ -51,9 +32,70 @@ create or replace function public.get_group_savings_goals()
   end
   $$;
 
+grant execute on function public.get_group_savings_goals() to authenticated;
+
+create or replace function public.submit_manual_savings_goal_payment(
+  p_goal_id uuid,
+  p_amount numeric,
+  p_phone_number text,
+  p_manual_reference text
+) returns uuid
+  language plpgsql volatile security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  begin
+    perform app.require_group_member();
+    if p_goal_id is null then
+      raise exception 'Choose the group savings goal you are contributing to.';
+    end if;
+    return app.submit_manual_payment('savings', p_amount, p_phone_number, p_manual_reference, null, null, null,
+      p_goal_id);
+  end
+  $$;
+
+grant execute on function public.submit_manual_savings_goal_payment(uuid, numeric, text, text) to authenticated;
+
+create or replace function public.admin_review_savings_goal_payment(
+  p_payment_id uuid,
+  p_approve boolean,
+  p_review_note text default '',
+  p_verified_receipt text default null
+) returns void
+  language plpgsql volatile security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  begin
+    perform app.require_group_admin('review M-Pesa payments');
+    perform app.review_mpesa_payment(p_payment_id, p_approve, p_review_note, p_verified_receipt, true);
+  end
+  $$;
+
+grant execute on function public.admin_review_savings_goal_payment(uuid, boolean, text, text) to authenticated;
+
+-- Shared savings goals: the group administrator creates them, records payouts made from their fund
+-- outside the system, and closes them to further contributions. A goal's fund is what its transactions
+-- say: contributions less payouts. A goal is its group's, so the platform administrator, who has no
+-- group, may read goals but not change them.
+
+-- What a goal's transactions add up to. The available fund never reads below zero.
+create or replace function app.savings_goal_totals(p_goal_id uuid)
+  returns table (total_contributed numeric, total_paid_out numeric, available_amount numeric)
+  language sql stable
+  set search_path = pg_catalog, public, app
+  as $$
+    select t.contributed, t.paid_out, greatest(t.contributed - t.paid_out, 0)::numeric(14, 2)
+    from (
+      select
+        coalesce(sum(x.amount) filter (where x.transaction_type = 'contribution'), 0)::numeric(14, 2) as contributed,
+        coalesce(sum(x.amount) filter (where x.transaction_type = 'payout'), 0)::numeric(14, 2) as paid_out
+      from public.savings_goal_transactions x
+      where x.goal_id = p_goal_id
+    ) t
+  $$;
+
 -- A goal of the caller's group, locked: a payout and a close of the same goal run one after the other.
 -- "No key update" leaves members' contributions (which only check the key) free.
-create function app.lock_group_savings_goal(p_goal_id uuid, p_group_id uuid) returns public.savings_goals
+create or replace function app.lock_group_savings_goal(p_goal_id uuid, p_group_id uuid) returns public.savings_goals
   language plpgsql volatile
   set search_path = pg_catalog, public, app
   as $$
@@ -70,7 +112,7 @@ create function app.lock_group_savings_goal(p_goal_id uuid, p_group_id uuid) ret
   end
   $$;
 
-create function public.admin_create_savings_goal(
+create or replace function public.admin_create_savings_goal(
   p_title text,
   p_description text default '',
   p_target_amount numeric default null,
@@ -109,9 +151,11 @@ create function public.admin_create_savings_goal(
   end
   $$;
 
+grant execute on function public.admin_create_savings_goal(text, text, numeric, date) to authenticated;
+
 -- The fund is read under the goal's lock, so two payouts at once are checked one after the other and
 -- together never take out more than was contributed. A closed goal can still be paid out from.
-create function public.admin_record_savings_goal_payout(p_goal_id uuid, p_amount numeric, p_description text)
+create or replace function public.admin_record_savings_goal_payout(p_goal_id uuid, p_amount numeric, p_description text)
   returns uuid
   language plpgsql volatile security definer
   set search_path = pg_catalog, public, app
@@ -150,7 +194,9 @@ create function public.admin_record_savings_goal_payout(p_goal_id uuid, p_amount
   end
   $$;
 
-create function public.admin_close_savings_goal(p_goal_id uuid) returns void
+grant execute on function public.admin_record_savings_goal_payout(uuid, numeric, text) to authenticated;
+
+create or replace function public.admin_close_savings_goal(p_goal_id uuid) returns void
   language plpgsql volatile security definer
   set search_path = pg_catalog, public, app
   as $$
@@ -167,9 +213,11 @@ create function public.admin_close_savings_goal(p_goal_id uuid) returns void
   end
   $$;
 
+grant execute on function public.admin_close_savings_goal(uuid) to authenticated;
+
 -- A closed goal takes no contributions, however they arrive. The goal's row lock waits for a close
 -- being made at this moment, so the check sees it once it is committed.
-create function app.refuse_contribution_to_closed_goal() returns trigger
+create or replace function app.refuse_contribution_to_closed_goal() returns trigger
   language plpgsql
   set search_path = pg_catalog, public, app
   as $$
@@ -189,7 +237,3 @@ create function app.refuse_contribution_to_closed_goal() returns trigger
 create trigger savings_goal_transactions_open_goal
   after insert on public.savings_goal_transactions
   for each row execute function app.refuse_contribution_to_closed_goal();
-
-grant execute on function public.admin_create_savings_goal(text, text, numeric, date) to authenticated;
-grant execute on function public.admin_record_savings_goal_payout(uuid, numeric, text) to authenticated;
-grant execute on function public.admin_close_savings_goal(uuid) to authenticated;

@@ -1,10 +1,12 @@
+-- The activity log: every administrator procedure writes its entry through app.audit in its own transaction.
+
 -- The administrator activity log. Administrator procedures call app.audit inside their own transaction,
 -- so an entry exists exactly when the change it describes was committed.
 
 -- Writes one entry for the calling account (app.uid(); none for an operator command) and the actor's
 -- group. p_group_id names the group explicitly where the actor has none of their own, as when the
 -- platform administrator acts on a group's records.
-create function app.audit(
+create or replace function app.audit(
   p_action text,
   p_target_type text,
   p_target_id uuid,

@@ -1,134 +1,65 @@
--- A group's M-Pesa settings as its administrator keeps them through the service, and the platform
--- administrator's monthly settlements of the receipts collected through the platform's Paybill.
+-- Monthly Paybill settlements with the groups, and the platform administrator's overview of every group.
 
--- Group M-Pesa settings ----------------------------------------------------------------------------------------
-
--- The settings as the administrator's page reads them; whether credentials are stored, never what they are.
-create function app.group_mpesa_settings_reply(p_group_id uuid) returns jsonb
-  language sql stable
-  set search_path = pg_catalog, public, app
-  as $$
-    select jsonb_build_object(
-      'account_type', coalesce(s.mpesa_account_type, 'paybill'),
-      'shortcode', coalesce(s.mpesa_shortcode, ''),
-      'account_name', coalesce(s.mpesa_account_name, ''),
-      'payment_instructions', coalesce(s.mpesa_payment_instructions, ''),
-      'manual_enabled', coalesce(s.mpesa_manual_enabled, false),
-      'stk_enabled', coalesce(s.mpesa_stk_enabled, false),
-      'has_stk_credentials', exists (select from app.group_mpesa_credentials c where c.group_id = g.id)
-    )
-    from public.chama_groups g
-    left join public.chama_group_settings s on s.group_id = g.id
-    where g.id = p_group_id
-  $$;
-
--- The group whose settings the caller may manage; else a refusal. The service seals credentials for it.
-create function app.mpesa_settings_group() returns uuid
-  language sql stable security definer
-  set search_path = pg_catalog, public, app
-  as $$ select app.require_group_admin('manage the group''s M-Pesa settings') $$;
-
-create function app.get_group_mpesa_settings() returns jsonb
+-- The platform overview from the running totals: one pass over the members and one over the loans.
+create or replace function public.admin_get_platform_group_overviews()
+  returns table (
+    group_id uuid,
+    group_name text,
+    county text,
+    group_status text,
+    currency text,
+    approved_member_count int,
+    pending_member_count int,
+    total_savings numeric,
+    total_issued_loans int,
+    fully_repaid_loans int,
+    active_loan_count int,
+    outstanding_loan_balance numeric
+  )
   language plpgsql stable security definer
   set search_path = pg_catalog, public, app
   as $$
   begin
-    return app.group_mpesa_settings_reply(app.require_group_admin('manage the group''s M-Pesa settings'));
+    perform app.require_platform_admin();
+    return query
+      with members as (
+        select p.group_id,
+          count(*) filter (where p.status = 'approved') as approved_member_count,
+          count(*) filter (where p.status = 'pending') as pending_member_count,
+          -- The approved members' net savings, like the group administrator's savings total.
+          sum(s.net_savings) filter (where p.status = 'approved') as net_savings
+        from member_profiles p
+        left join app.member_savings_totals s on s.member_id = p.id and s.group_id = p.group_id
+        where p.group_id is not null
+        group by p.group_id
+      ),
+      loans as (
+        select l.group_id,
+          count(*) filter (where l.status in ('approved', 'active', 'paid')) as total_issued_loans,
+          count(*) filter (where l.status = 'paid') as fully_repaid_loans,
+          count(*) filter (where app.is_active_loan_status(l.status)) as active_loan_count,
+          sum(app.loan_amount_due(l.principal, coalesce(t.instalment_count, 0), t.unpaid, t.repaid))
+            filter (where app.is_active_loan_status(l.status)) as outstanding_loan_balance
+        from loans l
+        left join app.loan_ledger_totals t on t.loan_id = l.id
+        group by l.group_id
+      )
+      select g.id, g.group_name, g.county, g.status, g.currency,
+        coalesce(m.approved_member_count, 0)::int, coalesce(m.pending_member_count, 0)::int,
+        coalesce(m.net_savings, 0)::numeric(14, 2),
+        coalesce(l.total_issued_loans, 0)::int, coalesce(l.fully_repaid_loans, 0)::int,
+        coalesce(l.active_loan_count, 0)::int, coalesce(l.outstanding_loan_balance, 0)::numeric(14, 2)
+      from chama_groups g
+      left join members m on m.group_id = g.id
+      left join loans l on l.group_id = g.id
+      order by g.group_name, g.id;
   end
   $$;
 
--- Saves the settings the members' payment form reads and, when given, the three credentials, encrypted by
--- the service. Prompts need an account to go through: the group's own credentials, or the platform's
--- Paybill when that is the number the group shows its members.
-create function app.save_group_mpesa_settings(
-  p_account_type text,
-  p_shortcode text,
-  p_account_name text,
-  p_payment_instructions text,
-  p_manual_enabled boolean,
-  p_stk_enabled boolean,
-  p_consumer_key_encrypted text,
-  p_consumer_secret_encrypted text,
-  p_passkey_encrypted text
-) returns jsonb
-  language plpgsql volatile security definer
-  set search_path = pg_catalog, public, app
-  as $$
-  declare
-    v_group_id uuid := app.require_group_admin('manage the group''s M-Pesa settings');
-    v_account_type text := lower(app.trim_text(p_account_type));
-    v_shortcode text := app.trim_text(p_shortcode);
-    v_account_name text := app.trim_text(p_account_name);
-    v_instructions text := app.trim_text(p_payment_instructions);
-    v_replace boolean := p_consumer_key_encrypted is not null;
-  begin
-    if v_account_type not in ('paybill', 'till') then
-      raise exception 'Choose whether the group is paid through a Paybill or a Till number.';
-    end if;
-    if v_shortcode !~ '^[0-9]{5,8}$' then
-      raise exception 'Enter the Paybill or Till number as 5 to 8 digits.';
-    end if;
-    if char_length(v_account_name) > 120 then
-      raise exception 'Keep the account name to 120 characters.';
-    end if;
-    if char_length(v_instructions) > 500 then
-      raise exception 'Keep the payment instructions to 500 characters.';
-    end if;
-    if v_replace and (p_consumer_secret_encrypted is null or p_passkey_encrypted is null) then
-      raise exception 'Enter all three Daraja credentials to replace them, or leave all three blank to keep the saved ones.';
-    end if;
-    if coalesce(p_stk_enabled, false) and not v_replace
-      and not exists (select from app.group_mpesa_credentials c where c.group_id = v_group_id)
-      and v_shortcode is distinct from app.platform_mpesa_shortcode() then
-      raise exception 'Save the three Daraja credentials before turning on STK push payments.';
-    end if;
-
-    insert into chama_group_settings as s (
-      group_id, mpesa_account_type, mpesa_shortcode, mpesa_account_name, mpesa_payment_instructions,
-      mpesa_manual_enabled, mpesa_stk_enabled, updated_at, updated_by
-    ) values (
-      v_group_id, v_account_type, v_shortcode, v_account_name, v_instructions, coalesce(p_manual_enabled, false),
-      coalesce(p_stk_enabled, false), now(), app.uid()
-    )
-    on conflict (group_id) do update set
-      mpesa_account_type = excluded.mpesa_account_type,
-      mpesa_shortcode = excluded.mpesa_shortcode,
-      mpesa_account_name = excluded.mpesa_account_name,
-      mpesa_payment_instructions = excluded.mpesa_payment_instructions,
-      mpesa_manual_enabled = excluded.mpesa_manual_enabled,
-      mpesa_stk_enabled = excluded.mpesa_stk_enabled,
-      updated_at = excluded.updated_at,
-      updated_by = excluded.updated_by;
-
-    if v_replace then
-      insert into app.group_mpesa_credentials as c
-        (group_id, consumer_key_encrypted, consumer_secret_encrypted, passkey_encrypted, updated_at, updated_by)
-      values (v_group_id, p_consumer_key_encrypted, p_consumer_secret_encrypted, p_passkey_encrypted, now(), app.uid())
-      on conflict (group_id) do update set
-        consumer_key_encrypted = excluded.consumer_key_encrypted,
-        consumer_secret_encrypted = excluded.consumer_secret_encrypted,
-        passkey_encrypted = excluded.passkey_encrypted,
-        updated_at = excluded.updated_at,
-        updated_by = excluded.updated_by;
-    end if;
-
-    -- The audit names what changed; the credentials themselves never reach it.
-    perform app.audit('update_group_mpesa_settings', 'chama_group', v_group_id, jsonb_build_object(
-      'account_type', v_account_type, 'shortcode', v_shortcode, 'manual_enabled', coalesce(p_manual_enabled, false),
-      'stk_enabled', coalesce(p_stk_enabled, false), 'credentials_replaced', v_replace));
-    return app.group_mpesa_settings_reply(v_group_id);
-  end
-  $$;
-
-grant execute on function
-  app.mpesa_settings_group(),
-  app.get_group_mpesa_settings(),
-  app.save_group_mpesa_settings(text, text, text, text, boolean, boolean, text, text, text)
-  to tazu_api;
+grant execute on function public.admin_get_platform_group_overviews() to authenticated;
 
 -- Paybill settlements ------------------------------------------------------------------------------------------
-
-create function app.require_settlement_admin() returns void
+create or replace function app.require_settlement_admin() returns void
   language plpgsql stable
   set search_path = pg_catalog, public, app
   as $$
@@ -140,7 +71,7 @@ create function app.require_settlement_admin() returns void
   $$;
 
 -- A settlement month is a Nairobi calendar month, named by its first day.
-create function app.require_settlement_month(p_period_start date) returns tstzrange
+create or replace function app.require_settlement_month(p_period_start date) returns tstzrange
   language plpgsql stable
   set search_path = pg_catalog, public, app
   as $$
@@ -156,7 +87,7 @@ create function app.require_settlement_month(p_period_start date) returns tstzra
   $$;
 
 -- The verified receipts of the platform's Paybill in a month that no transfer has carried yet.
-create function app.unallocated_platform_receipts(p_period tstzrange)
+create or replace function app.unallocated_platform_receipts(p_period tstzrange)
   returns table (payment_record_id uuid, group_id uuid, payment_type text, amount numeric)
   language sql stable
   set search_path = pg_catalog, public, app
@@ -167,7 +98,7 @@ create function app.unallocated_platform_receipts(p_period tstzrange)
       and not exists (select from public.group_settlement_allocations a where a.payment_record_id = r.id)
   $$;
 
-create function public.admin_get_group_settlement_overview(p_period_start date)
+create or replace function public.admin_get_group_settlement_overview(p_period_start date)
   returns table (
     group_id uuid,
     group_name text,
@@ -227,7 +158,9 @@ create function public.admin_get_group_settlement_overview(p_period_start date)
   end
   $$;
 
-create function public.admin_get_group_settlement_history(p_period_start date)
+grant execute on function public.admin_get_group_settlement_overview(date) to authenticated;
+
+create or replace function public.admin_get_group_settlement_history(p_period_start date)
   returns table (
     id uuid,
     group_id uuid,
@@ -261,10 +194,12 @@ create function public.admin_get_group_settlement_history(p_period_start date)
   end
   $$;
 
+grant execute on function public.admin_get_group_settlement_history(date) to authenticated;
+
 -- Records a transfer to a group and allocates to it every unallocated receipt of the group and month.
 -- The amount the administrator saw must still be the unallocated total, so that a receipt verified
 -- meanwhile is never handed on unseen. Transfers of one group queue on the group's row.
-create function public.admin_record_group_settlement(
+create or replace function public.admin_record_group_settlement(
   p_group_id uuid,
   p_period_start date,
   p_expected_amount numeric,
@@ -336,8 +271,4 @@ create function public.admin_record_group_settlement(
   end
   $$;
 
-grant execute on function
-  public.admin_get_group_settlement_overview(date),
-  public.admin_get_group_settlement_history(date),
-  public.admin_record_group_settlement(uuid, date, numeric, text, text, date)
-  to authenticated;
+grant execute on function public.admin_record_group_settlement(uuid, date, numeric, text, text, date) to authenticated;
