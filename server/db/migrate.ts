@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import type { Logger } from "pino";
-import { applyRules, RULES_DIR, readRules } from "./rules.ts";
+import { applyRules, readRules } from "./rules.ts";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const MIGRATIONS_DIR = path.join(HERE, "migrations");
@@ -35,6 +35,8 @@ const BEFORE_RULES: ChecksumsBeforeRules = JSON.parse(
   readFileSync(path.join(HERE, "migrations-before-rules.json"), "utf8"),
 );
 
+export const sha256 = (text: string): string => createHash("sha256").update(text).digest("hex");
+
 export function readMigrations(dir = MIGRATIONS_DIR): MigrationFile[] {
   const names = readdirSync(dir)
     .filter((name) => name.endsWith(".sql"))
@@ -46,7 +48,7 @@ export function readMigrations(dir = MIGRATIONS_DIR): MigrationFile[] {
     if (seen.has(match[1])) throw new MigrationError(`Two migration files share the number ${match[1]}.`);
     seen.add(match[1]);
     const sql = readFileSync(path.join(dir, name), "utf8");
-    return { name, sql, checksum: createHash("sha256").update(sql).digest("hex") };
+    return { name, sql, checksum: sha256(sql) };
   });
 }
 
@@ -98,6 +100,8 @@ async function inTransaction(client: pg.Client, fn: () => Promise<void>): Promis
 export interface MigrateOptions {
   migrationsDir?: string;
   rulesDir?: string;
+  /** The rule files of rulesDir in the order they are applied. */
+  ruleFiles?: readonly string[];
 }
 
 export interface MigrateResult {
@@ -114,7 +118,7 @@ export interface MigrateResult {
  */
 export async function migrate(ownerUrl: string, log: Logger, options: MigrateOptions = {}): Promise<MigrateResult> {
   const files = readMigrations(options.migrationsDir);
-  const rules = readRules(options.rulesDir ?? RULES_DIR);
+  const rules = readRules(options.rulesDir, options.ruleFiles);
   const client = new pg.Client({ connectionString: ownerUrl, application_name: "tazu-migrate" });
   await client.connect();
   try {
