@@ -116,7 +116,11 @@ export interface MigrateResult {
  * rule files, when they changed. Refuses to run when an applied migration's file changed or disappeared:
  * migrations are never edited.
  */
-export async function migrate(ownerUrl: string, log: Logger, options: MigrateOptions = {}): Promise<MigrateResult> {
+export async function migrate(
+  ownerUrl: string,
+  log: Logger,
+  options: MigrateOptions = {},
+): Promise<MigrateResult> {
   const files = readMigrations(options.migrationsDir);
   const rules = readRules(options.rulesDir, options.ruleFiles);
   const client = new pg.Client({ connectionString: ownerUrl, application_name: "tazu-migrate" });

@@ -56,17 +56,27 @@ describe("rule files", () => {
     expect(await exists("has_function_privilege('authenticated', 'app.answer()', 'execute')")).toBe(true);
     expect(await exists("to_regclass('app.answers') is not null")).toBe(true);
 
-    write("answer.sql", "create or replace function app.answer() returns integer language sql as $$ select 42 $$;");
+    write(
+      "answer.sql",
+      "create or replace function app.answer() returns integer language sql as $$ select 42 $$;",
+    );
     await withRules(["answer.sql"]);
     expect(await exists("has_function_privilege('authenticated', 'app.answer()', 'execute')")).toBe(false);
     expect(await exists("to_regclass('app.answers') is null")).toBe(true);
-    expect(await exists("exists (select from pg_policy) or exists (select from pg_trigger where not tgisinternal)")).toBe(
-      false,
-    );
+    expect(
+      await exists(
+        "exists (select from pg_policy) or exists (select from pg_trigger where not tgisinternal)",
+      ),
+    ).toBe(false);
   });
 
   it.each([
-    ["a file that is not in the list", ["listed.sql"], ["listed.sql", "stray.sql"], /stray\.sql is not in the list/],
+    [
+      "a file that is not in the list",
+      ["listed.sql"],
+      ["listed.sql", "stray.sql"],
+      /stray\.sql is not in the list/,
+    ],
     ["a listed file that is missing", ["listed.sql", "gone.sql"], ["listed.sql"], /gone\.sql is missing/],
   ])("refuse %s", (_case, order, present, message) => {
     for (const name of present) write(name, "select 1;");

@@ -52,7 +52,9 @@ export function readRules(dir = RULES_DIR, order: readonly string[] = RULE_FILES
   const present = readdirSync(dir).filter((name) => name.endsWith(".sql"));
   const unlisted = present.filter((name) => !order.includes(name));
   if (unlisted.length) {
-    throw new RulesError(`Rule file ${unlisted.join(", ")} is not in the list of rule files; add it to RULE_FILES.`);
+    throw new RulesError(
+      `Rule file ${unlisted.join(", ")} is not in the list of rule files; add it to RULE_FILES.`,
+    );
   }
   const hash = createHash("sha256");
   const files = order.map((name) => {

@@ -1,8 +1,8 @@
 import { once } from "node:events";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { leaderMetadata } from "../auth/fixtures.ts";
-import { freePort } from "../db/embedded-postgres.ts";
+import { leaderMetadata } from "../auth/testing/fixtures.ts";
+import { freePort } from "../db/cluster/embedded-postgres.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
 import { listMailbox } from "./outbox.ts";
 

@@ -16,7 +16,11 @@ export interface TestDatabase {
   close(): Promise<void>;
 }
 
-async function createDatabaseFromTemplate(superuserUrl: string, name: string, template: string): Promise<void> {
+async function createDatabaseFromTemplate(
+  superuserUrl: string,
+  name: string,
+  template: string,
+): Promise<void> {
   const admin = new pg.Client({ connectionString: superuserUrl });
   await admin.connect();
   try {

@@ -2,8 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { inject } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { createLogger } from "../../log.ts";
 import { createBlankDatabase, createTestDatabase, type TestDatabase } from "../../testing/database.ts";
 import { migrate } from "../migrate.ts";
@@ -55,7 +54,9 @@ beforeAll(async () => {
   await migrate(t.ownerUrl, log, { rulesDir: emptyRules });
   tablesOnly = await catalogueSnapshot(t.owner);
 
-  const superuser = new pg.Client({ connectionString: withDatabase(inject("testCluster").superuserUrl, t.name) });
+  const superuser = new pg.Client({
+    connectionString: withDatabase(inject("testCluster").superuserUrl, t.name),
+  });
   await superuser.connect();
   try {
     await superuser.query(NOTE_DEFINITIONS);
@@ -112,7 +113,9 @@ describe("the catalogue", () => {
         await tx.query("set local check_function_bodies = on");
         for (const fn of functions.rows) {
           await tx.query("savepoint one");
-          await tx.query(fn.definition).catch((error: Error) => unsound.push(`${fn.signature}: ${error.message}`));
+          await tx
+            .query(fn.definition)
+            .catch((error: Error) => unsound.push(`${fn.signature}: ${error.message}`));
           await tx.query("rollback to savepoint one");
         }
         throw new Error("rolled back");

@@ -24,7 +24,10 @@ export async function migrateAsBeforeRules(t: TestDatabase): Promise<void> {
   for (const [name, sql] of Object.entries(migrationsBeforeRules()).sort(([a], [b]) => a.localeCompare(b))) {
     await t.owner.transaction(async (tx) => {
       await tx.query(sql);
-      await tx.query("insert into app.schema_migrations (name, checksum) values ($1, $2)", [name, sha256(sql)]);
+      await tx.query("insert into app.schema_migrations (name, checksum) values ($1, $2)", [
+        name,
+        sha256(sql),
+      ]);
     });
   }
 }
