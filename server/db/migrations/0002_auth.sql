@@ -1,8 +1,8 @@
 -- Sessions, refresh tokens, one-time codes and rate-limit counters of the authentication service.
 --
--- The service reaches these tables only through the security-definer functions below, which it calls on
--- its own request login (tazu_api) without switching to a caller role. Every decision that could race
--- (code expiry and attempts, refresh rotation, rate-limit counting) is taken inside one function under
+-- The service reaches these tables only through the security-definer functions of the auth rules, which
+-- it calls on its own request login (tazu_api) without switching to a caller role. Every decision that could
+-- race (code expiry and attempts, refresh rotation, rate-limit counting) is taken inside one function under
 -- row locks, so two concurrent requests can never both win.
 
 -- A session is one sign-in and, at the same time, the family of refresh tokens that descend from it:

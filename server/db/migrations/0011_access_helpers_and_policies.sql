@@ -1,7 +1,7 @@
--- Grants (after the policies that limit them) -----------------------------------------------------------------
+-- Grants; the policies of the access rules limit them -----------------------------------------------------------
 
 -- Row-level security is switched on for every table of the group books, and signed-in callers may
--- select from all of them except the two whose rows nobody reads directly; the policies above decide
+-- select from all of them except the two whose rows nobody reads directly; the policies decide
 -- which rows they see.
 do $$
 declare

@@ -1,7 +1,7 @@
 -- Each session records the proof it was made with, and every request carries that proof into its
 -- transaction. A password alone proves only that someone knows the password: such a session of a member
 -- sees nothing of the group books (app.uid() is empty), only the member's own identity through the
--- identity procedures below. A code e-mailed to the address (sign-in, sign-up or recovery) proves control
+-- identity procedures. A code e-mailed to the address (sign-in, sign-up or recovery) proves control
 -- of the address and opens the books. Administrators sign in with their password alone and keep their
 -- full rights.
 

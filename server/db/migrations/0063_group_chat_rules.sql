@@ -1,7 +1,3 @@
--- The group chat: who posts and removes messages, and who may watch a group's room on the change feed.
--- Members read the room through row-level security (the group's approved members and its
--- administrator; the platform administrator has no chat).
-
 -- A removed message keeps its row (so the room shows where it was) but not its text.
 alter table public.group_chat_messages drop constraint group_chat_messages_length;
 alter table public.group_chat_messages add constraint group_chat_messages_length check (

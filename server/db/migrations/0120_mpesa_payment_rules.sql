@@ -1,5 +1,4 @@
--- M-Pesa payments of members: where each was made to, what a payment may be for, how it is posted to the
--- ledgers, and manual references of payments already made. The prompts follow in the next migration.
+-- M-Pesa payments of members: where each was made to, and what the prompts' status queries need.
 
 -- Where each payment was made to, and the bookkeeping of the status queries.
 alter table public.mpesa_payment_records

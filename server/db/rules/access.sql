@@ -132,9 +132,8 @@ create or replace function public.current_user_group_id() returns uuid
 
 grant execute on function public.current_user_group_id() to authenticated;
 
--- Read procedures of the administrator dashboard. A group administrator sees the own group; the
--- platform administrator sees every group, and each record carries its group_id.
-
+-- A group administrator reads the own group; the platform administrator reads every group, and each
+-- record carries its group_id.
 -- The groups the caller administers: the own group, or every group for the platform administrator.
 -- Anyone else is refused.
 create or replace function app.administered_group_ids() returns uuid[]
@@ -222,9 +221,8 @@ create or replace function app.readable_group_ids() returns uuid[]
 
 grant execute on function app.readable_group_ids() to anon, authenticated;
 
--- What every administrator procedure shares: who may act on which group, the shape of an amount of
--- money, and how a member hears of a decision (a notification in the dashboard, an e-mail in the queue).
--- None of these is granted to a caller; the administrator procedures, owned by the owner, call them.
+-- Who may act on which group, as every administrator procedure asks it. None of these is granted to a
+-- caller; the administrator procedures, owned by the owner, call them.
 
 -- The group the caller administers: the own group for a group administrator, null for the platform
 -- administrator, who acts on the records of every group. Everyone else is refused, administrators
@@ -262,9 +260,6 @@ create or replace function app.require_own_group_administrator(p_what text) retu
     return v_group_id;
   end
   $$;
-
--- The group administrator's review of M-Pesa payments (manual references and flagged prompts) and of
--- members' savings withdrawal requests, and the member's withdrawal request itself.
 
 -- The caller's group, when the caller administers it; else a refusal naming the work.
 create or replace function app.require_group_admin(p_work text) returns uuid

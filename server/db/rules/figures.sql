@@ -1,5 +1,10 @@
--- The figures the dashboards show: net savings, amounts due, arrears, attendance, loan checks, and the
--- administrator's dashboard read built from them.
+-- Derived figures of the group books: net savings, amount due, outstanding balance, overdue arrears,
+-- attendance and the six loan checks. Each money rule is written once here; every read procedure
+-- takes its figures from these helpers, so the two dashboards can never disagree.
+--
+-- The views are plain SQL over lateral subqueries keyed by member or loan, so a filter on member_id,
+-- loan_id or group_id reaches the indexes and a dashboard never aggregates another group's rows.
+-- They live in schema app: no caller reads them directly, only the security-definer procedures.
 
 -- A withdrawal lowers savings; every other entry type raises them.
 create or replace function app.signed_savings_amount(p_entry_type text, p_amount numeric) returns numeric
@@ -211,8 +216,8 @@ create or replace function public.admin_get_dashboard_data() returns json
 
 grant execute on function public.admin_get_dashboard_data() to authenticated;
 
--- The rules behind the derived figures, each as one small helper: the per-member views below and the
--- administrator's set-wise figures (next migration) compute the same amounts from the same rules.
+-- The rules behind the derived figures, each as one small helper: the per-member views and the
+-- administrator's set-wise figures below compute the same amounts from the same rules.
 -- The helpers are plain SQL, so PostgreSQL inlines them and the plans stay those of the written-out
 -- expressions.
 
@@ -300,8 +305,8 @@ create or replace function app.loan_checks(
 
 -- The administrator's figures computed set-wise: a few passes over each table for all the groups asked
 -- for, grouped by loan, member or group, instead of one set of lookups per member. Same rules (the
--- helpers of the previous migration), same replies; the platform administrator's reply no longer costs
--- one lookup per member, loan and attendance mark.
+-- helpers above), same replies; the platform administrator's reply costs no lookup per member, loan and
+-- attendance mark.
 
 -- The helpers below take the groups to cover as a list, or null for every group: a filter that holds
 -- for every row would still cost a lookup per row.
@@ -355,7 +360,7 @@ create or replace function app.net_savings_of_groups(p_group_ids uuid[])
     group by t.group_id, t.member_id
   $$;
 
--- The members' attendance (as before): the meetings that count for each member and how many of them the
+-- The members' attendance: the meetings that count for each member and how many of them the
 -- member attended, the latter from the kept counts less the marks of meetings still to come.
 create or replace function app.attendance_of_groups(p_group_ids uuid[])
   returns table (member_id uuid, attended_meetings int, total_meetings int)
@@ -402,8 +407,8 @@ create or replace function app.attendance_of_groups(p_group_ids uuid[])
     where t.is_meeting = 0
   $$;
 
--- The per-loan and per-member views, now written with the helpers; columns and meaning unchanged.
--- (Function results carry no numeric scale, hence the casts where the views had them.)
+-- The per-loan and per-member views, written with the helpers. (Function results carry no numeric
+-- scale, hence the casts.)
 create or replace view app.loan_balances as
 select
   l.id as loan_id,

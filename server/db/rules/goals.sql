@@ -1,6 +1,25 @@
--- Shared savings goals: their totals, creation, payments in, payouts and closing.
+-- Shared savings goals: the group administrator creates them, records payouts made from their fund
+-- outside the system, and closes them to further contributions. A goal's fund is what its transactions
+-- say: contributions less payouts. A goal is its group's, so the platform administrator, who has no
+-- group, may read goals but not change them.
 
--- Same reply as before; the totals now come from the one helper above.
+-- What a goal's transactions add up to. The available fund never reads below zero.
+create or replace function app.savings_goal_totals(p_goal_id uuid)
+  returns table (total_contributed numeric, total_paid_out numeric, available_amount numeric)
+  language sql stable
+  set search_path = pg_catalog, public, app
+  as $$
+    select t.contributed, t.paid_out, greatest(t.contributed - t.paid_out, 0)::numeric(14, 2)
+    from (
+      select
+        coalesce(sum(x.amount) filter (where x.transaction_type = 'contribution'), 0)::numeric(14, 2) as contributed,
+        coalesce(sum(x.amount) filter (where x.transaction_type = 'payout'), 0)::numeric(14, 2) as paid_out
+      from public.savings_goal_transactions x
+      where x.goal_id = p_goal_id
+    ) t
+  $$;
+
+-- The goals of the caller's group (of every group, for the platform administrator) with their totals.
 create or replace function public.get_group_savings_goals()
   returns table (
     id uuid,
@@ -33,65 +52,6 @@ create or replace function public.get_group_savings_goals()
   $$;
 
 grant execute on function public.get_group_savings_goals() to authenticated;
-
-create or replace function public.submit_manual_savings_goal_payment(
-  p_goal_id uuid,
-  p_amount numeric,
-  p_phone_number text,
-  p_manual_reference text
-) returns uuid
-  language plpgsql volatile security definer
-  set search_path = pg_catalog, public, app
-  as $$
-  begin
-    perform app.require_group_member();
-    if p_goal_id is null then
-      raise exception 'Choose the group savings goal you are contributing to.';
-    end if;
-    return app.submit_manual_payment('savings', p_amount, p_phone_number, p_manual_reference, null, null, null,
-      p_goal_id);
-  end
-  $$;
-
-grant execute on function public.submit_manual_savings_goal_payment(uuid, numeric, text, text) to authenticated;
-
-create or replace function public.admin_review_savings_goal_payment(
-  p_payment_id uuid,
-  p_approve boolean,
-  p_review_note text default '',
-  p_verified_receipt text default null
-) returns void
-  language plpgsql volatile security definer
-  set search_path = pg_catalog, public, app
-  as $$
-  begin
-    perform app.require_group_admin('review M-Pesa payments');
-    perform app.review_mpesa_payment(p_payment_id, p_approve, p_review_note, p_verified_receipt, true);
-  end
-  $$;
-
-grant execute on function public.admin_review_savings_goal_payment(uuid, boolean, text, text) to authenticated;
-
--- Shared savings goals: the group administrator creates them, records payouts made from their fund
--- outside the system, and closes them to further contributions. A goal's fund is what its transactions
--- say: contributions less payouts. A goal is its group's, so the platform administrator, who has no
--- group, may read goals but not change them.
-
--- What a goal's transactions add up to. The available fund never reads below zero.
-create or replace function app.savings_goal_totals(p_goal_id uuid)
-  returns table (total_contributed numeric, total_paid_out numeric, available_amount numeric)
-  language sql stable
-  set search_path = pg_catalog, public, app
-  as $$
-    select t.contributed, t.paid_out, greatest(t.contributed - t.paid_out, 0)::numeric(14, 2)
-    from (
-      select
-        coalesce(sum(x.amount) filter (where x.transaction_type = 'contribution'), 0)::numeric(14, 2) as contributed,
-        coalesce(sum(x.amount) filter (where x.transaction_type = 'payout'), 0)::numeric(14, 2) as paid_out
-      from public.savings_goal_transactions x
-      where x.goal_id = p_goal_id
-    ) t
-  $$;
 
 -- A goal of the caller's group, locked: a payout and a close of the same goal run one after the other.
 -- "No key update" leaves members' contributions (which only check the key) free.
@@ -214,6 +174,45 @@ create or replace function public.admin_close_savings_goal(p_goal_id uuid) retur
   $$;
 
 grant execute on function public.admin_close_savings_goal(uuid) to authenticated;
+
+-- Members' payments towards a goal, and the administrator's review of those that need it.
+create or replace function public.submit_manual_savings_goal_payment(
+  p_goal_id uuid,
+  p_amount numeric,
+  p_phone_number text,
+  p_manual_reference text
+) returns uuid
+  language plpgsql volatile security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  begin
+    perform app.require_group_member();
+    if p_goal_id is null then
+      raise exception 'Choose the group savings goal you are contributing to.';
+    end if;
+    return app.submit_manual_payment('savings', p_amount, p_phone_number, p_manual_reference, null, null, null,
+      p_goal_id);
+  end
+  $$;
+
+grant execute on function public.submit_manual_savings_goal_payment(uuid, numeric, text, text) to authenticated;
+
+create or replace function public.admin_review_savings_goal_payment(
+  p_payment_id uuid,
+  p_approve boolean,
+  p_review_note text default '',
+  p_verified_receipt text default null
+) returns void
+  language plpgsql volatile security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  begin
+    perform app.require_group_admin('review M-Pesa payments');
+    perform app.review_mpesa_payment(p_payment_id, p_approve, p_review_note, p_verified_receipt, true);
+  end
+  $$;
+
+grant execute on function public.admin_review_savings_goal_payment(uuid, boolean, text, text) to authenticated;
 
 -- A closed goal takes no contributions, however they arrive. The goal's row lock waits for a close
 -- being made at this moment, so the check sees it once it is committed.

@@ -1,5 +1,9 @@
 -- Loans: eligibility, requests and their guarantors, limits and policy, review and schedule, repayments,
 -- penalties and due reminders.
+--
+-- The eligibility check is written once, in
+-- app.loan_eligibility: the dashboard asks it through get_member_loan_eligibility, and the database asks
+-- it again when the request is inserted, so a client that skips its own checks gets the same answer.
 
 create or replace function public.get_member_loan_eligibility()
   returns table (
@@ -509,6 +513,9 @@ create or replace function public.respond_to_loan_guarantee(p_request_id uuid, p
 
 grant execute on function public.respond_to_loan_guarantee(uuid, boolean) to authenticated;
 
+-- A member's limits and the group's late-repayment policy. Amounts arrive as numbers and are refused,
+-- not rounded, when they carry more than two decimals: a treasurer must see exactly the amount the books
+-- will hold.
 create or replace function public.admin_set_member_loan_limit(p_member_id uuid, p_loan_limit numeric) returns void
   language plpgsql volatile security definer
   set search_path = pg_catalog, public, app

@@ -351,8 +351,7 @@ create or replace function public.admin_get_group_applications()
 
 grant execute on function public.admin_get_group_applications() to authenticated;
 
--- A notification in the member's dashboard. The member-side rules define this helper with this very
--- body; where they already did, replacing it changes nothing.
+-- A notification in the member's dashboard.
 create or replace function app.notify_member(p_group_id uuid, p_member_id uuid, p_type text, p_title text, p_body text)
   returns void
   language sql volatile
@@ -731,10 +730,6 @@ create or replace function public.admin_review_group_application(
   $$;
 
 grant execute on function public.admin_review_group_application(uuid, text, text) to authenticated;
-
--- A member's limits and savings entries, and the group's late-repayment policy. Amounts arrive as
--- numbers and are refused, not rounded, when they carry more than two decimals: a treasurer must see
--- exactly the amount the books will hold.
 
 -- An approved member of a group the caller administers, locked.
 create or replace function app.lock_approved_member(p_member_id uuid, p_administered_group_id uuid)

@@ -741,10 +741,7 @@ create or replace function public.admin_review_mpesa_payment(
 
 grant execute on function public.admin_review_mpesa_payment(uuid, boolean, text, text) to authenticated;
 
--- A group's M-Pesa settings as its administrator keeps them through the service, and the platform
--- administrator's monthly settlements of the receipts collected through the platform's Paybill.
-
--- Group M-Pesa settings ----------------------------------------------------------------------------------------
+-- Group M-Pesa settings, as the group's administrator keeps them through the service ---------------------------
 
 -- The settings as the administrator's page reads them; whether credentials are stored, never what they are.
 create or replace function app.group_mpesa_settings_reply(p_group_id uuid) returns jsonb

@@ -58,7 +58,8 @@ create or replace function public.admin_get_platform_group_overviews()
 
 grant execute on function public.admin_get_platform_group_overviews() to authenticated;
 
--- Paybill settlements ------------------------------------------------------------------------------------------
+-- Paybill settlements: the platform administrator's monthly transfers of the receipts collected through the
+-- platform's Paybill ---------------------------------------------------------------------------------------------
 create or replace function app.require_settlement_admin() returns void
   language plpgsql stable
   set search_path = pg_catalog, public, app

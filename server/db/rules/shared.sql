@@ -22,14 +22,6 @@ create or replace function app.metadata_whole_number(p_metadata jsonb, p_key tex
     end
   $$;
 
--- Derived figures of the group books: net savings, amount due, outstanding balance, overdue arrears,
--- attendance and the six loan checks. Each money rule is written once here; every read procedure
--- takes its figures from these helpers, so the two dashboards can never disagree.
---
--- The views are plain SQL over lateral subqueries keyed by member or loan, so a filter on member_id,
--- loan_id or group_id reaches the indexes and a dashboard never aggregates another group's rows.
--- They live in schema app: no caller reads them directly, only the security-definer procedures.
-
 -- Calendar days of the books are Nairobi days: an instalment due "today" is not yet overdue there,
 -- whatever the server's own time zone.
 create or replace function app.nairobi_today() returns date
@@ -51,10 +43,6 @@ create or replace function app.format_money(p_amount numeric, p_currency text) r
 create or replace function app.format_day(p_day date) returns text
   language sql immutable
   as $$ select to_char(p_day, 'FMDD FMMonth YYYY') $$;
-
--- The rules of a member's own loan request. The eligibility check is written once, in
--- app.loan_eligibility: the dashboard asks it through get_member_loan_eligibility, and the database asks
--- it again when the request is inserted, so a client that skips its own checks gets the same answer.
 
 -- Surrounding white space of any kind (blanks, tabs, line breaks); btrim alone removes only blanks.
 create or replace function app.trim_text(p_text text) returns text
