@@ -479,6 +479,9 @@ describe("the platform administrator", () => {
       "TSHG Store",
       "Activity log",
     ]);
+    // Cycles are started by each group's own administrator: no payout order editor over every group.
+    expect(await page.locator("#admin-mgr-order select").count()).toBe(0);
+    expect(await page.locator("#admin-mgr-start-form").isHidden()).toBe(true);
     const application = page.locator("#admin-group-applications li", { hasText: proposed });
     expect(await application.textContent()).toContain("Leader Achieng");
     page.once("dialog", (dialog) => {

@@ -1,5 +1,5 @@
 import { SignJWT } from "jose";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { checkAccessToken, signAccessToken } from "./tokens.ts";
 
 const SECRET = "a-token-secret-of-the-service-at-least-32-characters";
@@ -64,6 +64,17 @@ describe("access tokens", () => {
     });
     expect(await checkAccessToken(SECRET, await tokenWith(OTHER_SECRET, { exp: past }))).toEqual({
       status: "invalid",
+    });
+  });
+
+  describe("a token already verified by this process", () => {
+    afterEach(() => vi.useRealTimers());
+
+    it("still expires when its time is up", async () => {
+      const token = await tokenWith(SECRET, { exp: Math.floor(Date.now() / 1000) + 30 });
+      expect(await checkAccessToken(SECRET, token)).toEqual({ status: "valid", subject });
+      vi.useFakeTimers({ now: Date.now() + 31_000, toFake: ["Date"] });
+      expect(await checkAccessToken(SECRET, token)).toEqual({ status: "expired", subject });
     });
   });
 });

@@ -63,12 +63,40 @@ function subjectOf(payload: { sub?: unknown; sid?: unknown }): TokenSubject | un
   return { userId: sub, sessionId: sid };
 }
 
+// A caller sends the same token with every request for up to an hour, and the signature check is the
+// largest single cost of a small request. So each process remembers the tokens it has verified until
+// they expire: a remembered token skips the HMAC, never the expiry (sessions are still checked in the
+// database on every request, so sign-out takes effect at once). The memory is bounded; the oldest
+// entries go first.
+const VERIFIED_TOKENS_KEPT = 10_000;
+const verifiedTokens = new Map<string, Map<string, { subject: TokenSubject; expiresAt: number }>>();
+
+function verifiedBySecret(secret: string): Map<string, { subject: TokenSubject; expiresAt: number }> {
+  let kept = verifiedTokens.get(secret);
+  if (!kept) {
+    kept = new Map();
+    verifiedTokens.set(secret, kept);
+  }
+  return kept;
+}
+
+function remember(secret: string, token: string, subject: TokenSubject, expiresAt: number): void {
+  const kept = verifiedBySecret(secret);
+  if (kept.size >= VERIFIED_TOKENS_KEPT) {
+    const oldest = kept.keys().next();
+    if (!oldest.done) kept.delete(oldest.value);
+  }
+  kept.set(token, { subject, expiresAt });
+}
+
 /**
  * Checks signature, algorithm, issuer, audience and type. An expired token is reported with its subject,
  * because its signature and every other claim were checked before expiry was (sign-out still needs to
  * know which session to end).
  */
 export async function checkAccessToken(secret: string, token: string): Promise<TokenCheck> {
+  const known = verifiedBySecret(secret).get(token);
+  if (known && known.expiresAt > Date.now() / 1000) return { status: "valid", subject: known.subject };
   try {
     const { payload } = await jwtVerify(token, await signingKey(secret), {
       algorithms: ["HS256"],
@@ -78,7 +106,9 @@ export async function checkAccessToken(secret: string, token: string): Promise<T
       requiredClaims: ["exp", "sub", "sid"],
     });
     const subject = subjectOf(payload);
-    return subject ? { status: "valid", subject } : { status: "invalid" };
+    if (!subject) return { status: "invalid" };
+    remember(secret, token, subject, payload.exp as number);
+    return { status: "valid", subject };
   } catch (error) {
     if (error instanceof errors.JWTExpired) {
       const subject = subjectOf(error.payload);

@@ -8,7 +8,7 @@ import {
 } from "../db/rules/testing/payments.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
 import { sealCredentials } from "./credentials.ts";
-import { queryOverduePrompts } from "./status-queries.ts";
+import { queryOverduePrompts, settlePromptBacklog } from "./status-queries.ts";
 
 // A prompt end to end through the real service and the Daraja simulator it serves: mpesa-stk-push, the
 // simulator's OAuth and STK push, its callback over HTTP, and the status query for a prompt left unanswered.
@@ -137,6 +137,18 @@ describe("a prompt through the Daraja simulator", () => {
       "needs_review",
       "M-Pesa reports this prompt as paid but sent no receipt; check the Paybill statement.",
     ]);
+  });
+
+  it("works off a backlog larger than one batch in a single round", async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 7; i += 1) ids.push((await pay({ amount: 117 + i * 10 })).json().paymentId);
+    await t.database.owner.query(
+      "update mpesa_payment_records set next_status_query_at = now() where id = any($1)",
+      [ids],
+    );
+    const asked = await settlePromptBacklog(t.ctx, { batch: 3, queriesPerSecond: 1000 });
+    expect(asked).toBeGreaterThanOrEqual(ids.length);
+    for (const id of ids) expect((await paymentRow(t.database.owner, id)).status).not.toBe("pending");
   });
 
   it("sends a group's prompts through its own Till when it has credentials", async () => {
