@@ -20,6 +20,7 @@ import { latestCode, uniqueEmail } from "./support/mailbox.ts";
 import { createAccount, landingPage, openMemberPortal, storedMemberSession } from "./support/portal.ts";
 
 const siteUrl = inject("siteUrl");
+const mailboxUrl = inject("mailboxUrl");
 const ownerUrl = inject("ownerUrl");
 const platformAdmin = inject("platformAdmin");
 const PASSWORD = "Treasurer-Pass-2026";
@@ -197,7 +198,7 @@ describe("a group administrator runs the group's books", () => {
     await login.getByRole("button", { name: "Continue to email verification" }).click();
     const codeForm = portal.dialog.locator("#portal-login-code");
     await codeForm.waitFor({ state: "visible" });
-    await codeForm.getByLabel("Email sign-in code").fill(await latestCode(siteUrl, people.pending.email));
+    await codeForm.getByLabel("Email sign-in code").fill(await latestCode(mailboxUrl, people.pending.email));
     await codeForm.getByRole("button", { name: "Verify and sign in" }).click();
     await expect.poll(() => storedMemberSession(landing)).not.toBeNull();
     await landing.context().close();

@@ -75,7 +75,7 @@ async function memberToken(member: DemoMember): Promise<string> {
   expect((await post("otp", { email: member.email })).status).toBeLessThan(300);
   const verified = await post("verify", {
     email: member.email,
-    token: await latestCode(site.url, member.email),
+    token: await latestCode(site.mailboxUrl, member.email),
     type: "email",
   });
   expect(verified.status).toBe(200);

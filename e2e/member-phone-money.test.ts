@@ -161,7 +161,7 @@ async function signInOnSamePage(page: Page, dash: MemberDashboardParts, member: 
   await form.getByRole("button", { name: "Continue to email verification" }).click();
   const codeForm = dash.portal.form("login-code");
   await codeForm.getByLabel("Email sign-in code").waitFor({ state: "visible" });
-  await codeForm.getByLabel("Email sign-in code").fill(await latestCode(site.url, member.email));
+  await codeForm.getByLabel("Email sign-in code").fill(await latestCode(site.mailboxUrl, member.email));
   await codeForm.getByRole("button", { name: "Verify and sign in" }).click();
   await page.locator("[data-dashboard-message]").waitFor({ state: "visible" });
 }

@@ -7,6 +7,7 @@ import { lockDataFolder } from "./db/cluster/data-folder-lock.ts";
 import { inOwnTransaction } from "./db/database.ts";
 import { DEMO_LOGINS_FILE, seedDemoIfEmpty } from "./db/demo/seed.ts";
 import { type PreparedDatabase, prepareDatabase } from "./db/prepare.ts";
+import { devToolsAddress } from "./http/dev-tools.ts";
 import { createLogger } from "./log.ts";
 import { serveApp } from "./serve-app.ts";
 import { loadSettings, type Settings } from "./settings.ts";
@@ -82,12 +83,21 @@ export async function startService(
   }
 }
 
+function mailLine(url: string, settings: Settings): string {
+  if (settings.smtpUrl) return "Mail is sent through SMTP.";
+  if (!settings.devTools.enabled) return "Mail is printed on the console (DEV_TOOLS is off).";
+  return `Development mailbox: ${devToolsAddress(url, "/dev/mailbox", settings.devTools)}`;
+}
+
 function summary(url: string, settings: Settings): string {
   // A plain summary for whoever started the service; the structured log is for machines.
   return [
     "",
     `Tazu Zazav is running at ${url}/ (${settings.workers} service ${settings.workers === 1 ? "process" : "processes"})`,
-    settings.smtpUrl ? "Mail is sent through SMTP." : `Development mailbox: ${url}/dev/mailbox`,
+    mailLine(url, settings),
+    settings.mpesa.environment === "simulator" && settings.devTools.enabled
+      ? `Daraja simulator: ${devToolsAddress(url, "/dev/daraja", settings.devTools)}`
+      : "",
     `Data folder: ${settings.dataDir}`,
     existsSync(path.join(settings.dataDir, DEMO_LOGINS_FILE))
       ? `Demo sign-ins: ${path.join(settings.dataDir, DEMO_LOGINS_FILE)}`

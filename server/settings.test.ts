@@ -5,8 +5,9 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { loadSettings } from "./settings.ts";
 
-// Secrets supplied, so that loading writes nothing into a data folder.
+// Secrets supplied and the development tools off, so that loading writes nothing into a data folder.
 const base = {
+  DEV_TOOLS: "off",
   DATA_DIR: "/nonexistent/tazu-settings-test",
   TOKEN_SECRET: randomBytes(32).toString("base64url"),
   DATA_KEY: randomBytes(32).toString("base64"),

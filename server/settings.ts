@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSy
 import os from "node:os";
 import path from "node:path";
 import { DEFAULT_STATEMENT_TIMEOUT_MS } from "./db/database.ts";
+import { type DevToolsSettings, loadDevToolsKey } from "./http/dev-tools.ts";
 
 /** Every setting of the service. Read from the environment; defaults are documented in .env.example. */
 export interface Settings {
@@ -37,6 +38,8 @@ export interface Settings {
   /** Longest one statement of a request may run before PostgreSQL cancels it; 0 for no limit. */
   statementTimeoutMs: number;
   mpesa: MpesaSettings;
+  /** The development mailbox and the Daraja simulator. */
+  devTools: DevToolsSettings;
   content: ContentSettings;
 }
 
@@ -213,6 +216,21 @@ function mpesaSettings(env: Env, generated: () => GeneratedSecrets): MpesaSettin
   };
 }
 
+/**
+ * On unless DEV_TOOLS is off; always off once mail goes through SMTP and prompts to a real Daraja, since
+ * then neither tool has anything to stand in for.
+ */
+function devToolsSettings(
+  env: Env,
+  dataDir: string,
+  smtpUrl: string,
+  mpesa: MpesaSettings,
+): DevToolsSettings {
+  const wanted = flag(env, "DEV_TOOLS", true);
+  const enabled = wanted && !(smtpUrl !== "" && mpesa.environment !== "simulator");
+  return { enabled, key: enabled ? loadDevToolsKey(dataDir) : "" };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(text(env, "DATA_DIR", "./data"));
   const host = text(env, "HOST", "127.0.0.1");
@@ -236,6 +254,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const tokenSecret = supplied.tokenSecret || generated.tokenSecret;
   if (tokenSecret.length < 32) throw new SettingsError("TOKEN_SECRET must be at least 32 characters long.");
   const visibleHost = host === "0.0.0.0" || host === "::" ? "localhost" : host;
+  const smtpUrl = env.SMTP_URL?.trim() ?? "";
+  const mpesa = mpesaSettings(env, dataFolderSecrets);
   return {
     port: listenPort,
     host,
@@ -245,7 +265,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseApiPassword: supplied.databaseApiPassword || generated.databaseApiPassword,
     databasePoolSize: count(env, "DATABASE_POOL_SIZE", DEFAULT_POOL_SIZE, 100),
     workers: count(env, "WORKERS", DEFAULT_WORKERS, 64),
-    smtpUrl: env.SMTP_URL?.trim() ?? "",
+    smtpUrl,
     mailFrom: text(env, "MAIL_FROM", "Tazu Zazav <no-reply@localhost>"),
     emailConfirmation: flag(env, "EMAIL_CONFIRMATION", true),
     corsOrigins: list(env, "CORS_ORIGINS"),
@@ -257,7 +277,8 @@ export function loadSettings(env: Env = process.env): Settings {
     distDir: path.resolve(text(env, "DIST_DIR", "./dist")),
     logLevel: text(env, "LOG_LEVEL", "info"),
     statementTimeoutMs: milliseconds(env, "STATEMENT_TIMEOUT_MS", DEFAULT_STATEMENT_TIMEOUT_MS),
-    mpesa: mpesaSettings(env, dataFolderSecrets),
+    mpesa,
+    devTools: devToolsSettings(env, dataDir, smtpUrl, mpesa),
     content: {
       contactEmail: text(env, "CONTACT_EMAIL", "info@tazuzazav.example"),
       contactPhone: text(env, "CONTACT_PHONE", "+254 700 000 000"),

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createLogger } from "../log.ts";
 import { createBlankDatabase, createTestDatabase, type TestDatabase } from "../testing/database.ts";
 import { seedDemoIfEmpty } from "./demo/seed.ts";
-import { migrate } from "./migrate.ts";
+import { migrate, readMigrations } from "./migrate.ts";
 import { catalogueSnapshot } from "./testing/catalogue.ts";
-import { migrateAsBeforeRules } from "./testing/migrations-before-rules.ts";
+import { migrateAsBeforeRules, migrationsBeforeRules } from "./testing/migrations-before-rules.ts";
 import { tableContents } from "./testing/table-contents.ts";
 
 const log = createLogger("silent");
@@ -26,17 +26,16 @@ afterAll(async () => {
 });
 
 describe("an install made before the rule files", () => {
-  it("had the very schema a fresh install gets now", async () => {
-    expect(await catalogueSnapshot(before.owner)).toEqual(await catalogueSnapshot(fresh.owner));
-  });
-
   it("upgrades in place with every row kept and every running total sound, then rests", async () => {
     await seedDemoIfEmpty(before.owner, { dataDir, mpesa: { shortcode: "600111" } }, log);
     const rows = await tableContents(before.owner);
     expect(rows["public.savings_transactions"]?.length).toBeGreaterThan(100);
 
-    const upgrade = await migrate(before.ownerUrl, log);
-    expect(upgrade).toEqual({ applied: [], rulesApplied: true });
+    // Migrations written since then still apply, as their tables only.
+    const since = readMigrations()
+      .map((file) => file.name)
+      .filter((name) => !(name in migrationsBeforeRules()));
+    expect(await migrate(before.ownerUrl, log)).toEqual({ applied: since, rulesApplied: true });
 
     expect(await tableContents(before.owner)).toEqual(rows);
     const stale = await before.owner.query(

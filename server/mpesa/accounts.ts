@@ -1,4 +1,5 @@
 import type { AppContext } from "../app-context.ts";
+import { DEV_TOOLS_KEY_HEADER } from "../http/dev-tools.ts";
 import type { Settings } from "../settings.ts";
 import { openCredentials, type SealedCredentials } from "./credentials.ts";
 import { createDarajaClient, type DarajaAccount, type DarajaClient } from "./daraja.ts";
@@ -25,10 +26,17 @@ export function callbackUrl(settings: Settings, paymentId: string): string {
   return `${settings.publicUrl}/api/mpesa/callback/${settings.mpesa.callbackSecret}/${paymentId}`;
 }
 
+/** Where Daraja is and what every request to it carries. */
+function darajaEndpoint(settings: Settings): Pick<DarajaAccount, "baseUrl" | "extraHeaders"> {
+  const baseUrl = darajaBaseUrl(settings);
+  if (settings.mpesa.environment !== "simulator") return { baseUrl };
+  return { baseUrl, extraHeaders: { [DEV_TOOLS_KEY_HEADER]: settings.devTools.key } };
+}
+
 export function platformAccount(settings: Settings): DarajaAccount {
   const { shortcode, consumerKey, consumerSecret, passkey } = settings.mpesa;
   return {
-    baseUrl: darajaBaseUrl(settings),
+    ...darajaEndpoint(settings),
     shortcode,
     accountType: "paybill",
     consumerKey,
@@ -46,7 +54,7 @@ export function groupAccount(
   sealed: SealedCredentials,
 ): DarajaAccount {
   return {
-    baseUrl: darajaBaseUrl(settings),
+    ...darajaEndpoint(settings),
     shortcode,
     accountType: accountType === "till" ? "till" : "paybill",
     ...openCredentials(settings.dataKey, groupId, sealed),

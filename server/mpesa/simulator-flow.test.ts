@@ -44,13 +44,20 @@ async function settled(id: string): Promise<Record<string, unknown>> {
   }
 }
 
-function dev(method: "GET" | "POST", url: string, remoteAddress = "127.0.0.1", payload?: string) {
+function dev(
+  method: "GET" | "POST",
+  url: string,
+  remoteAddress = "127.0.0.1",
+  payload?: string,
+  key = t.ctx.settings.devTools.key,
+) {
   return t.app.inject({
     method,
     url,
     remoteAddress,
     headers: {
       host: "localhost",
+      "x-dev-tools-key": key,
       ...(payload ? { "content-type": "application/x-www-form-urlencoded" } : {}),
     },
     ...(payload ? { payload } : {}),
@@ -207,8 +214,22 @@ describe("a prompt through the Daraja simulator", () => {
 });
 
 describe("the simulator page", () => {
-  it("answers only direct requests from this machine", async () => {
+  it("answers only direct requests from this machine that show the key", async () => {
     expect((await dev("GET", "/dev/daraja")).statusCode).toBe(200);
+    expect((await dev("GET", "/dev/daraja", "127.0.0.1", undefined, "")).statusCode).toBe(404);
+    expect(
+      (
+        await dev(
+          "GET",
+          "/dev/daraja/oauth/v1/generate?grant_type=client_credentials",
+          "127.0.0.1",
+          undefined,
+          "",
+        )
+      ).statusCode,
+    ).toBe(404);
+    const key = encodeURIComponent(t.ctx.settings.devTools.key);
+    expect((await dev("GET", `/dev/daraja?key=${key}`, "127.0.0.1", undefined, "")).statusCode).toBe(200);
     expect((await dev("GET", "/dev/daraja", "10.0.0.5")).statusCode).toBe(404);
     expect(
       (await dev("GET", "/dev/daraja/oauth/v1/generate?grant_type=client_credentials", "10.0.0.5"))
@@ -229,6 +250,7 @@ describe("the simulator page", () => {
       url: "/dev/daraja",
       headers: {
         host: "localhost",
+        "x-dev-tools-key": t.ctx.settings.devTools.key,
         origin: "http://evil.example",
         "content-type": "application/x-www-form-urlencoded",
       },

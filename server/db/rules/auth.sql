@@ -264,7 +264,8 @@ create or replace function auth.verify_code(p_email text, p_kind text, p_code_ha
 
 -- Counts one hit against a limit of p_limit hits per window of p_window_seconds, the window starting at
 -- the first hit. Returns 0 when the hit is allowed, otherwise the seconds until the window ends.
-create or replace function auth.hit_rate_limit(p_key_hash bytea, p_limit integer, p_window_seconds integer) returns integer
+create or replace function auth.hit_rate_limit(p_key_hash bytea, p_limit integer, p_window_seconds integer)
+  returns integer
   language plpgsql volatile security definer
   set search_path = pg_catalog, auth
   as $$
@@ -273,17 +274,20 @@ create or replace function auth.hit_rate_limit(p_key_hash bytea, p_limit integer
     v_window interval := make_interval(secs => p_window_seconds);
     v_row auth.rate_limits;
   begin
-    insert into auth.rate_limits as r (key_hash, window_started_at, hits)
-      values (p_key_hash, now(), 1)
+    insert into auth.rate_limits as r (key_hash, window_started_at, hits, expires_at)
+      values (p_key_hash, now(), 1, now() + v_window)
       on conflict (key_hash) do update
         set window_started_at = case when r.window_started_at + v_window <= now() then now()
                                      else r.window_started_at end,
-            hits = case when r.window_started_at + v_window <= now() then 1 else r.hits + 1 end
+            hits = case when r.window_started_at + v_window <= now() then 1 else r.hits + 1 end,
+            expires_at = case when r.window_started_at + v_window <= now() then now() + v_window
+                              else r.window_started_at + v_window end
       returning * into v_row;
-    -- Counters of long-past windows are cleared now and then, so the table stays small.
-    if random() < 0.01 then
-      delete from auth.rate_limits where window_started_at < now() - interval '1 day';
-    end if;
+    -- Every hit sweeps out a few counters whose windows have ended: more than a flood adds, and never a
+    -- row another hit holds.
+    delete from auth.rate_limits
+      where key_hash in (
+        select key_hash from auth.rate_limits where expires_at < now() limit 20 for update skip locked);
     if v_row.hits <= p_limit then
       return 0;
     end if;
