@@ -1,5 +1,5 @@
 import type { AppContext } from "../app-context.ts";
-import { DEV_TOOLS_KEY_HEADER } from "../http/dev-tools.ts";
+import { DEV_TOOLS_KEY_HEADER, devToolsAddress } from "../http/dev-tools.ts";
 import type { Settings } from "../settings.ts";
 import { openCredentials, type SealedCredentials } from "./credentials.ts";
 import { createDarajaClient, type DarajaAccount, type DarajaClient } from "./daraja.ts";
@@ -19,6 +19,17 @@ function loopbackAddress(settings: Settings): string {
 export function darajaBaseUrl(settings: Settings): string {
   const { environment } = settings.mpesa;
   return environment === "simulator" ? `${loopbackAddress(settings)}/dev/daraja` : DARAJA_HOSTS[environment];
+}
+
+/** Where M-Pesa prompts go, for the lines printed at start. */
+export function promptDestination(settings: Settings, servedUrl: string): string {
+  const { environment, shortcode } = settings.mpesa;
+  if (environment === "simulator")
+    return `M-Pesa prompts go to the Daraja simulator: ${servedUrl}/dev/daraja`;
+  return (
+    `M-Pesa prompts go to Safaricom's Daraja ${environment} (${DARAJA_HOSTS[environment]}) for Paybill ` +
+    `${shortcode}; their outcomes are posted to ${settings.publicUrl}/api/mpesa/callback/…`
+  );
 }
 
 /** The address M-Pesa posts a prompt's outcome to: secret segment, then the payment it is about. */
