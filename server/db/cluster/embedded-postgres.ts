@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import pg from "pg";
 import type { Logger } from "pino";
-import { readJsonFile } from "../json-file.ts";
+import { readJsonFile } from "../../json-file.ts";
 import { DataFolderError } from "./data-folder-error.ts";
 import { stopLeftoverServer } from "./leftover-postmaster.ts";
 import { type Launch, REFUSED_CONNECTION, superviseServer } from "./postgres-supervisor.ts";
