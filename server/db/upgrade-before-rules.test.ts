@@ -37,7 +37,9 @@ describe("an install made before the rule files", () => {
       .filter((name) => !(name in migrationsBeforeRules()));
     expect(await migrate(before.ownerUrl, log)).toEqual({ applied: since, rulesApplied: true });
 
-    expect(await tableContents(before.owner)).toEqual(rows);
+    // Tables that later migrations added are new and empty; every table there was keeps its rows.
+    const after = await tableContents(before.owner);
+    expect(Object.fromEntries(Object.keys(rows).map((table) => [table, after[table]]))).toEqual(rows);
     const stale = await before.owner.query(
       "select (select count(*) from app.stale_ledger_totals()) as ledgers, (select count(*) from app.stale_attendance_totals()) as attendance",
     );
