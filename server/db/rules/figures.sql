@@ -55,6 +55,92 @@ create or replace function public.get_group_transparency()
 
 grant execute on function public.get_group_transparency() to authenticated;
 
+-- Whether a payment record waits for an administrator: a typed reference not yet verified, or a prompt
+-- whose confirmation did not match.
+create or replace function app.payment_waits_for_review(p_source text, p_status text) returns boolean
+  language sql immutable
+  as $$ select (p_source = 'manual' and p_status = 'pending') or (p_source = 'stk_push' and p_status = 'needs_review') $$;
+
+-- The administrator's record of each member named: profile, savings, loan limit, what the member owes
+-- and has overdue on current loans, attendance, and the loan checks passed. Ordered by name.
+create or replace function app.admin_member_records(p_member_ids uuid[]) returns json
+  language sql stable
+  set search_path = pg_catalog, public, app
+  as $$
+    with chosen as materialized (
+      select p.id, p.group_id, p.full_name, p.phone, p.role, p.status, p.created_at, p.approved_at,
+        p.membership_serial
+      from member_profiles p
+      where p.id = any(p_member_ids) and p.group_id is not null
+    ),
+    current_loans as (
+      select l.member_id,
+        sum(app.loan_amount_due(l.principal, coalesce(t.instalment_count, 0), t.unpaid, t.repaid))
+          as outstanding_balance,
+        sum(app.loan_overdue_arrears(l.status, (
+          select sum(app.instalment_remaining(i.amount, i.paid_amount))
+          from loan_repayment_schedule i
+          where i.loan_id = l.id and i.paid_amount < i.amount and i.due_date < app.nairobi_today()
+        ))) as overdue_arrears
+      from chosen c
+      join loans l on l.group_id = c.group_id and l.member_id = c.id
+      left join app.loan_ledger_totals t on t.loan_id = l.id
+      where app.is_active_loan_status(l.status)
+      group by l.member_id
+    ),
+    open_requests as (
+      select distinct r.member_id
+      from chosen c
+      join loan_requests r on r.group_id = c.group_id and r.member_id = c.id
+      where r.status in ('awaiting_guarantors', 'pending')
+    ),
+    attendance as (
+      select a.member_id, a.attended_meetings, a.total_meetings
+      from app.attendance_of_groups(coalesce((select array_agg(distinct c.group_id) from chosen c), '{}')) a
+      where a.member_id = any(p_member_ids)
+    ),
+    figures as (
+      select c.*,
+        coalesce(sv.net_savings, 0)::numeric(14, 2) as savings_balance,
+        coalesce(ls.loan_limit, 0)::numeric(14, 2) as loan_limit,
+        coalesce(ml.outstanding_balance, 0)::numeric(14, 2) as outstanding_balance,
+        coalesce(ml.overdue_arrears, 0)::numeric(14, 2) as overdue_arrears,
+        coalesce(at.attended_meetings, 0) as attended_meetings,
+        coalesce(at.total_meetings, 0) as total_meetings,
+        app.attendance_percent(coalesce(at.attended_meetings, 0), coalesce(at.total_meetings, 0))
+          as attendance_percent,
+        ml.member_id is not null as has_active_loan,
+        rq.member_id is not null as has_pending_request
+      from chosen c
+      left join app.member_savings_totals sv on sv.member_id = c.id and sv.group_id = c.group_id
+      left join member_loan_settings ls on ls.member_id = c.id
+      left join current_loans ml on ml.member_id = c.id
+      left join open_requests rq on rq.member_id = c.id
+      left join attendance at on at.member_id = c.id
+    )
+    select coalesce(json_agg(m order by m.full_name, m.id), '[]'::json)
+    from (
+      select f.id, f.group_id, f.full_name, f.phone, f.role, f.status, f.created_at, f.approved_at,
+        f.membership_serial, f.savings_balance, f.loan_limit, f.outstanding_balance, f.overdue_arrears,
+        f.attendance_percent, f.attended_meetings, f.total_meetings, c.loan_qualification_percent
+      from figures f
+      cross join lateral app.loan_checks(
+        app.loans_open_on(f.approved_at), f.total_meetings, f.attendance_percent, f.savings_balance,
+        f.loan_limit, f.has_active_loan, f.has_pending_request
+      ) c
+    ) m
+  $$;
+
+-- The administrator dashboard by group. A group's administrator gets the group's books. The
+-- platform administrator gets one group's books when a group is chosen (p_group_id), and otherwise only
+-- what waits for someone in any group: pending members, open loan requests, the members and loans that
+-- waiting payments and withdrawal requests name, and the newest activity. The books of a thousand groups
+-- are tens of megabytes that no page shows at once; every group's members are read a page at a time
+-- (admin_find_members) and the platform's totals come from the group overviews.
+--
+-- Everywhere the reply carries only current loans and the loans a waiting payment names: a finished
+-- loan owes nothing and no page lists it.
+--
 -- The administrator dashboard's reply, lean: each record carries the fields the administrator page
 -- reads, and nothing it does not (the member backup has its own procedure with the full records). The
 -- member and loan figures come from the ledgers' running totals; only the overdue instalments, which
@@ -62,110 +148,83 @@ grant execute on function public.get_group_transparency() to authenticated;
 
 -- Each statement is planned for the groups at hand (a custom plan): one group is read through the
 -- group_id indexes, every group without a group filter at all.
-create or replace function public.admin_get_dashboard_data() returns json
+-- The form without the chosen group is gone.
+drop function if exists public.admin_get_dashboard_data();
+create or replace function public.admin_get_dashboard_data(p_group_id uuid default null) returns json
   language plpgsql stable security definer
   set search_path = pg_catalog, public, app
   set plan_cache_mode = force_custom_plan
-  set work_mem = '64MB'
   as $$
   declare
-    v_group_ids uuid[] := app.administered_group_ids();
-    v_all_groups boolean := app.is_platform_admin();
-    -- The helpers' "every group".
-    v_scope uuid[] := case when v_all_groups then null else v_group_ids end;
-    v_today date := app.nairobi_today();
+    v_administered uuid[] := app.administered_group_ids();
+    -- The platform administrator before choosing a group.
+    v_queues_only boolean := p_group_id is null and app.is_platform_admin();
+    v_group_ids uuid[];
+    v_member_ids uuid[];
+    v_loan_ids uuid[];
   begin
+    if p_group_id is not null and not p_group_id = any(v_administered) then
+      raise exception 'Choose a registered group that you administer.';
+    end if;
+    v_group_ids := case when p_group_id is null then v_administered else array[p_group_id] end;
+
+    if v_queues_only then
+      v_member_ids := array(
+        select p.id from member_profiles p where p.status = 'pending' and p.group_id is not null
+        union
+        select r.member_id from mpesa_payment_records r where app.payment_waits_for_review(r.source, r.status)
+        union
+        select w.member_id from savings_withdrawal_requests w where w.status = 'pending'
+        union
+        select r.member_id from loan_requests r where r.status in ('awaiting_guarantors', 'pending')
+      );
+    else
+      v_member_ids := array(select p.id from member_profiles p where p.group_id = any(v_group_ids));
+    end if;
+
+    v_loan_ids := array(
+      select l.id from loans l
+      where not v_queues_only and l.group_id = any(v_group_ids) and app.is_active_loan_status(l.status)
+      union
+      select r.loan_id from mpesa_payment_records r
+      where r.loan_id is not null and app.payment_waits_for_review(r.source, r.status)
+        and (v_queues_only or r.group_id = any(v_group_ids))
+    );
+
     return (
-      with overdue as (
-        -- Instalments already due and not fully paid (app.overdue_remaining).
-        select i.loan_id, sum(app.instalment_remaining(i.amount, i.paid_amount)) as overdue
-        from loan_repayment_schedule i
-        where (v_all_groups or i.group_id = any(v_group_ids)) and i.paid_amount < i.amount and i.due_date < v_today
-        group by i.loan_id
-      ),
-      balances as materialized (
+      with balances as materialized (
         select l.id, l.member_id, l.status, l.purpose, l.created_at,
-          app.is_active_loan_status(l.status) as is_active,
-          app.loan_amount_due(l.principal, coalesce(t.instalment_count, 0), t.unpaid, t.repaid) as amount_due,
-          app.loan_overdue_arrears(l.status, o.overdue) as overdue_arrears
+          case when app.is_active_loan_status(l.status)
+            then app.loan_amount_due(l.principal, coalesce(t.instalment_count, 0), t.unpaid, t.repaid)
+            else 0
+          end::numeric(14, 2) as balance
         from loans l
         left join app.loan_ledger_totals t on t.loan_id = l.id
-        left join overdue o on o.loan_id = l.id
-        where v_all_groups or l.group_id = any(v_group_ids)
-      ),
-      member_loans as (
-        -- Only current loans owe anything, in full or overdue.
-        select b.member_id, sum(b.amount_due) as outstanding_balance, sum(b.overdue_arrears) as overdue_arrears,
-          true as has_active_loan
-        from balances b
-        where b.is_active
-        group by b.member_id
-      ),
-      open_requests as (
-        select distinct r.member_id
-        from loan_requests r
-        where (v_all_groups or r.group_id = any(v_group_ids)) and r.status in ('awaiting_guarantors', 'pending')
+        where l.id = any(v_loan_ids)
       ),
       -- Only the meetings still being recorded carry their marks: those to come and those of the last 90
       -- days (the members' figures count every meeting).
       recent_meetings as materialized (
         select gm.id, gm.title, gm.starts_at
         from group_meetings gm
-        where gm.group_id = any(v_group_ids) and gm.starts_at >= now() - interval '90 days'
-      ),
-      figures as materialized (
-        select p.id, p.group_id, p.full_name, p.phone, p.role, p.status, p.created_at, p.approved_at,
-          p.membership_serial,
-          coalesce(sv.net_savings, 0)::numeric(14, 2) as savings_balance,
-          coalesce(ls.loan_limit, 0)::numeric(14, 2) as loan_limit,
-          coalesce(ml.outstanding_balance, 0)::numeric(14, 2) as outstanding_balance,
-          coalesce(ml.overdue_arrears, 0)::numeric(14, 2) as overdue_arrears,
-          coalesce(at.attended_meetings, 0) as attended_meetings,
-          coalesce(at.total_meetings, 0) as total_meetings,
-          app.attendance_percent(coalesce(at.attended_meetings, 0), coalesce(at.total_meetings, 0))
-            as attendance_percent,
-          coalesce(ml.has_active_loan, false) as has_active_loan,
-          rq.member_id is not null as has_pending_request
-        from member_profiles p
-        left join app.member_savings_totals sv on sv.member_id = p.id and sv.group_id = p.group_id
-        left join member_loan_settings ls on ls.member_id = p.id
-        left join member_loans ml on ml.member_id = p.id
-        left join open_requests rq on rq.member_id = p.id
-        left join app.attendance_of_groups(v_scope) at on at.member_id = p.id
-        where p.group_id = any(v_group_ids)
+        where not v_queues_only and gm.group_id = any(v_group_ids) and gm.starts_at >= now() - interval '90 days'
       )
       select json_build_object(
         'member_metrics_version', 4,
-        'members', (
-          select coalesce(json_agg(m order by m.full_name, m.id), '[]'::json)
-          from (
-            select f.id, f.group_id, f.full_name, f.phone, f.role, f.status, f.created_at, f.approved_at,
-              f.membership_serial, f.savings_balance, f.loan_limit, f.outstanding_balance, f.overdue_arrears,
-              f.attendance_percent, f.attended_meetings, f.total_meetings, c.loan_qualification_percent
-            from figures f
-            cross join lateral app.loan_checks(
-              app.loans_open_on(f.approved_at), f.total_meetings, f.attendance_percent, f.savings_balance,
-              f.loan_limit, f.has_active_loan, f.has_pending_request
-            ) c
-          ) m
-        ),
-        'loan_summary', (
+        'members', app.admin_member_records(v_member_ids),
+        -- Every group's totals are the group overviews' to give.
+        'loan_summary', case when not v_queues_only then (
           select json_build_object(
-            'total_issued', count(*) filter (where b.status in ('approved', 'active', 'paid')),
-            'fully_repaid', count(*) filter (where b.status = 'paid'))
-          from balances b
-        ),
+            'total_issued', count(*) filter (where l.status in ('approved', 'active', 'paid')),
+            'fully_repaid', count(*) filter (where l.status = 'paid'))
+          from loans l
+          where l.group_id = any(v_group_ids)
+        ) end,
         'loans', (
-          -- Ordered by fields the records themselves do not carry.
           select coalesce(json_agg(to_json(l) order by b.created_at desc, b.id), '[]'::json)
           from balances b
           left join member_profiles p on p.id = b.member_id
-          cross join lateral (
-            select b.id, b.status,
-              -- A finished or closed loan owes nothing, whatever its schedule or repayments say.
-              case when b.is_active then b.amount_due else 0 end::numeric(14, 2) as balance,
-              p.full_name, b.purpose
-          ) l
+          cross join lateral (select b.id, b.status, b.balance, p.full_name, b.purpose) l
         ),
         'requests', (
           select coalesce(json_agg(r order by r.created_at, r.id), '[]'::json)
@@ -179,7 +238,8 @@ create or replace function public.admin_get_dashboard_data() returns json
                 where rg.request_id = lr.id) as guarantors
             from loan_requests lr
             left join member_profiles p on p.id = lr.member_id
-            where lr.group_id = any(v_group_ids) and lr.status in ('awaiting_guarantors', 'pending')
+            where lr.status in ('awaiting_guarantors', 'pending')
+              and (v_queues_only or lr.group_id = any(v_group_ids))
           ) r
         ),
         'meetings', (
@@ -204,7 +264,7 @@ create or replace function public.admin_get_dashboard_data() returns json
               x.details, x.created_at
             from app.admin_audit_log x
             -- Platform actions (group applications, for one) belong to no group.
-            where v_all_groups or x.group_id = any(v_group_ids)
+            where v_queues_only or x.group_id = any(v_group_ids)
             order by x.created_at desc, x.id
             limit 100
           ) e
@@ -214,7 +274,7 @@ create or replace function public.admin_get_dashboard_data() returns json
   end
   $$;
 
-grant execute on function public.admin_get_dashboard_data() to authenticated;
+grant execute on function public.admin_get_dashboard_data(uuid) to authenticated;
 
 -- The rules behind the derived figures, each as one small helper: the per-member views and the
 -- administrator's set-wise figures below compute the same amounts from the same rules.

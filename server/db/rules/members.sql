@@ -351,6 +351,45 @@ create or replace function public.admin_get_group_applications()
 
 grant execute on function public.admin_get_group_applications() to authenticated;
 
+-- The members of every group a page at a time, for the platform administrator: by name, optionally those
+-- whose name, phone or membership serial contains the search text. Answers the page and the number of
+-- members found.
+create or replace function public.admin_find_members(p_search text default '', p_offset int default 0, p_limit int default 10)
+  returns json
+  language plpgsql stable security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_search text := app.trim_text(p_search);
+    v_pattern text;
+    v_total bigint;
+    v_page uuid[];
+  begin
+    perform app.require_platform_admin();
+    if p_offset is null or p_offset < 0 or p_limit is null or p_limit < 1 or p_limit > 100 then
+      raise exception 'Ask for a page of 1 to 100 members from a position of 0 or more.';
+    end if;
+    if length(v_search) > 100 then
+      raise exception 'Search with at most 100 characters.';
+    end if;
+    -- The search text is matched as typed: its % and _ are letters, not wildcards.
+    v_pattern := '%' || replace(replace(replace(v_search, '\', '\\'), '%', '\%'), '_', '\_') || '%';
+    with found as materialized (
+      select p.id, p.full_name
+      from member_profiles p
+      where p.group_id is not null
+        and (v_search = '' or p.full_name ilike v_pattern or p.phone ilike v_pattern
+          or 'TSHG-' || lpad(p.membership_serial::text, 6, '0') ilike v_pattern)
+    )
+    select (select count(*) from found),
+      array(select f.id from found f order by f.full_name, f.id offset p_offset limit p_limit)
+      into v_total, v_page;
+    return json_build_object('total', v_total, 'members', app.admin_member_records(v_page));
+  end
+  $$;
+
+grant execute on function public.admin_find_members(text, int, int) to authenticated;
+
 -- A notification in the member's dashboard.
 create or replace function app.notify_member(p_group_id uuid, p_member_id uuid, p_type text, p_title text, p_body text)
   returns void

@@ -1,6 +1,11 @@
 -- Monthly Paybill settlements with the groups, and the platform administrator's overview of every group.
 
 -- The platform overview from the running totals: one pass over the members and one over the loans.
+-- The group overviews carry the approved members' overdue arrears too, so the platform's "Overdue
+-- arrears" needs no group's members. Arrears depend on the day: they are summed from the instalments
+-- still unpaid and already due (an index of their own), of current loans.
+-- (Its reply gained a column, so the earlier form is dropped first.)
+drop function if exists public.admin_get_platform_group_overviews();
 create or replace function public.admin_get_platform_group_overviews()
   returns table (
     group_id uuid,
@@ -14,11 +19,14 @@ create or replace function public.admin_get_platform_group_overviews()
     total_issued_loans int,
     fully_repaid_loans int,
     active_loan_count int,
-    outstanding_loan_balance numeric
+    outstanding_loan_balance numeric,
+    overdue_arrears numeric
   )
   language plpgsql stable security definer
   set search_path = pg_catalog, public, app
   as $$
+  declare
+    v_today date := app.nairobi_today();
   begin
     perform app.require_platform_admin();
     return query
@@ -43,15 +51,26 @@ create or replace function public.admin_get_platform_group_overviews()
         from loans l
         left join app.loan_ledger_totals t on t.loan_id = l.id
         group by l.group_id
+      ),
+      arrears as (
+        select i.group_id, sum(app.instalment_remaining(i.amount, i.paid_amount)) as overdue_arrears
+        from loan_repayment_schedule i
+        join public.loans l on l.id = i.loan_id
+        join member_profiles p on p.id = l.member_id
+        where i.paid_amount < i.amount and i.due_date < v_today
+          and app.is_active_loan_status(l.status) and p.status = 'approved'
+        group by i.group_id
       )
       select g.id, g.group_name, g.county, g.status, g.currency,
         coalesce(m.approved_member_count, 0)::int, coalesce(m.pending_member_count, 0)::int,
         coalesce(m.net_savings, 0)::numeric(14, 2),
         coalesce(l.total_issued_loans, 0)::int, coalesce(l.fully_repaid_loans, 0)::int,
-        coalesce(l.active_loan_count, 0)::int, coalesce(l.outstanding_loan_balance, 0)::numeric(14, 2)
+        coalesce(l.active_loan_count, 0)::int, coalesce(l.outstanding_loan_balance, 0)::numeric(14, 2),
+        coalesce(a.overdue_arrears, 0)::numeric(14, 2)
       from chama_groups g
       left join members m on m.group_id = g.id
       left join loans l on l.group_id = g.id
+      left join arrears a on a.group_id = g.id
       order by g.group_name, g.id;
   end
   $$;
