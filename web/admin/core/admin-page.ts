@@ -14,6 +14,7 @@ import { wireSavingsGoalsAdmin } from "../finance/savings-goals-page.ts";
 import { refreshPaybillSettlements, wirePaybillSettlements } from "../finance/settlements-page.ts";
 import { wireAdminForms, wireMemberReport, wirePenaltiesButton } from "./admin-forms.ts";
 import { loadAdminDashboard } from "./dashboard-load.ts";
+import { wireMemberDocuments } from "./member-documents.ts";
 import { renderGroupApplications, showMemberTableNotice } from "./member-views.ts";
 import { type AdminPage, createAdminPage, part, setDashboardStatus } from "./page-context.ts";
 import { renderAdminDashboard, renderGroupView } from "./render-pass.ts";
@@ -64,6 +65,7 @@ export default function start(shell: ShellContext): void {
   wireAdminForms(page);
   wirePenaltiesButton(page);
   wireMemberReport(page);
+  wireMemberDocuments(page);
   wireGroupMpesaSettings(page);
   wirePaybillSettlements(page);
   wireMerryGoRoundAdmin(page);

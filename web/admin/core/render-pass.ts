@@ -13,6 +13,7 @@ import {
   renderMeetings,
 } from "./bookkeeping-views.ts";
 import type { AdminDashboardState, AdminMember, GroupSummary } from "./dashboard-state.ts";
+import { renderMemberDocumentButtons } from "./member-documents.ts";
 import { renderAccessRequests, renderMemberTable } from "./member-views.ts";
 import {
   DEFAULT_GROUP_NAME,
@@ -83,4 +84,5 @@ export function renderGroupView(page: AdminPage): void {
   setGroupName(page, view.groupName);
   showFigures(page, view.figures);
   showMembers(page, view.members);
+  renderMemberDocumentButtons(page);
 }
