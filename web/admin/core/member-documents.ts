@@ -43,12 +43,22 @@ async function printAllCertificates(page: AdminPage): Promise<void> {
     );
 }
 
-/** The certificates button says whose certificates it prints. */
+/**
+ * The platform administrator's load holds every member of a chosen group only; before a group is chosen
+ * it holds just the members someone waits on, so the certificates wait for a choice and say so.
+ */
+export const CHOOSE_GROUP_FOR_CERTIFICATES =
+  "Choose a group above to print its approved members' certificates.";
+
+/** The certificates button says whose certificates it prints, or why it cannot print yet. */
 export function renderMemberDocumentButtons(page: AdminPage): void {
-  part(page, "#admin-print-certificates").textContent = certificatesButtonLabel(
-    page.adminRole,
-    page.groupFilter,
-  );
+  const button = part<HTMLButtonElement>(page, "#admin-print-certificates");
+  const why = part(page, "#admin-certificates-why");
+  const needsGroup = page.adminRole === "admin" && page.groupFilter === "";
+  button.textContent = certificatesButtonLabel(page.adminRole, page.groupFilter);
+  button.disabled = needsGroup;
+  why.textContent = needsGroup ? CHOOSE_GROUP_FOR_CERTIFICATES : "";
+  why.hidden = !needsGroup;
 }
 
 export function wireMemberDocuments(page: AdminPage): void {
