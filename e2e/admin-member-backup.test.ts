@@ -167,6 +167,12 @@ describe("every approved member's certificate", () => {
 
   it("for the platform administrator, covers the chosen group only and carries its name", async () => {
     const page = await signedIn(platformAdmin.email, platformAdmin.password);
+    // Before a group is chosen the load holds no group's members: the button waits, and says why.
+    const all = page.locator("#admin-print-certificates");
+    await expect.poll(() => all.isDisabled()).toBe(true);
+    expect(await page.locator("#admin-certificates-why").textContent()).toBe(
+      "Choose a group above to print its approved members' certificates.",
+    );
     const filter = page.locator("#admin-group-filter");
     const option = filter.locator("option", { hasText: books.groupName });
     await filter.selectOption((await option.getAttribute("value")) ?? "");
