@@ -19,6 +19,7 @@ export const RULE_FILES = [
   "auth.sql",
   "change-feed.sql",
   "members.sql",
+  "push.sql",
   "figures.sql",
   "running-totals.sql",
   "loans.sql",

@@ -4,12 +4,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { freePort } from "../db/cluster/embedded-postgres.ts";
 import { type Database, openDatabase } from "../db/database.ts";
 import { createLogger } from "../log.ts";
+import { retryDelaySeconds } from "../queue/queue-worker.ts";
 import { createTestDatabase, type TestDatabase } from "../testing/database.ts";
 import { startTestSmtpServer, type TestSmtpServer } from "../testing/smtp-server.ts";
 import type { MailMessage, MailTransport } from "./mailer.ts";
 import { queueingMailer, queueMail } from "./queue.ts";
 import { createSmtpTransport } from "./smtp.ts";
-import { type MailWorker, type MailWorkerOptions, retryDelaySeconds, startMailWorker } from "./worker.ts";
+import { type MailWorker, type MailWorkerOptions, startMailWorker } from "./worker.ts";
 
 let database: TestDatabase;
 const logLines: string[] = [];
