@@ -1,12 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Writable } from "node:stream";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { call } from "../db/rules/testing/admin-world.ts";
 import { addGroup, addMember } from "../db/rules/testing/books.ts";
-import { createLogger } from "../log.ts";
 import { loadSettings } from "../settings.ts";
+import { capturedLog } from "../testing/captured-log.ts";
 import { createTestDatabase, type TestDatabase } from "../testing/database.ts";
 import { type FcmStandIn, startFcmStandIn } from "../testing/fcm-stand-in.ts";
 import { startPushDelivery } from "./delivery.ts";
@@ -21,16 +20,7 @@ let groupId: string;
 let adminId: string;
 let memberId: string;
 let otherMemberId: string;
-const logLines: string[] = [];
-const log = createLogger(
-  "info",
-  new Writable({
-    write(chunk, _encoding, done) {
-      logLines.push(...chunk.toString().split("\n").filter(Boolean));
-      done();
-    },
-  }),
-);
+const { log, lines: logLines } = capturedLog();
 const running: Array<{ stop(): Promise<void> }> = [];
 
 beforeAll(async () => {
