@@ -200,7 +200,7 @@ describe("a server function sent again with its Idempotency-Key", () => {
   });
   afterAll(() => app?.close());
 
-  const invoke = (name: string, key: string, body: unknown = { amount: 100 }) =>
+  const invoke = (name: string, key: string, body: Record<string, unknown> = { amount: 100 }) =>
     app.inject({
       method: "POST",
       url: `/api/functions/${name}`,
