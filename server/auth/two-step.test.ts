@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FeedClient } from "../api/testing.ts";
-import { buildGroupBooks, PEOPLE } from "../db/group-books/fixture.ts";
+import { FeedClient } from "../api/testing/accounts.ts";
+import { buildGroupBooks, PEOPLE } from "../db/rules/testing/group-books.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
-import { PASSWORD } from "./fixtures.ts";
 import { hashPassword } from "./passwords.ts";
-import { call, latestCode, mailbox, mailsTo, signIn, signInWithCode } from "./test-support.ts";
+import { PASSWORD } from "./testing/fixtures.ts";
+import { call, latestCode, mailbox, mailsTo, signIn, signInWithCode } from "./testing/requests.ts";
 
 // A watched table as a later migration might add one: its rule knows nothing of sessions or proofs and
 // only asks app.uid(), as every policy does.
@@ -154,6 +154,20 @@ describe("sign-in codes follow a password check", () => {
       type: "email",
     });
     expect([late.statusCode, late.json()]).toEqual([400, { message: WRONG_CODE }]);
+  });
+
+  it("lets a member sign straight in again after signing in, while an unused code still holds the pause", async () => {
+    await passCoolDown();
+    await signInWithCode(t, "gina@example.org", PASSWORD);
+    // Signed out and back at once: the used code leaves nothing to wait for.
+    await signIn(t.app, "gina@example.org", PASSWORD);
+    const before = mailsTo(await mailbox(t), "gina@example.org").length;
+    const again = await call(t.app, "POST", "/api/auth/otp", { email: "gina@example.org" });
+    expect(again.statusCode).toBe(200);
+    expect(mailsTo(await mailbox(t), "gina@example.org")).toHaveLength(before + 1);
+    // That code is not used yet, so a second one within the minute is refused.
+    const flood = await call(t.app, "POST", "/api/auth/otp", { email: "gina@example.org" });
+    expect(flood.statusCode).toBe(429);
   });
 
   it("lets one password check carry one sign-in only", async () => {
