@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signAccessToken } from "../auth/tokens.ts";
-import { buildGroupBooks, PEOPLE, type Person } from "../db/group-books/fixture.ts";
+import { buildGroupBooks, PEOPLE, type Person } from "../db/rules/testing/group-books.ts";
 import type { ServerFunction } from "../functions/server-function.ts";
 import { ApiError } from "../http/errors.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
