@@ -297,6 +297,16 @@ create or replace function auth.hit_rate_limit(p_key_hash bytea, p_limit integer
 
 grant execute on function auth.hit_rate_limit(bytea, integer, integer) to tazu_api;
 
+-- A code that has been used leaves nothing to wait for: the minute's pause between two codes to one
+-- address guards an inbox against floods, and only the owner of that inbox can use a code. Clearing the
+-- pause then lets a member who signs out sign straight back in.
+create or replace function auth.clear_rate_limit(p_key_hash bytea) returns void
+  language sql volatile security definer
+  set search_path = pg_catalog, auth
+  as $$ delete from auth.rate_limits where key_hash = p_key_hash $$;
+
+grant execute on function auth.clear_rate_limit(bytea) to tazu_api;
+
 -- Starts a session with its first refresh token and the proof it was made with; returns the session id.
 create or replace function auth.start_session(p_user_id uuid, p_refresh_hash bytea, p_proof text) returns uuid
   language plpgsql volatile security definer
