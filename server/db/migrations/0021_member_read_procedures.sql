@@ -222,7 +222,7 @@ create function public.get_member_loan_eligibility()
         format('You already have an active loan with %s still due. Repay it before requesting another.',
           app.format_money(v_standing.outstanding_balance, v_currency))
       when not v_standing.check_no_pending_request then
-        format('Your loan request of %s is %s. Wait for it to be decided before requesting another.',
+        format('Your loan request of %s is %s. Wait for it to be decided, or cancel it, before requesting another.',
           app.format_money(v_standing.pending_request_amount, v_currency),
           case when v_standing.pending_request_status = 'awaiting_guarantors'
             then 'still awaiting guarantors' else 'awaiting administrator review' end)
