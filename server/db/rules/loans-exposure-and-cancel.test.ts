@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../../testing/database.ts";
 import { attempt, commit } from "./testing/attempt.ts";
-import { addGroup, addLoanRequest, addMember, addSavings, callerFor } from "./testing/books.ts";
+import {
+  addGroup,
+  addLoanRequest,
+  addMember,
+  addSavings,
+  callerFor,
+  setRiskLimits,
+} from "./testing/books.ts";
 
 // A loan request that can always move: the limit on what a member owes and guarantees together is part
 // of her eligibility, she may cancel her own open request, and the guarantor choices say who can stand
@@ -23,11 +30,8 @@ async function member(name: string, groupId = group): Promise<string> {
   return id;
 }
 
-async function setLimits(memberId: string, limits: { guarantor?: number; total?: number }) {
-  await t.owner.query(
-    "update member_loan_settings set max_guarantor_exposure = $2, max_total_exposure = $3 where member_id = $1",
-    [memberId, limits.guarantor ?? 0, limits.total ?? 0],
-  );
+function setLimits(memberId: string, limits: { guarantor?: number; total?: number }) {
+  return setRiskLimits(t.owner, memberId, limits);
 }
 
 /** The member stands behind another member's open request of the amount. */

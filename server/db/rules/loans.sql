@@ -356,6 +356,25 @@ create or replace function app.total_exposure_room(p_member_id uuid)
     where st.member_id = p_member_id
   $$;
 
+-- The caller's own request in her group, locked for the change she is making; refused when it is not hers.
+create or replace function app.lock_own_loan_request(p_request_id uuid, p_group_id uuid) returns loan_requests
+  language plpgsql volatile
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_request loan_requests;
+  begin
+    select * into v_request
+    from loan_requests r
+    where r.id = p_request_id and r.group_id = p_group_id and r.member_id = app.uid()
+    for update;
+    if v_request.id is null then
+      raise exception 'We could not find that loan request among your own requests.';
+    end if;
+    return v_request;
+  end
+  $$;
+
 create or replace function public.select_loan_request_guarantors(
   p_request_id uuid,
   p_first_guarantor_id uuid,
@@ -374,13 +393,7 @@ create or replace function public.select_loan_request_guarantors(
     v_replaced jsonb;
     v_applicant_name text;
   begin
-    select * into v_request
-    from loan_requests r
-    where r.id = p_request_id and r.group_id = v_group_id and r.member_id = app.uid()
-    for update;
-    if v_request.id is null then
-      raise exception 'We could not find that loan request among your own requests.';
-    end if;
+    v_request := app.lock_own_loan_request(p_request_id, v_group_id);
     if v_request.status <> 'awaiting_guarantors' then
       raise exception 'This loan request is no longer waiting for guarantors.';
     end if;
@@ -551,13 +564,7 @@ create or replace function public.cancel_my_loan_request(p_request_id uuid) retu
     v_request loan_requests;
     v_currency text;
   begin
-    select * into v_request
-    from loan_requests r
-    where r.id = p_request_id and r.group_id = v_group_id and r.member_id = app.uid()
-    for update;
-    if v_request.id is null then
-      raise exception 'We could not find that loan request among your own requests.';
-    end if;
+    v_request := app.lock_own_loan_request(p_request_id, v_group_id);
     if v_request.status = 'cancelled' then
       return;
     end if;
