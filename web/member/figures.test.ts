@@ -3,6 +3,7 @@ import {
   amountDueCents,
   cents,
   DAY_MS,
+  LONGEST_TIMER_MS,
   netSavingsCents,
   nextNotificationAgeDelay,
   outstandingBalanceCents,
@@ -149,6 +150,11 @@ describe("notifications", () => {
     // 23 hours old: an hour to go.
     expect(nextNotificationAgeDelay(list, now)).toBe(3_600_000 + 1);
     expect(nextNotificationAgeDelay([note("2026-05-01T00:00:00Z"), note(null)], now)).toBeNull();
+  });
+
+  it("waits no longer than a timer can hold when the device's clock is weeks behind the server's", () => {
+    const fromTheServersFuture = note(new Date(now + 40 * DAY_MS).toISOString());
+    expect(nextNotificationAgeDelay([fromTheServersFuture], now)).toBe(LONGEST_TIMER_MS);
   });
 });
 

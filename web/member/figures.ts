@@ -90,7 +90,14 @@ export function splitNotifications(
   return { recent, older };
 }
 
-/** Milliseconds until the next recent notification turns 24 hours old, or null when none will. */
+/** setTimeout fires at once for a longer delay, which would reload the dashboard in a loop. */
+export const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * Milliseconds until the next recent notification turns 24 hours old, or null when none will. A device
+ * whose clock is weeks behind the server's sees notifications from its future; it checks again after the
+ * longest delay a timer can hold.
+ */
 export function nextNotificationAgeDelay(
   notifications: readonly MemberNotification[],
   now: number,
@@ -102,7 +109,7 @@ export function nextNotificationAgeDelay(
     const moment = created + DAY_MS;
     if (moment > now && moment < earliest) earliest = moment;
   }
-  return Number.isFinite(earliest) ? Math.max(earliest - now + 1, 0) : null;
+  return Number.isFinite(earliest) ? Math.min(Math.max(earliest - now + 1, 0), LONGEST_TIMER_MS) : null;
 }
 
 export function unreadCount(notifications: readonly MemberNotification[]): number {
