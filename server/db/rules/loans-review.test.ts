@@ -289,8 +289,9 @@ describe("the schedule of an approved loan", () => {
     );
     const [expected] = await rowsOf<{ first: string; second: string }>(
       t.owner,
-      `select (app.nairobi_today() + interval '1 month')::date::text as first,
-              (app.nairobi_today() + interval '2 months')::date::text as second`,
+      // The second is counted from the first, so an approval on the 31st gives the 28th twice.
+      `select first::text, (first + interval '1 month')::date::text as second
+         from (select (app.nairobi_today() + interval '1 month')::date as first) f`,
     );
     expect((await scheduleOf(loanId)).map((i) => i.due_date)).toEqual([expected?.first, expected?.second]);
   });

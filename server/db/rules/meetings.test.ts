@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../../testing/database.ts";
 import { type AdminWorld, buildAdminWorld, call, mustCall, rowsOf } from "./testing/admin-world.ts";
-import { addMember } from "./testing/books.ts";
+import { addMember, nairobiDay } from "./testing/books.ts";
 
 let t: TestDatabase;
 let w: AdminWorld;
@@ -134,7 +134,8 @@ describe("admin_save_meeting_attendance", () => {
   async function newMeeting(): Promise<string> {
     return mustCall<string>(t, w.adminA, "admin_create_meeting", {
       p_title: "Attendance check",
-      p_starts_at: "2026-11-01T07:00:00Z",
+      // Last week's: the dashboard carries the marks of the last 90 days' meetings.
+      p_starts_at: `${nairobiDay(-7)}T07:00:00Z`,
       p_location: "",
     });
   }
