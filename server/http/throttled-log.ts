@@ -14,7 +14,9 @@ export function createThrottledLog(intervalMs: number, now = () => Date.now()): 
   return {
     report(kind, log, detail) {
       const seen = last.get(kind);
-      if (seen && now() - seen.at < intervalMs) {
+      // A clock moved back counts as the interval over: else the log would stay silent until it caught up.
+      const elapsed = seen ? now() - seen.at : Number.POSITIVE_INFINITY;
+      if (seen && elapsed >= 0 && elapsed < intervalMs) {
         seen.since += 1;
         return;
       }
