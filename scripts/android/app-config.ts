@@ -1,7 +1,15 @@
 // What the Android shell is: its id, name, version and push channel, and the service address it opens.
 // capacitor.config.ts hands this to the Capacitor command-line tool; the tests read it too.
 
-import type { CapacitorConfig } from "@capacitor/cli";
+/** The part of the Capacitor tool's configuration this app sets (the tool itself is installed apart). */
+export interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  server: { url: string; cleartext: boolean; allowNavigation: string[] };
+  android: { allowMixedContent: boolean; webContentsDebuggingEnabled: boolean };
+  plugins: Record<string, Record<string, unknown>>;
+}
 
 export const ANDROID_APP = {
   appId: "org.tazuzazav.app",

@@ -29,6 +29,10 @@ function gradleTask(): { task: string; apk: string } {
 }
 
 function main(): void {
+  // The Capacitor tool needs Node 22; the service itself runs on 20.19.
+  if (Number(process.versions.node.split(".")[0]) < 22) {
+    throw new Error(`Building the Android app needs Node.js 22 or newer; this is ${process.version}.`);
+  }
   loadEnvFile(path.join(root, ".env"));
   const server = appServerUrl(process.env);
   console.log(`The app will open ${server.origin}`);
@@ -38,7 +42,8 @@ function main(): void {
     );
   }
   run("npx", ["vite", "build"]);
-  run("npx", ["cap", "sync", "android"]);
+  run("npm", ["ci", "--prefix", "scripts/android/tool", "--no-audit", "--no-fund"]);
+  run(path.join(root, "scripts", "android", "tool", "node_modules", ".bin", "cap"), ["sync", "android"]);
   const { task, apk } = gradleTask();
   run(process.platform === "win32" ? "gradlew.bat" : "./gradlew", [task], androidDir);
   const dataDir = process.env.DATA_DIR?.trim() || path.join(root, "data");
