@@ -80,23 +80,25 @@ describe("M-Pesa prompts", () => {
         [],
       ),
     ).toBe(3);
-    // Another member cannot add to that phone's prompts either.
+    // Another member cannot add to that phone's prompts either, while its owner still pays from it.
     const other = await memberWithToken("Second Flooder", "0711000003");
     const more = await prompt(other.token, { phone_number: "0799000002", confirm_other_phone: true });
     expect(more.statusCode).toBe(400);
+    const owner = await memberWithToken("Phone Owner", "0799 000 002");
+    for (let index = 0; index < 4; index++) {
+      const own = await prompt(owner.token, { phone_number: "0799000002", amount: 90 + index });
+      expect(own.statusCode, own.body).toBe(200);
+    }
   });
 
-  it("from one member are at most 5 in 10 minutes, whatever phones they go to", async () => {
+  it("from one member are at most 10 in 10 minutes, whatever phones they go to", async () => {
     const member = await memberWithToken("Many Phones", "0711000004");
     const statuses: number[] = [];
-    for (let index = 0; index < 6; index++) {
-      const phone = `079900010${index}`;
-      statuses.push(
-        (await prompt(member.token, { phone_number: phone, amount: 30 + index, confirm_other_phone: true }))
-          .statusCode,
-      );
+    for (let index = 0; index < 11; index++) {
+      const body = { phone_number: `07990001${10 + index}`, amount: 30 + index, confirm_other_phone: true };
+      statuses.push((await prompt(member.token, body)).statusCode);
     }
-    expect(statuses).toEqual([200, 200, 200, 200, 200, 400]);
+    expect(statuses).toEqual([...Array(10).fill(200), 400]);
   });
 });
 

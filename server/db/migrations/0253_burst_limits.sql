@@ -8,9 +8,10 @@ create index mpesa_payment_records_prompts_by_phone on public.mpesa_payment_reco
 create index mpesa_payment_records_prompts_by_member on public.mpesa_payment_records (member_id, created_at)
   where source = 'stk_push';
 
--- Checked, in the same transaction, before a prompt is recorded: the phone is the member's own unless the
--- member confirmed another, no phone gets more than 3 prompts in 5 minutes from anyone, and no member sends
--- more than 5 in 10 minutes. The caller's identity is the request's (app.uid()).
+-- Checked, in the same transaction, before a prompt is recorded. A prompt goes to the member's own phone
+-- unless the member confirmed another; a phone gets at most 3 prompts in 5 minutes from members whose
+-- phone it is not (its owners' own prompts are never held up by strangers); a member sends at most 10 in
+-- 10 minutes, enough for every kind of payment and a few retries. The caller is the request's (app.uid()).
 create function app.check_stk_prompt_limits(p_phone_number text, p_other_phone_confirmed boolean) returns void
   language plpgsql volatile security definer
   set search_path = pg_catalog, public, app
@@ -18,25 +19,31 @@ create function app.check_stk_prompt_limits(p_phone_number text, p_other_phone_c
   declare
     v_member_id uuid := app.uid();
     v_phone text := app.require_mpesa_phone(p_phone_number);
+    v_shown text := '0' || substr(v_phone, 4);
     v_own_phone text;
   begin
+    -- A member's prompts queue here (as in app.begin_stk_payment), then a phone's, always in that order.
+    perform pg_advisory_xact_lock(hashtext('mpesa-prompt:' || v_member_id::text));
     select app.kenyan_mobile_number(p.phone) into v_own_phone from member_profiles p where p.id = v_member_id;
-    if v_phone is distinct from v_own_phone and not coalesce(p_other_phone_confirmed, false) then
-      raise exception 'The prompt would go to %, which is not the phone number on your profile. Confirm that you want to send it to that number.',
-        '0' || substr(v_phone, 4);
-    end if;
-    -- Prompts to one phone queue here, whoever sends them, so that a burst is counted one after another.
-    perform pg_advisory_xact_lock(hashtext('mpesa-prompt-phone:' || v_phone));
-    if (select count(*) from mpesa_payment_records r
-        where r.source = 'stk_push' and r.phone_number = v_phone
-          and r.created_at > now() - interval '5 minutes') >= 3 then
-      raise exception 'The phone % has been sent 3 M-Pesa prompts in the last 5 minutes. Please wait a few minutes before sending another.',
-        '0' || substr(v_phone, 4);
+    if v_phone is distinct from v_own_phone then
+      if not coalesce(p_other_phone_confirmed, false) then
+        raise exception 'The prompt would go to %, which is not the phone number on your profile. Confirm that you want to send it to that number.',
+          v_shown;
+      end if;
+      perform pg_advisory_xact_lock(hashtext('mpesa-prompt-phone:' || v_phone));
+      if (select count(*) from mpesa_payment_records r
+          join member_profiles p on p.id = r.member_id
+          where r.source = 'stk_push' and r.phone_number = v_phone
+            and r.created_at > now() - interval '5 minutes'
+            and app.kenyan_mobile_number(p.phone) is distinct from v_phone) >= 3 then
+        raise exception 'The phone % has been sent 3 M-Pesa prompts in the last 5 minutes. Please wait a few minutes before sending another.',
+          v_shown;
+      end if;
     end if;
     if (select count(*) from mpesa_payment_records r
         where r.source = 'stk_push' and r.member_id = v_member_id
-          and r.created_at > now() - interval '10 minutes') >= 5 then
-      raise exception 'You have sent 5 M-Pesa prompts in the last 10 minutes. Please wait a few minutes before sending another.';
+          and r.created_at > now() - interval '10 minutes') >= 10 then
+      raise exception 'You have sent 10 M-Pesa prompts in the last 10 minutes. Please wait a few minutes before sending another.';
     end if;
   end
   $$;
