@@ -1,6 +1,6 @@
 import { createHmac } from "node:crypto";
 import type { AppContext } from "../app-context.ts";
-import { DEV_TOOLS_KEY_HEADER } from "../http/dev-tools.ts";
+import { DEV_TOOLS_KEY_HEADER, devToolsAddress } from "../http/dev-tools.ts";
 import type { Settings } from "../settings.ts";
 import { openCredentials, type SealedCredentials } from "./credentials.ts";
 import { createDarajaClient, type DarajaAccount, type DarajaClient } from "./daraja.ts";
@@ -20,6 +20,20 @@ function loopbackAddress(settings: Settings): string {
 export function darajaBaseUrl(settings: Settings): string {
   const { environment } = settings.mpesa;
   return environment === "simulator" ? `${loopbackAddress(settings)}/dev/daraja` : DARAJA_HOSTS[environment];
+}
+
+/** Where M-Pesa prompts go, for the lines printed at start. */
+export function promptDestination(settings: Settings, servedUrl: string): string {
+  const { environment, shortcode } = settings.mpesa;
+  if (environment === "simulator") {
+    return settings.devTools.enabled
+      ? `M-Pesa prompts go to the Daraja simulator: ${devToolsAddress(servedUrl, "/dev/daraja", settings.devTools)}`
+      : "M-Pesa prompts go to the Daraja simulator, which is off (DEV_TOOLS is off): they will fail.";
+  }
+  return (
+    `M-Pesa prompts go to Safaricom's Daraja ${environment} (${DARAJA_HOSTS[environment]}) for Paybill ` +
+    `${shortcode}; their outcomes are posted to ${settings.publicUrl}/api/mpesa/callback/…`
+  );
 }
 
 /**
