@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../db/embedded-postgres.ts";
-import { accessTokenOf, buildPaymentBooks, mpesaCode, type PaymentBooks } from "../db/payments/fixture.ts";
-import { addMember } from "../db/read-procedures/book-fixtures.ts";
+import { freePort } from "../db/cluster/embedded-postgres.ts";
+import { addMember } from "../db/rules/testing/books.ts";
+import {
+  accessTokenOf,
+  buildPaymentBooks,
+  mpesaCode,
+  type PaymentBooks,
+} from "../db/rules/testing/payments.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
 
 // Bursts from one member, sent from outside through the real service: each is cut off with a sentence
