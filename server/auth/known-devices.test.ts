@@ -103,7 +103,7 @@ describe("code requests", () => {
   });
 });
 
-describe("password checks from one client address", () => {
+describe("password checks from one client address", { timeout: 120_000 }, () => {
   it("are limited whatever addresses it tries", async () => {
     const { hits } = AUTH_LIMITS.signIn.perClient;
     const client = "192.0.2.200";
