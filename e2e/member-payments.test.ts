@@ -206,6 +206,7 @@ describe("paying by M-Pesa", () => {
       const form = paymentForm();
       await form.getByLabel("Amount (KES)").fill("1240");
       await form.getByLabel("M-Pesa phone number").fill("0712 345 678");
+      dash.page.once("dialog", (dialog) => void dialog.accept());
       await form.getByRole("button", { name: "Send STK prompt" }).click();
       // The page waits a second before it sends the request again.
       await expect
