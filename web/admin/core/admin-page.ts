@@ -15,6 +15,7 @@ import { refreshPaybillSettlements, wirePaybillSettlements } from "../finance/se
 import { errorText } from "./access.ts";
 import { wireAdminForms, wireMemberReport, wirePenaltiesButton } from "./admin-forms.ts";
 import { loadAdminDashboard } from "./dashboard-load.ts";
+import { wireMemberDocuments } from "./member-documents.ts";
 import { wireMemberSearch } from "./member-search.ts";
 import { renderGroupApplications, showMemberTableNotice } from "./member-views.ts";
 import { type AdminPage, createAdminPage, part, setDashboardStatus } from "./page-context.ts";
@@ -67,6 +68,7 @@ export default function start(shell: ShellContext): void {
   wireAdminForms(page);
   wirePenaltiesButton(page);
   wireMemberReport(page);
+  wireMemberDocuments(page);
   wireGroupMpesaSettings(page);
   wirePaybillSettlements(page);
   wireMerryGoRoundAdmin(page);
