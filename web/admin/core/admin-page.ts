@@ -12,6 +12,7 @@ import {
 } from "../finance/mpesa-settings-page.ts";
 import { wireSavingsGoalsAdmin } from "../finance/savings-goals-page.ts";
 import { refreshPaybillSettlements, wirePaybillSettlements } from "../finance/settlements-page.ts";
+import { loadWebsiteAnalytics, wireWebsiteAnalytics } from "../finance/website-analytics-page.ts";
 import { errorText } from "./access.ts";
 import { wireAdminForms, wireMemberReport, wirePenaltiesButton } from "./admin-forms.ts";
 import { loadAdminDashboard } from "./dashboard-load.ts";
@@ -48,7 +49,7 @@ function reloadDashboard(page: AdminPage): Promise<void> {
       role === "admin"
         ? [() => refreshPaybillSettlements(page)]
         : [() => loadGroupMpesaSettingsForDashboard(page)],
-    loadsAfterApplications: [],
+    loadsAfterApplications: role === "admin" ? [() => loadWebsiteAnalytics(page)] : [],
   });
 }
 
@@ -71,6 +72,7 @@ export default function start(shell: ShellContext): void {
   wireMemberDocuments(page);
   wireGroupMpesaSettings(page);
   wirePaybillSettlements(page);
+  wireWebsiteAnalytics(page);
   wireMerryGoRoundAdmin(page);
   wireSavingsGoalsAdmin(page);
   const filter = part<HTMLSelectElement>(page, "#admin-group-filter");
