@@ -1,7 +1,7 @@
 // The landing page's one member state record, and the record a dashboard load hands to the render pass.
 
-import type { MemberProfile } from "../portal/member-profile.ts";
-import type { User } from "../shell/backend.ts";
+import type { MemberProfile } from "../../portal/member-profile.ts";
+import type { User } from "../../shell/backend.ts";
 import {
   type GroupAnnouncement,
   type GroupMember,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatDate, formatMoney } from "../ui/format.ts";
+import { formatDate, formatMoney } from "../../ui/format.ts";
 import {
   AMOUNT_RULE,
   type ChosenPayment,

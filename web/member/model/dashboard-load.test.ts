@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { MemberProfile } from "../portal/member-profile.ts";
-import { type BackendClient, BackendError, type BackendReply, type User } from "../shell/backend.ts";
+import type { MemberProfile } from "../../portal/member-profile.ts";
+import { type BackendClient, BackendError, type BackendReply, type User } from "../../shell/backend.ts";
 import { NO_GROUP, readDashboardData, SETUP_SENTENCE } from "./dashboard-load.ts";
 
 type Answer = BackendReply<unknown>;

@@ -1,7 +1,7 @@
 // The figures the member dashboard derives from the loaded records. Money is added in whole cents, never
 // in floating point, so a shown total is exact to the cent of the database's decimals.
 
-import { toAmount } from "../ui/format.ts";
+import { toAmount } from "../../ui/format.ts";
 import type {
   Amount,
   GroupAnnouncement,

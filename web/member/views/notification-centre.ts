@@ -1,7 +1,9 @@
 // The notification centre: recent and older notifications, the unread count, mark read and delete, and
 // the timer that reloads the dashboard when a recent notification turns 24 hours old.
 
-import { formatDate } from "../ui/format.ts";
+import { formatDate } from "../../ui/format.ts";
+import { nextNotificationAgeDelay, splitNotifications, unreadCount } from "../model/figures.ts";
+import type { MemberNotification } from "../model/records.ts";
 import type { DashboardContext } from "./dashboard-context.ts";
 import {
   appendItemActions,
@@ -9,8 +11,6 @@ import {
   itemButton,
   renderDashboardList,
 } from "./dashboard-lists.ts";
-import { nextNotificationAgeDelay, splitNotifications, unreadCount } from "./figures.ts";
-import type { MemberNotification } from "./records.ts";
 
 export function buildNotificationItem(notification: MemberNotification, deletable: boolean): HTMLLIElement {
   const detail = [formatDate(notification.created_at), notification.body ?? ""].filter(Boolean).join(" · ");

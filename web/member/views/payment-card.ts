@@ -1,13 +1,11 @@
 // The M-Pesa payment card of the savings view: its choices at every render, `refreshPaymentForm`, the
 // submission (a prompt or a manual reference), "Refresh status" and the list of recent payments.
 
-import { errorMessage } from "../portal/portal-errors.ts";
-import { functionErrorMessage } from "../shell/backend.ts";
-import { el } from "../ui/element.ts";
-import { setStatusLine } from "../ui/status-line.ts";
-import type { DashboardContext } from "./dashboard-context.ts";
-import { buildDashboardListItem, renderDashboardList } from "./dashboard-lists.ts";
-import type { DashboardData } from "./dashboard-state.ts";
+import { errorMessage } from "../../portal/portal-errors.ts";
+import { functionErrorMessage } from "../../shell/backend.ts";
+import { el } from "../../ui/element.ts";
+import { setStatusLine } from "../../ui/status-line.ts";
+import type { DashboardData } from "../model/dashboard-state.ts";
 import {
   type Choice,
   choiceAfterRender,
@@ -28,7 +26,9 @@ import {
   SIGN_IN_TO_REFRESH,
   STATUS_REFRESHED,
   type StatusItemText,
-} from "./payment-texts.ts";
+} from "../model/payment-texts.ts";
+import type { DashboardContext } from "./dashboard-context.ts";
+import { buildDashboardListItem, renderDashboardList } from "./dashboard-lists.ts";
 
 interface PaymentParts {
   form: HTMLFormElement;

@@ -1,6 +1,6 @@
 // What the loans view shows, computed from the loaded records without touching the page.
 
-import { formatDate, formatMoney, toAmount } from "../ui/format.ts";
+import { formatDate, formatMoney, toAmount } from "../../ui/format.ts";
 import { amountDueCents, fromCents, instalmentRemainingCents, isActiveLoan } from "./figures.ts";
 import type {
   GroupMember,

@@ -1,6 +1,6 @@
 // The savings ledger and shared goals as the savings view lists them.
 
-import { formatDate, formatMoney, toAmount } from "../ui/format.ts";
+import { formatDate, formatMoney, toAmount } from "../../ui/format.ts";
 import { isWithdrawal } from "./figures.ts";
 import type { ListItemText } from "./loan-texts.ts";
 import type { SavingsGoal, SavingsTransaction } from "./records.ts";

@@ -1,7 +1,7 @@
 // The list pieces every view shares: the standard list item, the empty line and the ten-item pages.
 
-import { el } from "../ui/element.ts";
-import { PagedList, showEmptyListMessage } from "../ui/paged-list.ts";
+import { el } from "../../ui/element.ts";
+import { PagedList, showEmptyListMessage } from "../../ui/paged-list.ts";
 
 export { showEmptyListMessage };
 

@@ -1,8 +1,8 @@
 // One full read of the member's books: the due-instalment check first, then sixteen reads side by side,
 // then the few reads that need their answers. Every table read is paged at 1,000 rows.
 
-import type { MemberProfile } from "../portal/member-profile.ts";
-import { type BackendClient, type BackendReply, fetchAllRowsReply, type User } from "../shell/backend.ts";
+import type { MemberProfile } from "../../portal/member-profile.ts";
+import { type BackendClient, type BackendReply, fetchAllRowsReply, type User } from "../../shell/backend.ts";
 import type { DashboardData } from "./dashboard-state.ts";
 import {
   type GroupPaymentSettings,

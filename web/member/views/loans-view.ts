@@ -1,19 +1,12 @@
 // The loans view: the limit panel and request form, the guarantor panel, and the lists of requests,
 // guarantees asked of the member, loans, schedule, repayments and agreements.
 
-import { type AgreementBooks, agreementProblem } from "../documents/loan-agreement-content.ts";
-import { el } from "../ui/element.ts";
-import { formatMoney } from "../ui/format.ts";
-import { setStatusLine } from "../ui/status-line.ts";
-import type { DashboardContext } from "./dashboard-context.ts";
-import {
-  appendItemActions,
-  buildDashboardListItem,
-  itemButton,
-  renderDashboardList,
-} from "./dashboard-lists.ts";
-import type { DashboardData } from "./dashboard-state.ts";
-import { isActiveLoan } from "./figures.ts";
+import { type AgreementBooks, agreementProblem } from "../../documents/loan-agreement-content.ts";
+import { el } from "../../ui/element.ts";
+import { formatMoney } from "../../ui/format.ts";
+import { setStatusLine } from "../../ui/status-line.ts";
+import type { DashboardData } from "../model/dashboard-state.ts";
+import { isActiveLoan } from "../model/figures.ts";
 import {
   agreementItem,
   eligibilityPanel,
@@ -25,8 +18,15 @@ import {
   receivedGuaranteeItem,
   repaymentItem,
   scheduleItem,
-} from "./loan-texts.ts";
-import type { GuarantorChoice, LoanEligibility, MemberRiskSummary } from "./records.ts";
+} from "../model/loan-texts.ts";
+import type { GuarantorChoice, LoanEligibility, MemberRiskSummary } from "../model/records.ts";
+import type { DashboardContext } from "./dashboard-context.ts";
+import {
+  appendItemActions,
+  buildDashboardListItem,
+  itemButton,
+  renderDashboardList,
+} from "./dashboard-lists.ts";
 
 export interface LoanForms {
   requestForm: HTMLFormElement;

@@ -1,10 +1,10 @@
 // What the dashboard's views and actions share: the member backend client, the state record, the
 // dashboard's markup, the portal dialog (status line and actions) and the full reload.
 
-import type { PortalDialog } from "../portal/portal-dialog.ts";
-import type { BackendClient } from "../shell/backend.ts";
+import type { PortalDialog } from "../../portal/portal-dialog.ts";
+import type { BackendClient } from "../../shell/backend.ts";
+import type { MemberDashboardState } from "../model/dashboard-state.ts";
 import type { DashboardPage } from "./dashboard-page.ts";
-import type { MemberDashboardState } from "./dashboard-state.ts";
 
 export interface DashboardContext {
   backend: BackendClient;

@@ -2,12 +2,12 @@
 // fields) and loan agreements. Each click is one portal action, started inside the click so that a
 // print window it opens counts as opened by the member.
 
-import type { DocumentContext } from "../documents/document-context.ts";
-import { printLoanAgreement } from "../documents/loan-agreement.ts";
-import { downloadRepaymentReceipt, printRepaymentReceipt } from "../documents/receipts.ts";
-import { prepareMemberStatement } from "../documents/statement.ts";
+import type { DocumentContext } from "../../documents/document-context.ts";
+import { printLoanAgreement } from "../../documents/loan-agreement.ts";
+import { downloadRepaymentReceipt, printRepaymentReceipt } from "../../documents/receipts.ts";
+import { prepareMemberStatement } from "../../documents/statement.ts";
+import { memberName } from "../model/dashboard-state.ts";
 import type { DashboardContext } from "./dashboard-context.ts";
-import { memberName } from "./dashboard-state.ts";
 
 function documentContext(ctx: DashboardContext): DocumentContext {
   return {

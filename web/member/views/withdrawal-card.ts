@@ -1,13 +1,13 @@
 // The withdrawal card of the savings view: its state at every render, the request (a portal action) and
 // the member's requests.
 
-import { errorMessage } from "../portal/portal-errors.ts";
-import { setStatusLine } from "../ui/status-line.ts";
+import { errorMessage } from "../../portal/portal-errors.ts";
+import { setStatusLine } from "../../ui/status-line.ts";
+import type { DashboardData } from "../model/dashboard-state.ts";
+import { SIGN_IN_TO_WITHDRAW, withdrawalCard, withdrawalItem } from "../model/withdrawal-texts.ts";
 import type { DashboardContext } from "./dashboard-context.ts";
 import { renderDashboardList } from "./dashboard-lists.ts";
-import type { DashboardData } from "./dashboard-state.ts";
 import { statusItem } from "./payment-card.ts";
-import { SIGN_IN_TO_WITHDRAW, withdrawalCard, withdrawalItem } from "./withdrawal-texts.ts";
 
 function withdrawalParts(ctx: DashboardContext) {
   const form = ctx.page.find<HTMLFormElement>("[data-withdrawal-form]");

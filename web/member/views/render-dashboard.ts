@@ -1,9 +1,9 @@
 // The render pass: draws every view from one load's data, in a fixed order, and keeps the snapshot the
 // member's documents read. Nothing is patched in place; every list returns to its first page.
 
+import { type DashboardData, DEFAULT_CURRENCY, DEFAULT_GROUP_NAME } from "../model/dashboard-state.ts";
 import { renderContactForm } from "./contact-form.ts";
 import type { DashboardContext } from "./dashboard-context.ts";
-import { type DashboardData, DEFAULT_CURRENCY, DEFAULT_GROUP_NAME } from "./dashboard-state.ts";
 import { applyLoanEligibility, renderLoanLists, renderRequestLists } from "./loans-view.ts";
 import { renderNotificationCentre } from "./notification-centre.ts";
 import {

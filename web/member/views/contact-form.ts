@@ -1,8 +1,8 @@
 // The contact details form on the overview: the only profile data a member changes.
 
-import { setStatusLine } from "../ui/status-line.ts";
+import { setStatusLine } from "../../ui/status-line.ts";
+import { type DashboardData, memberName } from "../model/dashboard-state.ts";
 import { type DashboardContext, withButton } from "./dashboard-context.ts";
-import { type DashboardData, memberName } from "./dashboard-state.ts";
 
 function contactForm(ctx: DashboardContext) {
   const form = ctx.page.find<HTMLFormElement>("[data-contact-form]");

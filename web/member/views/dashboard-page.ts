@@ -1,6 +1,6 @@
 // The dashboard's markup placed in the portal dialog, the lookups of its parts, and view switching.
 
-import markup from "./member-dashboard.html?raw";
+import markup from "../member-dashboard.html?raw";
 import { rememberPristineDashboard } from "./pristine-dashboard.ts";
 
 export const VIEW_KEYS = [

@@ -1,6 +1,6 @@
 // The member's Merry-Go-Round card and turn list, computed from the rotation the backend reports.
 
-import { formatDate, formatMoney } from "../ui/format.ts";
+import { formatDate, formatMoney } from "../../ui/format.ts";
 import type { ListItemText } from "./loan-texts.ts";
 import type { MerryGoRoundStatus, MerryGoRoundTurnView } from "./records.ts";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatMoney } from "../ui/format.ts";
+import { formatMoney } from "../../ui/format.ts";
 import { merryGoRoundCard, turnItem } from "./merry-go-round-texts.ts";
 import { type MerryGoRoundStatus, NO_MERRY_GO_ROUND } from "./records.ts";
 import { goalItem } from "./savings-texts.ts";

@@ -1,11 +1,11 @@
 // The savings ledger, the shared goals and the Merry-Go-Round card and turns.
 
-import { el } from "../ui/element.ts";
+import { el } from "../../ui/element.ts";
+import { merryGoRoundCard, turnItem } from "../model/merry-go-round-texts.ts";
+import type { MerryGoRoundStatus, SavingsGoal, SavingsTransaction } from "../model/records.ts";
+import { goalItem, savingsItem } from "../model/savings-texts.ts";
 import { buildDashboardListItem, renderDashboardList } from "./dashboard-lists.ts";
 import type { DashboardPage } from "./dashboard-page.ts";
-import { merryGoRoundCard, turnItem } from "./merry-go-round-texts.ts";
-import type { MerryGoRoundStatus, SavingsGoal, SavingsTransaction } from "./records.ts";
-import { goalItem, savingsItem } from "./savings-texts.ts";
 
 export function renderSavingsActivity(
   page: DashboardPage,

@@ -1,10 +1,8 @@
 // The header, the overview's texts and metrics, the members table and the announcements.
 
-import { el } from "../ui/element.ts";
-import { formatDate, formatMoney, toAmount } from "../ui/format.ts";
-import { buildDashboardListItem, renderDashboardList, showEmptyListMessage } from "./dashboard-lists.ts";
-import type { DashboardPage } from "./dashboard-page.ts";
-import { type DashboardData, memberName } from "./dashboard-state.ts";
+import { el } from "../../ui/element.ts";
+import { formatDate, formatMoney, toAmount } from "../../ui/format.ts";
+import { type DashboardData, memberName } from "../model/dashboard-state.ts";
 import {
   fromCents,
   isActiveLoan,
@@ -12,8 +10,10 @@ import {
   netSavingsCents,
   outstandingBalanceCents,
   recentActivity,
-} from "./figures.ts";
-import type { GroupAnnouncement, GroupMember } from "./records.ts";
+} from "../model/figures.ts";
+import type { GroupAnnouncement, GroupMember } from "../model/records.ts";
+import { buildDashboardListItem, renderDashboardList, showEmptyListMessage } from "./dashboard-lists.ts";
+import type { DashboardPage } from "./dashboard-page.ts";
 
 export function renderHeader(page: DashboardPage, data: DashboardData, groupName: string): void {
   page.find("[data-group-name]").textContent = groupName;

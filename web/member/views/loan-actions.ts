@@ -1,17 +1,17 @@
 // What the member does in the loans view: refresh the limit, request a loan, nominate guarantors and
 // answer a nomination. Each is one portal action; a successful change reloads the whole dashboard.
 
-import { setStatusLine } from "../ui/status-line.ts";
-import { type DashboardContext, withButton } from "./dashboard-context.ts";
-import { rowsOf } from "./dashboard-load.ts";
+import { setStatusLine } from "../../ui/status-line.ts";
+import { rowsOf } from "../model/dashboard-load.ts";
 import {
   cancelRequestQuestion,
   GUARANTORS_AGAIN,
   guarantorChoiceProblem,
   REQUEST_CANCELLED,
-} from "./loan-texts.ts";
+} from "../model/loan-texts.ts";
+import type { LoanEligibility } from "../model/records.ts";
+import { type DashboardContext, withButton } from "./dashboard-context.ts";
 import { applyLoanEligibility, capText, loanForms, openGuarantorPanel } from "./loans-view.ts";
-import type { LoanEligibility } from "./records.ts";
 
 async function refreshLimit(ctx: DashboardContext, button: HTMLButtonElement): Promise<void> {
   if (!ctx.state.signedInUser) throw new Error("Sign in to refresh your member loan limit.");

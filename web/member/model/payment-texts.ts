@@ -1,7 +1,7 @@
 // What the M-Pesa payment card offers, shows and sends, decided from the loaded records; no DOM. Amounts
 // are compared in whole cents so that a penalty of 1,250.50 caps the field at exactly 1,250.
 
-import { formatDate, formatMoney } from "../ui/format.ts";
+import { formatDate, formatMoney } from "../../ui/format.ts";
 import { cents, isActiveLoan } from "./figures.ts";
 import type { ListItemText } from "./loan-texts.ts";
 import { canContributeToMerryGoRound } from "./merry-go-round-texts.ts";

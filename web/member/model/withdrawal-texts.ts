@@ -1,6 +1,6 @@
 // What the withdrawal card shows and allows, from the member's ledger and requests; no DOM.
 
-import { formatDate, formatMoney } from "../ui/format.ts";
+import { formatDate, formatMoney } from "../../ui/format.ts";
 import { fromCents, netSavingsCents } from "./figures.ts";
 import { type StatusItemText, statusTone } from "./payment-texts.ts";
 import type { SavingsTransaction, WithdrawalRequest } from "./records.ts";

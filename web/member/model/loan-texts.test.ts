@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatMoney } from "../ui/format.ts";
+import { formatMoney } from "../../ui/format.ts";
 import {
   eligibilityPanel,
   GUARANTORS_CHOOSE,
