@@ -182,12 +182,12 @@ describe("checkout limits", () => {
     expect(await refusal(beginOrder(t.db, { items: item, phone: "254-712-000-111" }))).toMatch(/^Two orders/);
   });
 
-  it("hold at most three unpaid orders per network address, whatever the phones", async () => {
+  it("hold at most five unpaid orders per network address, whatever the phones", async () => {
     const cap = await addProduct(t.owner, "Client cap", { variants: [{ label: "One size", stock: 50 }] });
     const item = [{ variant_id: cap.variants["One size"] ?? "", quantity: 1 }];
-    for (let n = 0; n < 3; n++) await beginOrder(t.db, { items: item, client: "one-device" });
+    for (let n = 0; n < 5; n++) await beginOrder(t.db, { items: item, client: "one-device" });
     expect(await refusal(beginOrder(t.db, { items: item, client: "one-device" }))).toBe(
-      "Three orders from this device are already waiting for payment. Complete or cancel those prompts, then try again in a few minutes.",
+      "Five orders from this network are already waiting for payment. Complete or cancel those prompts, then try again in a few minutes.",
     );
   });
 

@@ -22,7 +22,7 @@ beforeAll(async () => {
   cancelled = await addProduct(owner, "TSHG Mug", { price: 503, variants: [{ label: "White", stock: 5 }] });
   unanswered = await addProduct(owner, "TSHG Cap", {
     price: 807,
-    variants: [{ label: "One size", stock: 5 }],
+    variants: [{ label: "One size", stock: 20 }],
   });
 });
 afterAll(() => t?.close());
@@ -104,7 +104,7 @@ describe("a checkout through the Daraja simulator", () => {
     expect(await queryOverduePrompts(t.ctx)).toBeGreaterThanOrEqual(1);
     const row = await orderRow(t.database.owner, order.id as string);
     expect([row.status, row.stock_held]).toEqual(["payment_review", true]);
-    expect(await stockOf(t.database.owner, unanswered.variants["One size"] ?? "")).toBe(4);
+    expect(await stockOf(t.database.owner, unanswered.variants["One size"] ?? "")).toBe(19);
   });
 
   it("tells the buyer what is left when the stock ran out", async () => {
@@ -115,12 +115,12 @@ describe("a checkout through the Daraja simulator", () => {
     ]);
   });
 
-  it("limits one network address to three orders awaiting payment", async () => {
+  it("limits one network address to five orders awaiting payment", async () => {
     const item = [{ variant_id: unanswered.variants["One size"], quantity: 1 }];
     const replies = [];
-    for (let n = 0; n < 4; n++) replies.push(await checkout({ items: item }, "10.9.9.9"));
-    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 200, 400]);
-    expect(replies[3]?.json().error).toMatch(/^Three orders from this device/);
+    for (let n = 0; n < 6; n++) replies.push(await checkout({ items: item }, "10.9.9.9"));
+    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 200, 200, 200, 400]);
+    expect(replies[5]?.json().error).toMatch(/^Five orders from this network/);
   });
 });
 

@@ -30,7 +30,8 @@ create function app.store_order_status_label(p_status text) returns text
   $$;
 
 -- Checkout limits. A stranger must not hold the stock with unpaid orders, nor send prompts to any phone:
--- a phone may have 2 orders awaiting payment and 5 checkouts an hour; one network address 3 and 10.
+-- a phone may have 2 orders awaiting payment and 5 checkouts an hour; one network address 5 and 20 (looser,
+-- since many phones share one address behind a mobile network's gateway).
 create function app.check_store_checkout_limits(p_phone text, p_client_hash bytea) returns void
   language plpgsql volatile
   set search_path = pg_catalog, public, app
@@ -51,12 +52,12 @@ create function app.check_store_checkout_limits(p_phone text, p_client_hash byte
     if p_client_hash is not null then
       perform pg_advisory_xact_lock(hashtext('store-client:' || encode(p_client_hash, 'hex')));
       if (select count(*) from store_orders o
-          where o.client_address_hash = p_client_hash and o.status = 'pending_payment') >= 3 then
-        raise exception 'Three orders from this device are already waiting for payment. Complete or cancel those prompts, then try again in a few minutes.';
+          where o.client_address_hash = p_client_hash and o.status = 'pending_payment') >= 5 then
+        raise exception 'Five orders from this network are already waiting for payment. Complete or cancel those prompts, then try again in a few minutes.';
       end if;
       if (select count(*) from store_orders o
-          where o.client_address_hash = p_client_hash and o.created_at > now() - interval '1 hour') >= 10 then
-        raise exception 'Too many store checkouts have come from this device in the last hour. Please try again later.';
+          where o.client_address_hash = p_client_hash and o.created_at > now() - interval '1 hour') >= 20 then
+        raise exception 'Too many store checkouts have come from this network in the last hour. Please try again later.';
       end if;
     end if;
   end
