@@ -12,6 +12,7 @@ import {
 } from "../finance/mpesa-settings-page.ts";
 import { wireSavingsGoalsAdmin } from "../finance/savings-goals-page.ts";
 import { refreshPaybillSettlements, wirePaybillSettlements } from "../finance/settlements-page.ts";
+import { loadStoreForDashboard, wireStoreAdmin } from "../finance/store-admin-page.ts";
 import { wireAdminForms, wireMemberReport, wirePenaltiesButton } from "./admin-forms.ts";
 import { loadAdminDashboard } from "./dashboard-load.ts";
 import { renderGroupApplications, showMemberTableNotice } from "./member-views.ts";
@@ -44,7 +45,7 @@ function reloadDashboard(page: AdminPage): Promise<void> {
       role === "admin"
         ? [() => refreshPaybillSettlements(page)]
         : [() => loadGroupMpesaSettingsForDashboard(page)],
-    loadsAfterApplications: [],
+    loadsAfterApplications: role === "admin" ? [() => loadStoreForDashboard(page)] : [],
   });
 }
 
@@ -68,6 +69,7 @@ export default function start(shell: ShellContext): void {
   wirePaybillSettlements(page);
   wireMerryGoRoundAdmin(page);
   wireSavingsGoalsAdmin(page);
+  wireStoreAdmin(page);
   const filter = part<HTMLSelectElement>(page, "#admin-group-filter");
   filter.addEventListener("change", () => {
     page.groupFilter = filter.value;
