@@ -11,6 +11,7 @@ import {
   asMember,
   type DemoMember,
   demoMembers,
+  loanActors,
   type MemberDashboardParts,
   ownerQuery,
   screenshotDialog,
@@ -40,27 +41,14 @@ let guarantors: DemoMember[];
 // Set SCREENSHOT_DIR to keep a picture of every view at both widths.
 const screenshotDir = process.env.SCREENSHOT_DIR?.trim() ?? "";
 
-interface Eligibility {
-  eligible: boolean;
-  max_request_amount: string;
-}
+const REQUEST_AMOUNT = 1000;
 
 beforeAll(async () => {
   site = await startTemporarySite({ SEED_DEMO: "on" });
   browser = await launchChromium();
   members = await demoMembers(site);
   if (screenshotDir) mkdirSync(screenshotDir, { recursive: true });
-  for (const member of members.filter((m) => m.role === "member")) {
-    const [row] = await asMember<Eligibility>(site, member.id, "select * from get_member_loan_eligibility()");
-    if (row?.eligible && Number(row.max_request_amount) >= 1000) {
-      applicant = member;
-      break;
-    }
-  }
-  if (!applicant) throw new Error("No demo member may request a loan.");
-  guarantors = members
-    .filter((m) => m.role === "member" && m.groupId === applicant.groupId && m.id !== applicant.id)
-    .slice(0, 2);
+  ({ applicant, guarantors } = await loanActors(site, members, REQUEST_AMOUNT));
 });
 
 afterAll(async () => {
@@ -145,7 +133,7 @@ describe("a loan request", () => {
     const loans = await dash.showView("Loans");
     const form = loans.locator("[data-loan-form]");
     await expect.poll(() => form.getByLabel("Amount requested").isEnabled()).toBe(true);
-    await form.getByLabel("Amount requested").fill("1000");
+    await form.getByLabel("Amount requested").fill(String(REQUEST_AMOUNT));
     await form.getByLabel("Purpose of loan").fill(`  Chicken feed for the "Kuku" project  `);
     await form.getByRole("button", { name: "Submit loan request" }).click();
     const guarantorForm = loans.locator("[data-guarantor-form]");

@@ -58,6 +58,45 @@ export async function demoMembers(site: TemporarySite): Promise<DemoMember[]> {
   });
 }
 
+/**
+ * A member who may borrow `amount` now, and two fellow members who may guarantee it, chosen by the
+ * database's own rules. The demo books are generated around today's date, so who has room changes
+ * from one day to the next; choosing by the rules keeps the loan journeys independent of the date.
+ */
+export async function loanActors(
+  site: TemporarySite,
+  members: DemoMember[],
+  amount: number,
+): Promise<{ applicant: DemoMember; guarantors: [DemoMember, DemoMember] }> {
+  const candidates = members.filter((m) => m.role === "member").map((m) => m.id);
+  const rows = await ownerQuery<{ id: string; may_borrow: boolean; may_guarantee: boolean }>(
+    site,
+    `select p.id,
+       e.eligible and e.max_request_amount >= $2
+         and (coalesce(s.max_total_exposure, 0) = 0
+              or st.outstanding_balance + $2 + app.guaranteed_exposure(p.id, null) <= s.max_total_exposure)
+         as may_borrow,
+       coalesce(s.max_guarantor_exposure, 0) = 0
+         or app.guaranteed_exposure(p.id, null) + $2 <= s.max_guarantor_exposure as may_guarantee
+     from member_profiles p
+     cross join lateral app.loan_eligibility(p.id) e
+     join app.member_standing st on st.member_id = p.id
+     left join member_loan_settings s on s.member_id = p.id
+     where p.id = any($1) and p.status = 'approved' and p.role = 'member'
+     order by p.id`,
+    [candidates, amount],
+  );
+  const byId = new Map(members.map((m) => [m.id, m]));
+  for (const row of rows.filter((r) => r.may_borrow)) {
+    const applicant = byId.get(row.id) as DemoMember;
+    const [first, second] = rows
+      .filter((r) => r.may_guarantee && r.id !== row.id && byId.get(r.id)?.groupId === applicant.groupId)
+      .map((r) => byId.get(r.id) as DemoMember);
+    if (first && second) return { applicant, guarantors: [first, second] };
+  }
+  throw new Error(`No demo member may request ${amount} with two members able to guarantee it.`);
+}
+
 export interface MemberDashboardParts {
   page: Page;
   portal: PortalParts;
@@ -88,7 +127,7 @@ export async function signInMember(
   await form.getByRole("button", { name: "Continue to email verification" }).click();
   const codeForm = portal.form("login-code");
   await codeForm.getByLabel("Email sign-in code").waitFor({ state: "visible" });
-  await codeForm.getByLabel("Email sign-in code").fill(await latestCode(site.url, login.email));
+  await codeForm.getByLabel("Email sign-in code").fill(await latestCode(site.mailboxUrl, login.email));
   await codeForm.getByRole("button", { name: "Verify and sign in" }).click();
   const parts = dashboardParts(page, portal);
   await parts.block.waitFor({ state: "visible" });

@@ -3,6 +3,16 @@ import { darajaFor, groupAccount, platformAccount } from "./accounts.ts";
 import type { SealedCredentials } from "./credentials.ts";
 import { type DarajaAccount, DarajaError } from "./daraja.ts";
 
+const ROUND_INTERVAL_MS = 30_000;
+const BATCH = 20;
+/**
+ * Status queries one service process sends per second at most. Daraja answers a burst of queries on one
+ * app with "rate limit exceeded" (and may block the app for a while), so a backlog is worked off at a
+ * steady pace instead: 5 a second is 150 per process in a round, 600 with four processes, and a month-start
+ * backlog of a couple of thousand prompts is settled within a few rounds.
+ */
+const STATUS_QUERIES_PER_SECOND = 5;
+
 interface ClaimedPrompt {
   id: string;
   group_id: string;
@@ -55,11 +65,12 @@ export async function queryOverduePrompts(
   ctx: AppContext,
   options: StatusQueryOptions = {},
 ): Promise<number> {
-  const limits = [options.batch ?? 20, options.maxAttempts ?? 5];
-  const payments = await ctx.db.query<ClaimedPrompt>(
-    "select * from app.claim_stk_status_queries($1, $2)",
-    limits,
-  );
+  const batch = options.batch ?? BATCH;
+  const maxAttempts = options.maxAttempts ?? 5;
+  const payments = await ctx.db.query<ClaimedPrompt>("select * from app.claim_stk_status_queries($1, $2)", [
+    batch,
+    maxAttempts,
+  ]);
   const asked = await askAbout(
     ctx,
     payments.rows,
@@ -69,10 +80,12 @@ export async function queryOverduePrompts(
         : platformAccount(ctx.settings),
     "select app.apply_stk_query_result($1, $2, $3)",
   );
-  // The store is the platform's: its prompts always go through the platform's Paybill.
+  // Store orders share the batch, so a round keeps its pace. The store is the platform's: its prompts
+  // always go through the platform's Paybill.
+  if (asked >= batch) return asked;
   const orders = await ctx.db.query<{ id: string; checkout_request_id: string }>(
     "select * from app.claim_store_status_queries($1, $2)",
-    limits,
+    [batch - asked, maxAttempts],
   );
   return (
     asked +
@@ -85,7 +98,32 @@ export async function queryOverduePrompts(
   );
 }
 
-const ROUND_INTERVAL_MS = 30_000;
+export interface BacklogOptions extends StatusQueryOptions {
+  /** How long a round may keep claiming batches. */
+  budgetMs?: number;
+  queriesPerSecond?: number;
+}
+
+/**
+ * One round sized by the backlog: batch after batch while a full batch was found and the round's time
+ * budget allows, each batch taking at least as long as the pace allows. Answers how many were asked about.
+ */
+export async function settlePromptBacklog(ctx: AppContext, options: BacklogOptions = {}): Promise<number> {
+  const batch = options.batch ?? BATCH;
+  const budgetMs = options.budgetMs ?? ROUND_INTERVAL_MS - 5_000;
+  const minBatchMs = (batch * 1000) / (options.queriesPerSecond ?? STATUS_QUERIES_PER_SECOND);
+  const started = Date.now();
+  let asked = 0;
+  for (;;) {
+    const batchStarted = Date.now();
+    const claimed = await queryOverduePrompts(ctx, { ...options, batch });
+    asked += claimed;
+    if (claimed < batch) return asked;
+    const pause = minBatchMs - (Date.now() - batchStarted);
+    if (Date.now() + Math.max(pause, 0) - started >= budgetMs) return asked;
+    if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+}
 
 /**
  * Every service process runs the rounds; the first also tells the database the platform's Paybill number.
@@ -98,7 +136,7 @@ export function startPromptStatusQueries(ctx: AppContext): () => void {
     running = true;
     try {
       await ctx.db.query("select app.set_platform_mpesa_shortcode($1)", [ctx.settings.mpesa.shortcode]);
-      await queryOverduePrompts(ctx);
+      await settlePromptBacklog(ctx);
     } catch (error) {
       ctx.log.warn({ code: (error as { code?: string }).code }, "M-Pesa status queries could not run");
     } finally {
