@@ -28,21 +28,23 @@ const refusal = (promise: Promise<unknown>) =>
   );
 
 describe("two buyers of the last items", () => {
-  it("let exactly 3 of 50 buyers at once hold the last 3, and tell the others what is left", async () => {
+  it("let exactly 3 of 50 buyers at once hold the last 3, tell the others what is left, and sell a failed one's again", async () => {
     const cap = await addProduct(t.owner, "Race cap", {
       price: 500,
       variants: [{ label: "One size", stock: 3 }],
     });
     const variant = cap.variants["One size"] ?? "";
-    const outcomes = await Promise.all(
-      Array.from({ length: 50 }, () =>
-        refusal(beginOrder(t.db, { items: [{ variant_id: variant, quantity: 1 }] })),
+    const buy = () => beginOrder(t.db, { items: [{ variant_id: variant, quantity: 1 }] });
+    const outcomes = await Promise.allSettled(Array.from({ length: 50 }, buy));
+    const orders = outcomes.flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value] : []));
+    expect(orders).toHaveLength(3);
+    expect(
+      new Set(
+        outcomes.flatMap((outcome) =>
+          outcome.status === "rejected" ? [(outcome.reason as Error).message] : [],
+        ),
       ),
-    );
-    expect(outcomes.filter((outcome) => outcome === "accepted")).toHaveLength(3);
-    expect(new Set(outcomes.filter((outcome) => outcome !== "accepted"))).toEqual(
-      new Set(["Race cap (One size) is sold out. Remove it from your bag to order the rest."]),
-    );
+    ).toEqual(new Set(["Race cap (One size) is sold out. Remove it from your bag to order the rest."]));
     expect(await stockOf(t.owner, variant)).toBe(0);
     const { rows } = await t.owner.query<{ orders: number; held: number }>(
       `select count(distinct o.id)::int as orders, sum(i.quantity)::int as held
@@ -51,6 +53,14 @@ describe("two buyers of the last items", () => {
       [variant],
     );
     expect(rows[0]).toEqual({ orders: 3, held: 3 });
+
+    const failed = orders[0] as NonNullable<(typeof orders)[0]>;
+    expect(await sendCallback(t.db, failed, await acceptPrompt(t.db, failed.id), { code: 1032 })).toBe(
+      "failed",
+    );
+    expect(await stockOf(t.owner, variant)).toBe(1);
+    const again = await Promise.allSettled([buy(), buy()]);
+    expect(again.map((outcome) => outcome.status).sort()).toEqual(["fulfilled", "rejected"]);
   });
 
   it("put a failed order's stock back on sale for the next buyer", async () => {

@@ -170,6 +170,18 @@ describe("status queries", () => {
     expect(await stockOf(t.owner, variant)).toBe(before + 4);
   });
 
+  it("let a late callback settle an order the status query left for review", async () => {
+    const { order, checkout } = await placed();
+    await t.db.query("select app.apply_store_query_result($1, 0, 'processed')", [order.id]);
+    expect(await sendCallback(t.db, order, checkout, { code: 1032 })).toBe("ignored");
+    expect(await sendCallback(t.db, order, checkout)).toBe("paid");
+    expect(await sendCallback(t.db, order, checkout)).toBe("ignored");
+    const late = await placed();
+    await t.db.query("select app.apply_store_query_result($1, 0, 'processed')", [late.order.id]);
+    expect(await sendCallback(t.db, late.order, late.checkout, { amount: 1 })).toBe("payment_review");
+    expect((await orderRow(t.owner, late.order.id)).callback_received_amount).toBe("1.00");
+  });
+
   it("leave an order settled by its callback alone", async () => {
     const { order, checkout } = await placed();
     await sendCallback(t.db, order, checkout);

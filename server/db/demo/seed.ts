@@ -32,6 +32,7 @@ import {
 } from "./demo-people.ts";
 import { type BookMember, buildGroupHistory, mpesaCode } from "./history.ts";
 import { type Random, seededRandom, seededUuid } from "./random.ts";
+import { seedDemoStore } from "./store.ts";
 
 /** One sign-in of the demonstration data, as written to the logins file. */
 export interface DemoLogin {
@@ -239,6 +240,7 @@ export async function seedDemo(
     buildGroupBooks(book, group, index, now, random, platformShortcode);
   }
   await insertBook(tx, book);
+  await seedDemoStore(tx, now);
   return prepared.map((p) => ({ ...p.login, password: p.password }));
 }
 

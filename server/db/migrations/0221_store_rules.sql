@@ -325,8 +325,11 @@ create function app.apply_store_stk_callback(
     if v_order.id is null or (p_order_id is not null and v_order.id <> p_order_id) then
       return 'unknown';
     end if;
-    -- The first answer counts. The one exception: money taken for an order already released.
+    -- The first callback counts, and only while M-Pesa's answer is still open: the order awaits payment, or
+    -- the status query left it for review without a receipt (a success then settles it). The exception:
+    -- money taken for an order already released goes to review.
     if not (v_order.status = 'pending_payment' and v_order.callback_received_at is null)
+      and not (v_order.status = 'payment_review' and v_order.callback_received_at is null and p_result_code = 0)
       and not (v_order.status = 'failed' and p_result_code = 0 and v_order.result_code is distinct from 0) then
       return 'ignored';
     end if;
