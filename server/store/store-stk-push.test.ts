@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../db/embedded-postgres.ts";
+import { freePort } from "../db/cluster/embedded-postgres.ts";
+import { addProduct, orderRow, type ProductFixture, somePhone, stockOf } from "../db/rules/testing/store.ts";
 import { queryOverduePrompts } from "../mpesa/status-queries.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
-import { addProduct, orderRow, type ProductFixture, somePhone, stockOf } from "./fixture.ts";
 
 // The storefront's checkout end to end through the real service and the Daraja simulator it serves:
 // store-stk-push, the prompt, the simulated callback, and the status query for an unanswered prompt.

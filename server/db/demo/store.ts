@@ -263,17 +263,24 @@ export async function seedDemoStore(tx: Queryable, now: Date): Promise<void> {
         new Date(now.getTime() - (60 - position) * 86_400_000).toISOString(),
       ],
     );
-    for (const [index, [label, stock, active]] of product.variants.entries()) {
+    for (const [label, stock, active] of product.variants) {
       const variant = await tx.query<{ id: string }>(
-        `insert into public.store_product_variants (product_id, label, stock, is_active, position)
-         values ($1, $2, $3, $4, $5) returning id`,
-        [rows[0]?.id, label, stock, active, index],
+        `insert into public.store_product_variants (product_id, label, stock, is_active)
+         values ($1, $2, $3, $4) returning id`,
+        [rows[0]?.id, label, stock, active],
       );
       variantIds.set(`${product.name}\n${label}`, { id: variant.rows[0]?.id ?? "", price: product.price });
     }
   }
-  // The demo's history is nobody's news: its status mails are written now and taken out again.
-  await tx.query("set constraints public.mail_store_order_status immediate");
+  // The demo's history is nobody's news: its status mails are written at once and taken out again below.
+  // (An install from before the store's mails has no such trigger.)
+  await tx.query(
+    `do $$ begin
+       if exists (select from pg_trigger where tgname = 'mail_store_order_status') then
+         set constraints public.mail_store_order_status immediate;
+       end if;
+     end $$`,
+  );
   for (const order of ORDERS) {
     const lines = order.items.map(([product, label, quantity]) => {
       const variant = variantIds.get(`${product}\n${label}`);
@@ -286,10 +293,10 @@ export async function seedDemoStore(tx: Queryable, now: Date): Promise<void> {
       `insert into public.store_orders (total_kes, status, customer_name, customer_email, phone_number, fulfillment,
          delivery_address, delivery_fee_kes, admin_note, result_code, result_description, mpesa_receipt_number,
          callback_received_amount, callback_received_phone, callback_received_receipt, callback_received_at,
-         created_at, updated_at, paid_at, stock_held)
-       values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $17,
+         created_at, updated_at, paid_at)
+       values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $16,
          case when $13::numeric is not null then $15::timestamptz + interval '1 minute' end,
-         $15, $15, case when $12::text is not null then $15::timestamptz + interval '1 minute' end, $16)
+         $15, $15, case when $12::text is not null then $15::timestamptz + interval '1 minute' end)
        returning id`,
       [
         total,
@@ -307,7 +314,6 @@ export async function seedDemoStore(tx: Queryable, now: Date): Promise<void> {
         order.callbackAmount,
         order.callbackAmount === null ? null : order.phone,
         createdAt,
-        order.status !== "failed",
         order.callbackReceipt,
       ],
     );

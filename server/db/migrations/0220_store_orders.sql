@@ -12,9 +12,10 @@ alter table public.store_orders
   add column reviewed_at timestamptz,
   add column review_note text not null default '',
   add constraint store_orders_review_note_length check (char_length(review_note) <= 500),
-  add constraint store_orders_status_query_attempts check (status_query_attempts >= 0),
-  -- Only an order that can still be paid holds stock without a decision; a failed one never does.
-  add constraint store_orders_failed_holds_nothing check (status <> 'failed' or not stock_held);
+  add constraint store_orders_status_query_attempts check (status_query_attempts >= 0);
+
+-- A failed order holds nothing: its items went back to stock when it failed.
+update public.store_orders set stock_held = false where status = 'failed';
 
 -- The checkout limits count a phone's and an address's recent orders.
 create index store_orders_by_phone on public.store_orders (phone_number, created_at desc);

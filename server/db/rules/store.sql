@@ -8,12 +8,12 @@
 -- reported taken for an order already released goes to the administrator's review.
 
 -- "TSHG-" and the order number padded to six digits; a longer number is written whole.
-create function app.store_order_reference(p_order_number bigint) returns text
+create or replace function app.store_order_reference(p_order_number bigint) returns text
   language sql immutable
   as $$ select 'TSHG-' || case when p_order_number >= 1000000 then p_order_number::text
                                else lpad(p_order_number::text, 6, '0') end $$;
 
-create function app.store_order_status_label(p_status text) returns text
+create or replace function app.store_order_status_label(p_status text) returns text
   language sql immutable
   as $$
     select case p_status
@@ -32,7 +32,7 @@ create function app.store_order_status_label(p_status text) returns text
 -- Checkout limits. A stranger must not hold the stock with unpaid orders, nor send prompts to any phone:
 -- a phone may have 2 orders awaiting payment and 5 checkouts an hour; one network address 5 and 20 (looser,
 -- since many phones share one address behind a mobile network's gateway).
-create function app.check_store_checkout_limits(p_phone text, p_client_hash bytea) returns void
+create or replace function app.check_store_checkout_limits(p_phone text, p_client_hash bytea) returns void
   language plpgsql volatile
   set search_path = pg_catalog, public, app
   as $$
@@ -67,7 +67,7 @@ create function app.check_store_checkout_limits(p_phone text, p_client_hash byte
 -- under the variants' row locks, the number comes from the order sequence. Answers what the service needs
 -- to send the prompt. Called by the service for the store-stk-push function, which sets the caller's
 -- identity (app.uid(), none for a visitor) for this transaction.
-create function app.begin_store_order(
+create or replace function app.begin_store_order(
   p_customer_name text,
   p_customer_email text,
   p_phone_number text,
@@ -184,7 +184,7 @@ create function app.begin_store_order(
 
 -- Gives a failed order's items back to stock, once. The variants are locked in id order, as a checkout
 -- locks them.
-create function app.release_store_stock(p_order_id uuid) returns void
+create or replace function app.release_store_stock(p_order_id uuid) returns void
   language plpgsql volatile
   set search_path = pg_catalog, public, app
   as $$
@@ -206,7 +206,7 @@ create function app.release_store_stock(p_order_id uuid) returns void
 
 -- Takes a released order's items out of stock again, for a payment that arrived after the release and is
 -- being confirmed. Refuses when the stock no longer covers the order.
-create function app.reserve_store_stock_again(p_order_id uuid) returns void
+create or replace function app.reserve_store_stock_again(p_order_id uuid) returns void
   language plpgsql volatile
   set search_path = pg_catalog, public, app
   as $$
@@ -238,7 +238,7 @@ create function app.reserve_store_stock_again(p_order_id uuid) returns void
   $$;
 
 -- Marks an order failed with the reason and gives its stock back.
-create function app.fail_store_order(p_order_id uuid, p_reason text) returns void
+create or replace function app.fail_store_order(p_order_id uuid, p_reason text) returns void
   language plpgsql volatile
   set search_path = pg_catalog, public, app
   as $$
@@ -251,7 +251,7 @@ create function app.fail_store_order(p_order_id uuid, p_reason text) returns voi
   $$;
 
 -- M-Pesa accepted the order's prompt: remember its ids, so that its callback and status queries find it.
-create function app.record_store_stk_request(p_order_id uuid, p_merchant_request_id text, p_checkout_request_id text)
+create or replace function app.record_store_stk_request(p_order_id uuid, p_merchant_request_id text, p_checkout_request_id text)
   returns void
   language sql volatile security definer
   set search_path = pg_catalog, public, app
@@ -265,7 +265,7 @@ create function app.record_store_stk_request(p_order_id uuid, p_merchant_request
   $$;
 
 -- M-Pesa refused the order's prompt, or could not be reached: nothing was paid, the stock goes back.
-create function app.fail_store_stk_request(p_order_id uuid, p_description text) returns void
+create or replace function app.fail_store_stk_request(p_order_id uuid, p_description text) returns void
   language plpgsql volatile security definer
   set search_path = pg_catalog, public, app
   as $$
@@ -280,7 +280,7 @@ create function app.fail_store_stk_request(p_order_id uuid, p_description text) 
   $$;
 
 -- Whether an M-Pesa receipt is already recorded on another store order or on a member's payment.
-create function app.store_receipt_in_use(p_receipt text, p_except uuid) returns boolean
+create or replace function app.store_receipt_in_use(p_receipt text, p_except uuid) returns boolean
   language sql stable
   set search_path = pg_catalog, public, app
   as $$
@@ -295,7 +295,7 @@ create function app.store_receipt_in_use(p_receipt text, p_except uuid) returns 
 -- Applies M-Pesa's callback for an order's prompt, found by its CheckoutRequestID or, when the service
 -- never learnt that id, by the order id the callback's address carries. Answers what happened, for the
 -- log: paid, payment_review, failed, ignored or unknown.
-create function app.apply_store_stk_callback(
+create or replace function app.apply_store_stk_callback(
   p_order_id uuid,
   p_checkout_request_id text,
   p_result_code integer,
@@ -364,6 +364,8 @@ create function app.apply_store_stk_callback(
            callback_received_receipt = left(v_receipt, 32),
            callback_received_at = now(),
            mpesa_receipt_number = case when v_outcome = 'paid' then v_receipt end,
+           -- A released order's items are back on sale; confirming its payment takes them again.
+           stock_held = o.stock_held and o.status <> 'failed',
            paid_at = case when v_outcome = 'paid' then now() end,
            status = case when v_outcome = 'failed' then o.status else v_outcome end,
            updated_at = now()
@@ -379,7 +381,7 @@ create function app.apply_store_stk_callback(
 -- several service processes share the work. An order asked about too often without an answer goes to
 -- the administrator with its stock still held: its money may have been taken. An order whose prompt
 -- M-Pesa never acknowledged is released after 10 minutes: nobody can have paid it.
-create function app.claim_store_status_queries(p_limit integer, p_max_attempts integer)
+create or replace function app.claim_store_status_queries(p_limit integer, p_max_attempts integer)
   returns table (id uuid, checkout_request_id text)
   language plpgsql volatile security definer
   set search_path = pg_catalog, public, app
@@ -427,7 +429,7 @@ create function app.claim_store_status_queries(p_limit integer, p_max_attempts i
 
 -- What the status query learnt about an order still waiting for its callback. A success without a
 -- receipt cannot be checked, so it goes to review with its stock held; a failure releases the stock.
-create function app.apply_store_query_result(p_order_id uuid, p_result_code integer, p_result_desc text)
+create or replace function app.apply_store_query_result(p_order_id uuid, p_result_code integer, p_result_desc text)
   returns text
   language plpgsql volatile security definer
   set search_path = pg_catalog, public, app
@@ -456,7 +458,7 @@ create function app.apply_store_query_result(p_order_id uuid, p_result_code inte
 -- The buyer hears of the order and of each change of its status by e-mail. The mail carries nothing the
 -- buyer typed (name, address): anyone may type anyone's e-mail address at the checkout.
 -- Security definer: being deferred, it runs at commit as whoever committed, which may be the service.
-create function app.mail_store_order_status() returns trigger
+create or replace function app.mail_store_order_status() returns trigger
   language plpgsql volatile security definer
   set search_path = pg_catalog, public, app
   as $$
@@ -519,7 +521,7 @@ grant execute on function
 
 -- Store administration (the platform administrator) -----------------------------------------------------------
 
-create function app.require_store_administrator() returns uuid
+create or replace function app.require_store_administrator() returns uuid
   language plpgsql stable
   set search_path = pg_catalog, public, app
   as $$
@@ -532,7 +534,7 @@ create function app.require_store_administrator() returns uuid
   $$;
 
 -- The whole catalogue (hidden products and options included) and every order, newest first.
-create function public.admin_get_store_dashboard() returns jsonb
+create or replace function public.admin_get_store_dashboard() returns jsonb
   language plpgsql stable security definer
   set search_path = pg_catalog, public, app
   as $$
@@ -573,7 +575,7 @@ create function public.admin_get_store_dashboard() returns jsonb
 -- ignoring letter case: a match keeps its id (orders refer to it) and takes the typed label, stock and
 -- place; a new label is a new option; a stored option left out is hidden, never deleted, and comes back
 -- when its label is submitted again.
-create function public.admin_save_store_product(
+create or replace function public.admin_save_store_product(
   p_product_id uuid,
   p_name text,
   p_description text,
@@ -677,7 +679,7 @@ create function public.admin_save_store_product(
   $$;
 
 -- Whether the calling administrator placed this order: signed in when ordering, or under their own e-mail.
-create function app.is_own_store_order(p_order store_orders) returns boolean
+create or replace function app.is_own_store_order(p_order store_orders) returns boolean
   language sql stable
   set search_path = pg_catalog, public, app
   as $$
@@ -689,7 +691,7 @@ create function app.is_own_store_order(p_order store_orders) returns boolean
 -- Confirms an order's payment under review with the receipt read from the Paybill statement, or records
 -- it as not received and gives its stock back. The row lock and the status test let one of two decisions
 -- taken at once go through.
-create function public.admin_review_store_payment(
+create or replace function public.admin_review_store_payment(
   p_order_id uuid,
   p_confirm_paid boolean,
   p_verified_receipt text,
@@ -751,7 +753,7 @@ create function public.admin_review_store_payment(
   $$;
 
 -- The status an administrator may give an order: its own, or the one next step of fulfilment.
-create function app.next_store_order_statuses(p_status text, p_fulfillment text) returns text[]
+create or replace function app.next_store_order_statuses(p_status text, p_fulfillment text) returns text[]
   language sql immutable
   as $$
     select array[p_status] || case p_status
@@ -764,7 +766,7 @@ create function app.next_store_order_statuses(p_status text, p_fulfillment text)
   $$;
 
 -- Moves an order one step through fulfilment and keeps its delivery quote and note.
-create function public.admin_update_store_order(
+create or replace function public.admin_update_store_order(
   p_order_id uuid,
   p_next_status text,
   p_delivery_fee_kes numeric,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestDatabase, type TestDatabase } from "../testing/database.ts";
+import { createTestDatabase, type TestDatabase } from "../../testing/database.ts";
 import {
   acceptPrompt,
   addProduct,
@@ -8,7 +8,7 @@ import {
   sendCallback,
   somePhone,
   stockOf,
-} from "./fixture.ts";
+} from "./testing/store.ts";
 
 // The checkout's rules at the database: prices from the catalogue, stock taken under row locks in the
 // order's transaction, order numbers from the sequence, and the limits that keep strangers from holding

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addGroup, addMember, addPlatformAdmin, callerFor } from "../db/read-procedures/book-fixtures.ts";
-import { createTestDatabase, type TestDatabase } from "../testing/database.ts";
+import { createTestDatabase, type TestDatabase } from "../../testing/database.ts";
+import { addGroup, addMember, addPlatformAdmin, callerFor } from "./testing/books.ts";
 import {
   acceptPrompt,
   addProduct,
@@ -10,7 +10,7 @@ import {
   receipt,
   sendCallback,
   stockOf,
-} from "./fixture.ts";
+} from "./testing/store.ts";
 
 // The platform administrator's store procedures: the catalogue, the review of payments M-Pesa left
 // open, and fulfilment, each audited and refused to everyone else.

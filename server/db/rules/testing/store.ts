@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from "node:crypto";
-import type { Caller, Database, Queryable } from "../db/database.ts";
-import { onBehalfOf } from "../mpesa/member-transaction.ts";
+import { onBehalfOf } from "../../../mpesa/member-transaction.ts";
+import type { Caller, Database, Queryable } from "../../database.ts";
 
 /** Builders of a store catalogue and its orders for tests, written the way the service writes them. */
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestDatabase, type TestDatabase } from "../testing/database.ts";
+import { createTestDatabase, type TestDatabase } from "../../testing/database.ts";
 import {
   acceptPrompt,
   addProduct,
@@ -10,7 +10,7 @@ import {
   receipt,
   sendCallback,
   stockOf,
-} from "./fixture.ts";
+} from "./testing/store.ts";
 
 // M-Pesa's answers to an order's prompt: duplicated, reordered and late callbacks, status queries for an
 // order that never got one, and the release of an order whose prompt never reached M-Pesa.
