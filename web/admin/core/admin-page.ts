@@ -16,6 +16,7 @@ import { loadStoreForDashboard, wireStoreAdmin } from "../finance/store-admin-pa
 import { errorText } from "./access.ts";
 import { wireAdminForms, wireMemberReport, wirePenaltiesButton } from "./admin-forms.ts";
 import { loadAdminDashboard } from "./dashboard-load.ts";
+import { wireMemberDocuments } from "./member-documents.ts";
 import { wireMemberSearch } from "./member-search.ts";
 import { renderGroupApplications, showMemberTableNotice } from "./member-views.ts";
 import { type AdminPage, createAdminPage, part, setDashboardStatus } from "./page-context.ts";
@@ -68,6 +69,7 @@ export default function start(shell: ShellContext): void {
   wireAdminForms(page);
   wirePenaltiesButton(page);
   wireMemberReport(page);
+  wireMemberDocuments(page);
   wireGroupMpesaSettings(page);
   wirePaybillSettlements(page);
   wireMerryGoRoundAdmin(page);
