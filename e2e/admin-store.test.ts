@@ -21,6 +21,8 @@ const siteUrl = inject("siteUrl");
 const ownerUrl = inject("ownerUrl");
 const platformAdmin = inject("platformAdmin");
 const PHONE_360 = { viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true };
+// Waits on the service (and the simulator) are generous: a busy machine answers slowly.
+const SERVICE_WAIT = { timeout: 15_000 };
 const screenshotDir = process.env.SCREENSHOT_DIR?.trim() ?? "";
 
 let browser: Browser;
@@ -48,7 +50,9 @@ async function buyOnStorefront(productName: string, phone: string): Promise<stri
   await store.getByLabel("Request delivery").check();
   await store.getByLabel("Delivery address and area").fill("Nakuru, Section 58");
   await store.getByRole("button", { name: "Pay with M-Pesa" }).click();
-  await expect.poll(() => store.locator("#storefront-checkout-status").textContent()).toMatch(/^TSHG-\d{6}:/);
+  await expect
+    .poll(() => store.locator("#storefront-checkout-status").textContent(), SERVICE_WAIT)
+    .toMatch(/^TSHG-\d{6}:/);
   const reference = ((await store.locator("#storefront-checkout-status").textContent()) ?? "").slice(0, 11);
   await store.context().close();
   return reference;
@@ -88,7 +92,7 @@ describe.each([
     );
     await form.getByLabel("Sizes/options and stock").fill("M=4\nL=2");
     await form.getByRole("button", { name: "Save product" }).click();
-    await expect.poll(() => storeStatus(page)).toBe("Product and stock saved.");
+    await expect.poll(() => storeStatus(page), SERVICE_WAIT).toBe("Product and stock saved.");
     const listed = page.locator("#admin-store-products li", { hasText: productName });
     expect(await listed.locator(".admin-item__detail").textContent()).toBe(
       "Apparel · Shown in store · M: 4 · L: 2",
@@ -105,7 +109,7 @@ describe.each([
     expect(await form.getByLabel("Sizes/options and stock").inputValue()).toBe("M=4\nL=2");
     await form.getByLabel("Sizes/options and stock").fill("M=4");
     await form.getByRole("button", { name: "Save product" }).click();
-    await expect.poll(() => storeStatus(page)).toBe("Product and stock saved.");
+    await expect.poll(() => storeStatus(page), SERVICE_WAIT).toBe("Product and stock saved.");
     expect(await listed.locator(".admin-item__detail").textContent()).toBe(
       "Apparel · Shown in store · M: 4 · L: 2 (hidden)",
     );
@@ -120,14 +124,14 @@ describe.each([
           [Number(reference.slice(5))],
         );
         return row?.status;
-      })
+      }, SERVICE_WAIT)
       .toBe("payment_review");
     await page.reload();
     await workspaceReady(page);
     await goToPage(page, "admin-store");
     const order = page.locator("#admin-store-orders li", { hasText: reference });
     await expect
-      .poll(() => order.locator(".admin-item__title").textContent())
+      .poll(() => order.locator(".admin-item__title").textContent(), SERVICE_WAIT)
       .toMatch(/Payment needs review$/);
     expect(await order.textContent()).toContain("Otieno Buyer · otieno.buyer@example.org");
     expect(await order.textContent()).toContain("Delivery to Nakuru, Section 58");
@@ -142,9 +146,11 @@ describe.each([
     await receipt.fill(`SKL${width}ABC9`);
     await order.getByRole("button", { name: "Confirm verified payment" }).click();
     await expect
-      .poll(() => storeStatus(page))
+      .poll(() => storeStatus(page), SERVICE_WAIT)
       .toBe("Store payment verified. The order can now be fulfilled.");
-    await expect.poll(() => order.locator(".admin-item__title").textContent()).toMatch(/ · Paid$/);
+    await expect
+      .poll(() => order.locator(".admin-item__title").textContent(), SERVICE_WAIT)
+      .toMatch(/ · Paid$/);
   });
 
   it("moves the order to delivered with a delivery quote, one step per save", async () => {
@@ -166,8 +172,9 @@ describe.each([
       await quote.fill("350");
       await order.getByLabel(`Order note for ${reference}`).fill("Rider booked for Tuesday");
       await order.getByRole("button", { name: "Save order" }).click();
-      await expect.poll(() => storeStatus(page)).toBe("Order and delivery details saved.");
-      await expect.poll(() => status.locator("option").allTextContents()).toEqual([...offered]);
+      // The line may still say the previous step was saved: the redrawn choice tells this save is done.
+      await expect.poll(() => status.locator("option").allTextContents(), SERVICE_WAIT).toEqual([...offered]);
+      expect(await storeStatus(page)).toBe("Order and delivery details saved.");
     }
     expect(await quote.inputValue()).toBe("350");
     const [row] = await owner<{ status: string; delivery_fee_kes: number; admin_note: string }>(

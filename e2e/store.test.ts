@@ -13,6 +13,8 @@ const siteUrl = inject("siteUrl");
 const ownerUrl = inject("ownerUrl");
 const PHONE_360 = { viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true };
 // Set SCREENSHOT_DIR to keep pictures of the store at both widths.
+// Waits on the service (and the simulator) are generous: a busy machine answers slowly.
+const SERVICE_WAIT = { timeout: 15_000 };
 const screenshotDir = process.env.SCREENSHOT_DIR?.trim() ?? "";
 
 let browser: Browser;
@@ -141,7 +143,9 @@ describe.each([
     expect(await seriousAccessibilityViolations(page)).toEqual([]);
     await shoot(page, `store-bag-${width}`);
     await page.getByRole("button", { name: "Pay with M-Pesa" }).click();
-    await expect.poll(() => checkoutStatus(page)).toMatch(/^TSHG-\d{6}: STK prompt sent for KES 2,400\./);
+    await expect
+      .poll(() => checkoutStatus(page), SERVICE_WAIT)
+      .toMatch(/^TSHG-\d{6}: STK prompt sent for KES 2,400\./);
     const status = (await checkoutStatus(page)) ?? "";
     expect(status).toContain(
       "Check your phone and enter your M-Pesa PIN to pay. Pickup can be arranged with the group. For delivery, an administrator will contact you with a separate quote. Keep your order reference.",
@@ -171,7 +175,7 @@ describe.each([
     await page.getByLabel("M-Pesa number").fill(phone);
     await page.getByRole("button", { name: "Pay with M-Pesa" }).click();
     await expect
-      .poll(() => checkoutStatus(page))
+      .poll(() => checkoutStatus(page), SERVICE_WAIT)
       .toBe("Store Journey Bottle (750 ml) is sold out. Remove it from your bag to order the rest.");
     expect(await page.locator("#storefront-bag li").count()).toBe(1);
     expect(await page.getByLabel("Full name").inputValue()).toBe("Baraka Mwangi");
