@@ -17,6 +17,7 @@ export const RULE_FILES = [
   "audit.sql",
   "mail.sql",
   "auth.sql",
+  "idempotency.sql",
   "change-feed.sql",
   "members.sql",
   "figures.sql",

@@ -13,6 +13,7 @@ import {
 import { wireSavingsGoalsAdmin } from "../finance/savings-goals-page.ts";
 import { refreshPaybillSettlements, wirePaybillSettlements } from "../finance/settlements-page.ts";
 import { loadStoreForDashboard, wireStoreAdmin } from "../finance/store-admin-page.ts";
+import { loadWebsiteAnalytics, wireWebsiteAnalytics } from "../finance/website-analytics-page.ts";
 import { errorText } from "./access.ts";
 import { wireAdminForms, wireMemberReport, wirePenaltiesButton } from "./admin-forms.ts";
 import { loadAdminDashboard } from "./dashboard-load.ts";
@@ -49,7 +50,8 @@ function reloadDashboard(page: AdminPage): Promise<void> {
       role === "admin"
         ? [() => refreshPaybillSettlements(page)]
         : [() => loadGroupMpesaSettingsForDashboard(page)],
-    loadsAfterApplications: role === "admin" ? [() => loadStoreForDashboard(page)] : [],
+    loadsAfterApplications:
+      role === "admin" ? [() => loadWebsiteAnalytics(page), () => loadStoreForDashboard(page)] : [],
   });
 }
 
@@ -72,6 +74,7 @@ export default function start(shell: ShellContext): void {
   wireMemberDocuments(page);
   wireGroupMpesaSettings(page);
   wirePaybillSettlements(page);
+  wireWebsiteAnalytics(page);
   wireMerryGoRoundAdmin(page);
   wireSavingsGoalsAdmin(page);
   wireStoreAdmin(page);
