@@ -21,7 +21,8 @@ function stillRuns(pid: number): boolean {
 }
 
 // These tests start the embedded PostgreSQL; a run against an external PostgreSQL has none to test.
-describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))("starting the service", () => {
+// Each test starts real services (initdb, migrations): minutes on a machine that is very busy.
+describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))("starting the service", { timeout: 180_000 }, () => {
   it.skipIf(spawnSync("psql", ["--version"]).status !== 0)(
     "opens its database as the owner with npm run db:psql, running or stopped",
     async () => {

@@ -24,8 +24,11 @@ export function darajaBaseUrl(settings: Settings): string {
 /** Where M-Pesa prompts go, for the lines printed at start. */
 export function promptDestination(settings: Settings, servedUrl: string): string {
   const { environment, shortcode } = settings.mpesa;
-  if (environment === "simulator")
-    return `M-Pesa prompts go to the Daraja simulator: ${servedUrl}/dev/daraja`;
+  if (environment === "simulator") {
+    return settings.devTools.enabled
+      ? `M-Pesa prompts go to the Daraja simulator: ${devToolsAddress(servedUrl, "/dev/daraja", settings.devTools)}`
+      : "M-Pesa prompts go to the Daraja simulator, whose page is off (DEV_TOOLS is off).";
+  }
   return (
     `M-Pesa prompts go to Safaricom's Daraja ${environment} (${DARAJA_HOSTS[environment]}) for Paybill ` +
     `${shortcode}; their outcomes are posted to ${settings.publicUrl}/api/mpesa/callback/…`
