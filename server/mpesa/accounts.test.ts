@@ -26,7 +26,7 @@ describe("the start line saying where M-Pesa prompts go", () => {
     [
       "the simulator with the tools off",
       { DEV_TOOLS: "off" },
-      /^M-Pesa prompts go to the Daraja simulator, whose page is off/,
+      /^M-Pesa prompts go to the Daraja simulator, which is off \(DEV_TOOLS is off\): they will fail\.$/,
     ],
     [
       "the sandbox",
