@@ -20,6 +20,7 @@ export const RULE_FILES = [
   "idempotency.sql",
   "change-feed.sql",
   "members.sql",
+  "push.sql",
   "figures.sql",
   "running-totals.sql",
   "loans.sql",
