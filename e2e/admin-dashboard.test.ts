@@ -302,7 +302,9 @@ describe("a group administrator runs the group's books", () => {
     expect(notified.map((row) => row.member_id)).toContain(people.borrower.id);
 
     await page.locator('form[data-admin-form="meeting"] [name="title"]').fill("Monthly meeting");
-    await page.locator('form[data-admin-form="meeting"] [name="starts_at"]').fill("2027-03-06T10:00");
+    // A month ahead of the run's clock: the dashboard lists meetings to come and those of the last 90 days.
+    const nextMonth = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
+    await page.locator('form[data-admin-form="meeting"] [name="starts_at"]').fill(`${nextMonth}T10:00`);
     await page.locator('form[data-admin-form="meeting"] [name="location"]').fill("Community hall");
     await submit(page, "meeting", "Create meeting", "Meeting created and attendance list initialized.");
     expect(await page.locator("#admin-meetings").textContent()).toContain("Monthly meeting");
