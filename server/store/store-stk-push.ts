@@ -1,9 +1,8 @@
 import { keyedHash } from "../auth/keyed-hash.ts";
 import type { ServerFunction } from "../functions/server-function.ts";
-import { ApiError } from "../http/errors.ts";
-import { callbackUrl, darajaFor, platformAccount } from "../mpesa/accounts.ts";
-import { DarajaError } from "../mpesa/daraja.ts";
+import { platformAccount } from "../mpesa/accounts.ts";
 import { onBehalfOf } from "../mpesa/member-transaction.ts";
+import { sendPrompt } from "../mpesa/send-prompt.ts";
 import { readCheckoutBody } from "./checkout-body.ts";
 
 /** The order as the database created it, its stock already reserved. */
@@ -14,6 +13,11 @@ interface BegunOrder {
   amount: number;
   phone: string;
 }
+
+const ORDER_PROMPTS = {
+  acceptedSql: "select app.record_store_stk_request($1, $2, $3)",
+  failedSql: "select app.fail_store_stk_request($1, $2)",
+};
 
 // Daraja takes at most 13 characters here.
 const TRANSACTION_DESC = "TSHG Store";
@@ -43,29 +47,12 @@ export const storeStkPush: ServerFunction = async ({ app, caller, clientAddress 
     return rows[0]?.order as BegunOrder;
   });
 
-  const fail = async (sentence: string, status: number) => {
-    await app.db.query("select app.fail_store_stk_request($1, $2)", [order.id, sentence]);
-    return new ApiError(status, sentence);
-  };
-
-  try {
-    const accepted = await darajaFor(app).stkPush(platformAccount(app.settings), {
-      amount: order.amount,
-      phone: order.phone,
-      callbackUrl: callbackUrl(app.settings, order.id),
-      accountReference: order.reference,
-      transactionDesc: TRANSACTION_DESC,
-    });
-    await app.db.query("select app.record_store_stk_request($1, $2, $3)", [
-      order.id,
-      accepted.merchantRequestId,
-      accepted.checkoutRequestId,
-    ]);
-  } catch (error) {
-    if (error instanceof DarajaError) throw await fail(error.message, 502);
-    if (error instanceof RangeError) throw await fail(error.message, 400);
-    throw error;
-  }
+  await sendPrompt(app, ORDER_PROMPTS, order.id, platformAccount(app.settings), {
+    amount: order.amount,
+    phone: order.phone,
+    accountReference: order.reference,
+    transactionDesc: TRANSACTION_DESC,
+  });
 
   return {
     orderNumber: order.order_number,

@@ -63,6 +63,24 @@ create or replace function app.check_store_checkout_limits(p_phone text, p_clien
   end
   $$;
 
+-- Locks the given options' rows in id order. Every change of stock takes its locks this way, so two
+-- checkouts, or a checkout and a release, never wait on each other crosswise.
+create or replace function app.lock_store_variants(p_variant_ids uuid[]) returns void
+  language plpgsql volatile
+  set search_path = pg_catalog, public, app
+  as $$
+  begin
+    -- perform reads every row, so every row is locked (a SQL function would stop at the first).
+    perform from store_product_variants v where v.id = any (p_variant_ids) order by v.id for update;
+  end
+  $$;
+
+-- The options an order holds.
+create or replace function app.store_order_variant_ids(p_order_id uuid) returns uuid[]
+  language sql stable
+  set search_path = pg_catalog, public, app
+  as $$ select array(select i.variant_id from public.store_order_items i where i.order_id = p_order_id) $$;
+
 -- Creates an order for the buyer's bag: the prices are the catalogue's, the stock is checked and taken
 -- under the variants' row locks, the number comes from the order sequence. Answers what the service needs
 -- to send the prompt. Called by the service for the store-stk-push function, which sets the caller's
@@ -123,10 +141,7 @@ create or replace function app.begin_store_order(
     perform app.check_store_checkout_limits(v_phone, p_client_hash);
 
     -- Two buyers of the last item queue here; the second reads the stock the first left.
-    perform from store_product_variants v
-     where v.id in (select (e ->> 'variant_id')::uuid from jsonb_array_elements(v_requested) e)
-     order by v.id
-       for update;
+    perform app.lock_store_variants(array(select (e ->> 'variant_id')::uuid from jsonb_array_elements(v_requested) e));
     for v_line in
       select r.variant_id, r.quantity, v.id as found, v.stock, v.label, v.is_active and p.is_active as on_sale,
         p.name, p.price_kes
@@ -193,10 +208,7 @@ create or replace function app.release_store_stock(p_order_id uuid) returns void
     if not found then
       return;
     end if;
-    perform from store_product_variants v
-     where v.id in (select i.variant_id from store_order_items i where i.order_id = p_order_id)
-     order by v.id
-       for update;
+    perform app.lock_store_variants(app.store_order_variant_ids(p_order_id));
     update store_product_variants v
        set stock = least(v.stock + i.quantity, 100000)
       from store_order_items i
@@ -216,10 +228,7 @@ create or replace function app.reserve_store_stock_again(p_order_id uuid) return
     if (select o.stock_held from store_orders o where o.id = p_order_id) then
       return;
     end if;
-    perform from store_product_variants v
-     where v.id in (select i.variant_id from store_order_items i where i.order_id = p_order_id)
-     order by v.id
-       for update;
+    perform app.lock_store_variants(app.store_order_variant_ids(p_order_id));
     select i.product_name, i.variant_label, v.stock into v_short
       from store_order_items i join store_product_variants v on v.id = i.variant_id
      where i.order_id = p_order_id and v.stock < i.quantity
@@ -650,7 +659,7 @@ create or replace function public.admin_save_store_product(
         raise exception 'That product is no longer available. Refresh the store list.';
       end if;
       -- Checkouts lock the variants they take; the product's options are changed under the same locks.
-      perform from store_product_variants v where v.product_id = v_id order by v.id for update;
+      perform app.lock_store_variants(array(select v.id from store_product_variants v where v.product_id = v_id));
     end if;
 
     -- Hidden options are listed after the submitted ones, in their former order.
