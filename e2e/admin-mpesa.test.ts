@@ -99,10 +99,11 @@ beforeAll(async () => {
     [GROUP_NAME],
   );
   groupId = group?.id ?? "";
-  // The group shows its members the platform's Paybill, so prompts go through the platform's account.
+  // The group chose the platform's Paybill, so prompts go through the platform's account.
   await owner(
-    `insert into chama_group_settings (group_id, mpesa_shortcode, mpesa_manual_enabled, mpesa_stk_enabled)
-     values ($1, app.platform_mpesa_shortcode(), true, true)`,
+    `insert into chama_group_settings
+       (group_id, mpesa_shortcode, mpesa_manual_enabled, mpesa_stk_enabled, uses_platform_paybill)
+     values ($1, app.platform_mpesa_shortcode(), true, true, true)`,
     [groupId],
   );
   admin.id = await groupAccount(ownerUrl, groupId, {
@@ -289,7 +290,16 @@ describe("M-Pesa setup", () => {
     const page = await signedIn(admin.email, PASSWORD, "admin-mpesa-settings", PHONE_WIDE);
     const form = page.locator("#admin-mpesa-form");
     const status = page.locator("#admin-mpesa-status");
-    await expect.poll(() => form.getByLabel("Paybill or Till number").inputValue()).toMatch(/^\d{5,8}$/);
+    // The platform's Paybill is chosen, not typed: its number shows and cannot be changed.
+    const [platform] = await owner<{ shortcode: string }>(
+      "select app.platform_mpesa_shortcode() as shortcode",
+    );
+    const number = form.getByLabel("Paybill or Till number");
+    await expect.poll(() => number.inputValue()).toBe(platform?.shortcode);
+    expect(await form.getByLabel("Use the platform Paybill").isChecked()).toBe(true);
+    expect(await number.isDisabled()).toBe(true);
+    await form.getByLabel("Use the platform Paybill").uncheck();
+    expect(await number.inputValue()).toBe("");
 
     await form.getByLabel("M-Pesa account type").selectOption("till");
     await form.getByLabel("Paybill or Till number").fill("5123456");

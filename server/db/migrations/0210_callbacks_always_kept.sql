@@ -3,6 +3,9 @@
 -- payment waits for the administrator with its receipt and the reason, who posts it to the purpose or
 -- to the member's savings, or records that it was refunded. A success reported after a failure is money
 -- taken, so it goes to review too. Approval posts what M-Pesa reported, not what the prompt asked for.
+-- A payment into the platform's Paybill that M-Pesa did not confirm itself is checked by the platform
+-- administrator, who holds that statement, and nobody but the platform administrator decides about
+-- their own payment.
 
 alter table public.mpesa_payment_records
   drop constraint mpesa_payment_records_status,
@@ -11,7 +14,26 @@ alter table public.mpesa_payment_records
   ),
   -- What the prompt or the member asked for, kept when the amount posted is what M-Pesa reported instead.
   add column requested_amount numeric(14, 2),
-  add constraint mpesa_payment_records_requested_amount check (requested_amount is null or requested_amount >= 1);
+  add constraint mpesa_payment_records_requested_amount check (requested_amount is null or requested_amount >= 1),
+  add constraint mpesa_payment_records_requested_amount_is_a_number check (requested_amount <> 'NaN'::numeric);
+
+alter table public.mpesa_payment_records
+  -- When M-Pesa confirmed the payment, or the platform administrator verified a code paid to the platform.
+  add column confirmed_at timestamptz;
+
+-- Receipts M-Pesa confirmed so far keep the time they were posted; codes that a group's administrator
+-- approved on the platform's Paybill stay unconfirmed and no longer count as owed by the platform.
+update public.mpesa_payment_records r
+   set confirmed_at = coalesce(r.callback_received_at, r.posted_at, r.updated_at)
+ where r.status = 'completed' and r.source = 'stk_push';
+update public.mpesa_payment_records r
+   set confirmed_at = coalesce(r.posted_at, r.reviewed_at)
+ where r.status = 'completed' and r.source = 'manual' and r.paid_to_platform
+   and exists (select from public.member_profiles p where p.id = r.reviewed_by and p.role = 'admin');
+
+drop index public.mpesa_payment_records_platform_receipts;
+create index mpesa_payment_records_platform_receipts on public.mpesa_payment_records (group_id, confirmed_at)
+  where paid_to_platform and status = 'completed' and confirmed_at is not null;
 
 drop function app.apply_stk_callback(uuid, text, integer, text, numeric, text, text);
 drop function public.admin_review_mpesa_payment(uuid, boolean, text, text);
@@ -111,6 +133,7 @@ create function app.apply_stk_callback(
            callback_received_phone = left(coalesce(v_phone, p_phone), 32),
            callback_received_receipt = left(v_receipt, 32),
            callback_received_at = now(),
+           confirmed_at = case when p_result_code = 0 then now() end,
            status = case when v_outcome = 'completed' then 'pending' else v_outcome end,
            updated_at = now()
      where r.id = v_record.id;
@@ -155,6 +178,7 @@ create or replace function app.apply_stk_query_result(p_record_id uuid, p_result
     update mpesa_payment_records r
        set status = v_outcome,
            result_code = p_result_code,
+           confirmed_at = case when p_result_code = 0 then now() end,
            result_description = left(case
              when p_result_code = 0 and v_record.status = 'failed'
                then 'M-Pesa reports this prompt as paid after it had been marked failed; check the Paybill statement.'
@@ -194,8 +218,10 @@ create function app.amount_to_post(p_record mpesa_payment_records, p_currency te
 --   savings   post it to the member's own savings instead (the purpose closed, or it was overpaid),
 --   reject    the money did not arrive,
 --   refund    the money arrived and was returned to the member.
--- Posting keeps the receipt, which no other payment may carry. The row lock and the status test let
--- exactly one of two administrators reviewing at once go through.
+-- The reviewer is an administrator of the payment's group or the platform administrator. Money paid into
+-- the platform's Paybill that M-Pesa did not confirm itself is the platform administrator's to check, and
+-- an administrator's own payment waits for another officer. Posting keeps the receipt, which no other
+-- payment may carry. The row lock and the status test let exactly one of two reviewers go through.
 create function app.review_mpesa_payment(
   p_payment_id uuid,
   p_decision text,
@@ -207,7 +233,8 @@ create function app.review_mpesa_payment(
   set search_path = pg_catalog, public, app
   as $$
   declare
-    v_group_id uuid := app.require_group_admin('review M-Pesa payments');
+    v_platform boolean := app.is_platform_admin();
+    v_group_id uuid;
     v_record mpesa_payment_records;
     v_note text := app.trim_text(p_review_note);
     v_currency text;
@@ -222,11 +249,12 @@ create function app.review_mpesa_payment(
       raise exception 'Keep the review note to 500 characters.';
     end if;
     select * into v_record from mpesa_payment_records r
-    where r.id = p_payment_id and r.group_id = v_group_id
+    where r.id = p_payment_id and (v_platform or (r.group_id = app.my_group_id() and app.is_group_admin(r.group_id)))
     for update;
     if v_record.id is null then
       raise exception 'This M-Pesa payment was not found in your group.';
     end if;
+    v_group_id := v_record.group_id;
     if (v_record.savings_goal_id is not null) <> p_goal_payment then
       raise exception '%', case when p_goal_payment
         then 'This payment is not a group goal contribution; review it as an M-Pesa payment.'
@@ -235,6 +263,12 @@ create function app.review_mpesa_payment(
     if not ((v_record.source = 'manual' and v_record.status = 'pending')
       or (v_record.source = 'stk_push' and v_record.status = 'needs_review')) then
       raise exception 'This M-Pesa payment is no longer awaiting review.';
+    end if;
+    if not v_platform and v_record.member_id = app.uid() then
+      raise exception 'Waiting for another officer: this is your own payment.';
+    end if;
+    if not v_platform and v_record.paid_to_platform and v_record.confirmed_at is null then
+      raise exception 'Waiting for the platform administrator: this payment was made to the platform''s Paybill, whose statement the platform administrator checks.';
     end if;
     select g.currency into v_currency from chama_groups g where g.id = v_group_id;
 
@@ -246,7 +280,7 @@ create function app.review_mpesa_payment(
       perform app.audit(case when p_decision = 'reject' then 'reject_mpesa_payment' else 'refund_mpesa_payment' end,
         'mpesa_payment_record', v_record.id,
         jsonb_build_object('amount', v_record.amount, 'payment_type', v_record.payment_type, 'note', v_note,
-          'receipt', v_record.callback_received_receipt));
+          'receipt', v_record.callback_received_receipt), v_group_id);
       if p_decision = 'reject' then
         perform app.notify_member(v_group_id, v_record.member_id, 'mpesa_payment_rejected', 'M-Pesa payment not accepted',
           format('Your M-Pesa payment of %s was not accepted by the group administrator.',
@@ -290,16 +324,29 @@ create function app.review_mpesa_payment(
     end if;
     update mpesa_payment_records r
        set status = 'completed', mpesa_receipt_number = v_receipt, review_note = v_note, reviewed_at = now(),
-           reviewed_by = app.uid(), posted_at = now(), updated_at = now()
+           reviewed_by = app.uid(), posted_at = now(), updated_at = now(),
+           confirmed_at = coalesce(r.confirmed_at, now())
      where r.id = v_record.id;
     perform app.audit('approve_mpesa_payment', 'mpesa_payment_record', v_record.id,
       jsonb_build_object('amount', v_amount, 'requested_amount', v_record.amount,
         'payment_type', v_record.payment_type, 'posted_to', case when p_decision = 'savings' then 'savings' end,
-        'receipt', v_receipt, 'note', v_note));
+        'receipt', v_receipt, 'note', v_note), v_group_id);
     perform app.notify_member(v_group_id, v_record.member_id, 'mpesa_payment_approved', 'M-Pesa payment recorded',
       format('Your M-Pesa payment of %s (receipt %s) was verified and recorded%s.',
         app.format_money(v_amount, v_currency), v_receipt,
         case when p_decision = 'savings' then ' in your savings' else '' end));
+  end
+  $$;
+
+-- A group administrator, or the platform administrator; else a refusal.
+create function app.require_payment_reviewer() returns void
+  language plpgsql stable
+  set search_path = pg_catalog, public, app
+  as $$
+  begin
+    if not app.is_platform_admin() then
+      perform app.require_group_admin('review M-Pesa payments');
+    end if;
   end
   $$;
 
@@ -315,7 +362,7 @@ create function public.admin_review_mpesa_payment(
   set search_path = pg_catalog, public, app
   as $$
   begin
-    perform app.require_group_admin('review M-Pesa payments');
+    perform app.require_payment_reviewer();
     perform app.review_mpesa_payment(p_payment_id,
       coalesce(p_decision, case when p_approve then 'post' when not p_approve then 'reject' end),
       p_review_note, p_verified_receipt, false);
@@ -333,7 +380,7 @@ create function public.admin_review_savings_goal_payment(
   set search_path = pg_catalog, public, app
   as $$
   begin
-    perform app.require_group_admin('review M-Pesa payments');
+    perform app.require_payment_reviewer();
     perform app.review_mpesa_payment(p_payment_id,
       coalesce(p_decision, case when p_approve then 'post' when not p_approve then 'reject' end),
       p_review_note, p_verified_receipt, true);

@@ -244,11 +244,11 @@ describe("reviewing a payment", () => {
     return "error" in outcome ? outcome.error : undefined;
   }
 
-  it("is for the group's own administrator only", async () => {
+  it("is for the group's administrators and the platform administrator", async () => {
     const id = await submitManual(t.db, b.payer, { type: "savings", amount: 10 });
     const only = "Only the group administrator can review M-Pesa payments.";
     expect(await reviewRefusal(b.payer, id, true)).toBe(only);
-    expect(await reviewRefusal(b.platformAdmin, id, true)).toBe(only);
+    expect(await reviewRefusal(b.platformAdmin, id, true)).toBeUndefined();
     expect(await reviewRefusal(extra.otherGroupAdmin, id, true)).toBe(
       "This M-Pesa payment was not found in your group.",
     );

@@ -117,7 +117,17 @@ function lookupsOf(page: AdminPage): ReviewLookups {
 }
 
 function paymentItem(page: AdminPage, payment: ReviewablePayment): HTMLLIElement {
-  const entry = paymentQueueEntry(payment, lookupsOf(page), page.dashboardCurrency);
+  const entry = paymentQueueEntry(payment, lookupsOf(page), page.dashboardCurrency, {
+    userId: page.userId,
+    role: page.adminRole,
+  });
+  if (entry.waitingFor) {
+    return listItem(
+      entry.title,
+      entry.detail,
+      el("p", { className: "admin-review__waiting", text: entry.waitingFor }),
+    );
+  }
   const receipt = el("input", {
     attrs: {
       type: "text",

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { formatAdminMoney, formatShortDate } from "./admin-format.ts";
 import {
   isReceiptCode,
+  OWN_PAYMENT_WAITS,
+  PLATFORM_PAYMENT_WAITS,
   paymentQueueEntry,
   paymentReviewCall,
   paymentReviewQuestion,
@@ -301,6 +303,34 @@ describe("money a prompt took but its purpose could not take", () => {
 
   it("posts to savings only with the verified receipt", () => {
     expect(paymentReviewCall(closedGoal, "savings", "", "")).toEqual({ refusal: RECEIPT_REQUIRED });
+  });
+});
+
+describe("who may decide a payment", () => {
+  const group = { userId: "a1", role: "group_admin" };
+  it.each([
+    ["another member's typed code", manual(), group, null],
+    ["the officer's own payment", manual({ member_id: "a1" }), group, OWN_PAYMENT_WAITS],
+    [
+      "a typed code for the platform's Paybill",
+      manual({ paid_to_platform: true }),
+      group,
+      PLATFORM_PAYMENT_WAITS,
+    ],
+    [
+      "a prompt M-Pesa confirmed on the platform's Paybill",
+      stk({ paid_to_platform: true, confirmed_at: CREATED }),
+      group,
+      null,
+    ],
+    [
+      "the platform administrator's view of both",
+      manual({ member_id: "a1", paid_to_platform: true }),
+      { userId: "a1", role: "admin" },
+      null,
+    ],
+  ])("%s", (_, payment, reviewer, waiting) => {
+    expect(paymentQueueEntry(payment, lookups, "KES", reviewer).waitingFor).toBe(waiting);
   });
 });
 

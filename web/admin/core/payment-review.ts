@@ -19,6 +19,8 @@ export interface ReviewablePayment {
   callback_received_phone?: string | null;
   callback_received_receipt?: string | null;
   result_description?: string | null;
+  paid_to_platform?: boolean | null;
+  confirmed_at?: string | null;
   status?: string | null;
   created_at?: string | null;
 }
@@ -92,14 +94,39 @@ export interface PaymentQueueEntry {
   needsReceipt: boolean;
   /** The decisions offered besides posting and rejecting: only for money a prompt really took. */
   moneyTakenDecisions: PaymentDecision[];
+  /** Why this reviewer may not decide, shown instead of the decisions; null when they may. */
+  waitingFor: string | null;
   receiptLabel: string;
   noteLabel: string;
+}
+
+/** Who is looking at the queue: their account and their portal role. */
+export interface Reviewer {
+  userId: string | null;
+  role: string | null;
+}
+
+export const OWN_PAYMENT_WAITS = "Waiting for another officer: this is your own payment.";
+export const PLATFORM_PAYMENT_WAITS =
+  "Waiting for the platform administrator: this payment was made to the platform's Paybill, whose statement the platform administrator checks.";
+
+/**
+ * The database's rule, told before anyone presses a button: the platform administrator decides
+ * everything; a group's officer never decides their own payment, nor a payment into the platform's
+ * Paybill that M-Pesa did not confirm itself.
+ */
+function waitingFor(payment: ReviewablePayment, reviewer: Reviewer): string | null {
+  if (reviewer.role === "admin") return null;
+  if (reviewer.userId && payment.member_id === reviewer.userId) return OWN_PAYMENT_WAITS;
+  if (payment.paid_to_platform && !payment.confirmed_at) return PLATFORM_PAYMENT_WAITS;
+  return null;
 }
 
 export function paymentQueueEntry(
   payment: ReviewablePayment,
   lookups: ReviewLookups,
   currency: string,
+  reviewer: Reviewer = { userId: null, role: null },
 ): PaymentQueueEntry {
   const member = lookups.member(payment.member_id);
   const stk = isStk(payment);
@@ -122,6 +149,7 @@ export function paymentQueueEntry(
     ]),
     needsReceipt: stk,
     moneyTakenDecisions: stk ? [...(postsToOwnSavings(payment) ? [] : ["savings" as const]), "refund"] : [],
+    waitingFor: waitingFor(payment, reviewer),
     receiptLabel: `Verified M-Pesa receipt for ${member?.full_name || "member"}`,
     noteLabel: `Review note for ${payment.manual_reference || "STK payment"}`,
   };
