@@ -20,6 +20,7 @@ import { latestCode, uniqueEmail } from "./support/mailbox.ts";
 import { createAccount, landingPage, openMemberPortal, storedMemberSession } from "./support/portal.ts";
 
 const siteUrl = inject("siteUrl");
+const mailboxUrl = inject("mailboxUrl");
 const ownerUrl = inject("ownerUrl");
 const platformAdmin = inject("platformAdmin");
 const PASSWORD = "Treasurer-Pass-2026";
@@ -197,7 +198,7 @@ describe("a group administrator runs the group's books", () => {
     await login.getByRole("button", { name: "Continue to email verification" }).click();
     const codeForm = portal.dialog.locator("#portal-login-code");
     await codeForm.waitFor({ state: "visible" });
-    await codeForm.getByLabel("Email sign-in code").fill(await latestCode(siteUrl, people.pending.email));
+    await codeForm.getByLabel("Email sign-in code").fill(await latestCode(mailboxUrl, people.pending.email));
     await codeForm.getByRole("button", { name: "Verify and sign in" }).click();
     await expect.poll(() => storedMemberSession(landing)).not.toBeNull();
     await landing.context().close();
@@ -479,6 +480,9 @@ describe("the platform administrator", () => {
       "TSHG Store",
       "Activity log",
     ]);
+    // Cycles are started by each group's own administrator: no payout order editor over every group.
+    expect(await page.locator("#admin-mgr-order select").count()).toBe(0);
+    expect(await page.locator("#admin-mgr-start-form").isHidden()).toBe(true);
     const application = page.locator("#admin-group-applications li", { hasText: proposed });
     expect(await application.textContent()).toContain("Leader Achieng");
     page.once("dialog", (dialog) => {

@@ -116,15 +116,7 @@ describe("a suspended participant", () => {
     await workspaceReady(page);
 
     const first = section.locator("#admin-mgr-turns > li").first();
-    const [pot, full] = await page.evaluate(() =>
-      [2000, 3000].map((amount) =>
-        new Intl.NumberFormat(undefined, {
-          style: "currency",
-          currency: "KES",
-          maximumFractionDigits: 2,
-        }).format(amount),
-      ),
-    );
+    const [pot, full] = ["KES\u00a02,000", "KES\u00a03,000"];
     expect(await first.locator(".mgr-turn__waiver").textContent()).toBe(
       `${people.suspended.name} can no longer pay while suspended. Recording this payout waives their contribution: the pot is ${pot} instead of ${full}.`,
     );

@@ -75,7 +75,7 @@ async function memberToken(member: DemoMember): Promise<string> {
   expect((await post("otp", { email: member.email })).status).toBeLessThan(300);
   const verified = await post("verify", {
     email: member.email,
-    token: await latestCode(site.url, member.email),
+    token: await latestCode(site.mailboxUrl, member.email),
     type: "email",
   });
   expect(verified.status).toBe(200);
@@ -111,17 +111,10 @@ async function reloadWorkspace(page: Page): Promise<void> {
   await workspaceReady(page);
 }
 
-/** The administrator page's own money format, as the browser writes it. */
-function money(page: Page, amount: number): Promise<string> {
-  return page.evaluate(
-    (value) =>
-      new Intl.NumberFormat(undefined, {
-        style: "currency",
-        currency: "KES",
-        maximumFractionDigits: 2,
-      }).format(value),
-    amount,
-  );
+/** The administrator page's money: the code, en-KE grouping, cents only where the amount has them. */
+function money(amount: number): string {
+  const cents = Number.isInteger(amount) ? 0 : 2;
+  return `KES\u00a0${amount.toLocaleString("en-KE", { minimumFractionDigits: cents, maximumFractionDigits: cents })}`;
 }
 
 /** Accepts the next question the page asks, answering what it said. */
@@ -183,7 +176,7 @@ describe("a Merry-Go-Round cycle", () => {
       .poll(() => dashboardStatus(page))
       .toBe("Mandatory Merry-Go-Round cycle started with the confirmed member order.");
     expect(await form.isHidden()).toBe(true);
-    const contribution = await money(page, CONTRIBUTION);
+    const contribution = money(CONTRIBUTION);
     expect(await section.locator("#admin-mgr-status").textContent()).toBe(
       `Cycle 1 is active: ${contribution} per member, monthly. Complete this rotation before starting another.`,
     );
@@ -237,7 +230,7 @@ describe("a Merry-Go-Round cycle", () => {
     }
     await expect.poll(verified, { timeout: 20_000 }).toBe(order.length);
     await reloadWorkspace(page);
-    const pot = await money(page, CONTRIBUTION * order.length);
+    const pot = money(CONTRIBUTION * order.length);
     const record = firstTurn.getByRole("button", { name: `Record payout · ${pot}` });
     await firstTurn.getByLabel("External payout reference for turn 1").fill("  Bank <ref> 42 ");
     const payoutQuestion = acceptNextQuestion(page);
@@ -304,7 +297,7 @@ describe("a shared savings goal", () => {
       )
       .toBe(1);
     await reloadWorkspace(page);
-    const [paid, target] = [await money(page, 1000), await money(page, 5000.5)];
+    const [paid, target] = [money(1000), money(5000.5)];
     expect(await goalItem.locator(".admin-item__title").textContent()).toBe(
       `${GOAL_TITLE} · ${paid} of ${target}`,
     );
@@ -330,7 +323,7 @@ describe("a shared savings goal", () => {
     await expect
       .poll(() => dashboardStatus(page))
       .toBe("Goal payout recorded. The external transfer is not made by the app.");
-    const left = await money(page, 400);
+    const left = money(400);
     expect(await goalItem.locator(".admin-item__detail").textContent()).toContain(`${left} available`);
     expect(await section.locator("#admin-goal-ledger li").first().textContent()).toContain(
       "Recorded by administrator · Cheque 0042 to Kilimo Agrovet",

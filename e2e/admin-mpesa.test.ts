@@ -20,6 +20,7 @@ import { latestCode, uniqueEmail } from "./support/mailbox.ts";
 // group, and the group's own Till saved with write-only credentials.
 
 const siteUrl = inject("siteUrl");
+const mailboxUrl = inject("mailboxUrl");
 const ownerUrl = inject("ownerUrl");
 const platformAdmin = inject("platformAdmin");
 const PASSWORD = "Treasurer-Pass-2026";
@@ -62,7 +63,7 @@ async function memberToken(email: string): Promise<string> {
   await post("/api/auth/otp", { email });
   const session = await post("/api/auth/verify", {
     email,
-    token: await latestCode(siteUrl, email),
+    token: await latestCode(mailboxUrl, email),
     type: "email",
   });
   const token = String((session.session as { access_token?: string } | undefined)?.access_token);

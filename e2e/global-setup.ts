@@ -19,6 +19,8 @@ declare module "vitest" {
     platformAdmin: SignIn;
     /** The database owner's connection, for fixtures a journey needs (an approval, a new account). */
     ownerUrl: string;
+    /** The development mailbox with its key. */
+    mailboxUrl: string;
   }
 }
 
@@ -41,5 +43,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide("distDir", site.distDir);
   project.provide("platformAdmin", platformAdmin);
   project.provide("ownerUrl", site.ownerUrl);
+  project.provide("mailboxUrl", site.mailboxUrl);
   return () => site.stop();
 }

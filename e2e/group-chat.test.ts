@@ -14,6 +14,7 @@ import { publishProbePage } from "./support/probe-page.ts";
 // The chat widget in Chromium against the real service: three people of one group in their own windows.
 
 const siteUrl = inject("siteUrl");
+const mailboxUrl = inject("mailboxUrl");
 const ownerUrl = inject("ownerUrl");
 let browser: Browser;
 let probe = "";
@@ -70,7 +71,7 @@ async function openCodeSession(userId: string): Promise<string> {
     });
   expect((await post("sign-in", { email, password: PASSWORD })).status).toBe(200);
   expect((await post("otp", { email })).status).toBeLessThan(300);
-  const verified = await post("verify", { email, token: await latestCode(siteUrl, email), type: "email" });
+  const verified = await post("verify", { email, token: await latestCode(mailboxUrl, email), type: "email" });
   expect(verified.status).toBe(200);
   return JSON.stringify(((await verified.json()) as { session: unknown }).session);
 }

@@ -14,6 +14,7 @@ import {
 } from "./support/portal.ts";
 
 const siteUrl = inject("siteUrl");
+const mailboxUrl = inject("mailboxUrl");
 const ownerUrl = inject("ownerUrl");
 const GROUP_NAME = `Umoja "Wamama" <b>Akiba</b> 山田`;
 const GROUP_COUNTY = "Kiambu";
@@ -60,7 +61,7 @@ async function signInWithCode(page: Page, portal: PortalParts, email: string, pa
   await expectNoViolations(page);
   const codeForm = portal.form("login-code");
   expect(await codeForm.getByLabel("Email address").inputValue()).toBe(email);
-  await codeForm.getByLabel("Email sign-in code").fill(await latestCode(siteUrl, email));
+  await codeForm.getByLabel("Email sign-in code").fill(await latestCode(mailboxUrl, email));
   await codeForm.getByRole("button", { name: "Verify and sign in" }).click();
 }
 
@@ -101,7 +102,7 @@ async function signUp(
   expect(await portal.title.textContent()).toBe("Verify your email");
   await expectNoViolations(page);
   const codeForm = portal.form("signup-code");
-  await codeForm.getByLabel("Email verification code").fill(await latestCode(siteUrl, details.email));
+  await codeForm.getByLabel("Email verification code").fill(await latestCode(mailboxUrl, details.email));
   await codeForm.getByRole("button", { name: "Verify email" }).click();
   return portal;
 }
@@ -274,7 +275,7 @@ describe("password recovery", () => {
     await expectNoViolations(page);
 
     const codeForm = portal.form("recovery-code");
-    await codeForm.getByLabel("Password reset code").fill(await latestCode(siteUrl, email));
+    await codeForm.getByLabel("Password reset code").fill(await latestCode(mailboxUrl, email));
     await codeForm.getByRole("button", { name: "Verify reset code" }).click();
     await expect.poll(() => portal.title.textContent()).toBe("Choose a new password");
     await expect

@@ -1,4 +1,4 @@
-// What a visitor's browser downloads for the landing page: its documents, scripts and styles arrive
+// What a visitor's browser downloads for the public pages: the landing page's documents, scripts and styles arrive
 // compressed, and its pictures in WebP at about the size the page shows them, never the PNG fallback.
 
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
@@ -23,7 +23,8 @@ interface Fetched {
   encoding: string;
 }
 
-async function landingWithItsRequests(
+async function pageWithItsRequests(
+  address: string,
   options: BrowserContextOptions,
 ): Promise<{ page: Page; fetched: Fetched[] }> {
   const context = await browser.newContext({ ...options, reducedMotion: "reduce" });
@@ -39,7 +40,7 @@ async function landingWithItsRequests(
       encoding: headers["content-encoding"] ?? "",
     });
   });
-  await page.goto(`${siteUrl}/`);
+  await page.goto(`${siteUrl}${address}`);
   await page.waitForLoadState("networkidle");
   return { page, fetched };
 }
@@ -79,32 +80,38 @@ function picturesShown(page: Page): Promise<Shown[]> {
 describe.each([
   ["a desktop window", DESKTOP],
   ["a phone with three device pixels per CSS pixel", { ...PHONE, deviceScaleFactor: 3 }],
-])("the landing page on %s", (_screen, options) => {
-  it("loads every picture as WebP, sharp and not far larger than shown, in the space reserved for it", async () => {
-    const { page, fetched } = await landingWithItsRequests(options);
-    const shown = await picturesShown(page);
-    expect(shown.length).toBeGreaterThan(0);
-    expect(shown.filter((picture) => !picture.source.endsWith(".webp"))).toEqual([]);
-    for (const picture of shown.filter((each) => each.visible)) {
-      expect(picture.naturalWidth).toBeGreaterThanOrEqual(Math.floor(picture.shownWidth * 0.95));
-      expect(picture.naturalWidth).toBeLessThanOrEqual(Math.ceil(picture.shownWidth * 2));
-    }
-    // The hero photo is cropped to its frame on purpose; the logos and marks keep their proportions.
-    expect(
-      shown.filter(
-        (picture) =>
-          picture.visible && !picture.source.includes("community-meeting") && picture.ratioOff > 0.05,
-      ),
-    ).toEqual([]);
-    // The page icon is the one PNG a browser asks for.
-    expect(fetched.filter((file) => file.type === "image/png").map((file) => file.path)).toEqual(
-      fetched.some((file) => file.type === "image/png") ? ["/assets/tazu-chama-logo.png"] : [],
-    );
-    await page.context().close();
-  });
+])("pages on %s", (_screen, options) => {
+  it.each([
+    ["the landing page", "/"],
+    ["the administrator page", "/admin/"],
+  ])(
+    "%s loads every picture as WebP, sharp and not far larger than shown, in the space reserved for it",
+    async (_page, address) => {
+      const { page, fetched } = await pageWithItsRequests(address, options);
+      const shown = await picturesShown(page);
+      expect(shown.length).toBeGreaterThan(0);
+      expect(shown.filter((picture) => !picture.source.endsWith(".webp"))).toEqual([]);
+      for (const picture of shown.filter((each) => each.visible)) {
+        expect(picture.naturalWidth).toBeGreaterThanOrEqual(Math.floor(picture.shownWidth * 0.95));
+        expect(picture.naturalWidth).toBeLessThanOrEqual(Math.ceil(picture.shownWidth * 2));
+      }
+      // The hero photo is cropped to its frame on purpose; the logos and marks keep their proportions.
+      expect(
+        shown.filter(
+          (picture) =>
+            picture.visible && !picture.source.includes("community-meeting") && picture.ratioOff > 0.05,
+        ),
+      ).toEqual([]);
+      // The page icon is the one PNG a browser asks for.
+      expect(fetched.filter((file) => file.type === "image/png").map((file) => file.path)).toEqual(
+        fetched.some((file) => file.type === "image/png") ? ["/assets/tazu-chama-icon.png"] : [],
+      );
+      await page.context().close();
+    },
+  );
 
   it("receives its document, scripts and styles compressed", async () => {
-    const { page, fetched } = await landingWithItsRequests(options);
+    const { page, fetched } = await pageWithItsRequests("/", options);
     const text = fetched.filter((file) => /html|javascript|css/.test(file.type));
     expect(text.map((file) => file.path)).toContain("/");
     expect(text.filter((file) => !["br", "gzip"].includes(file.encoding))).toEqual([]);

@@ -22,12 +22,16 @@ interface Rendering {
   width?: number;
   /** Widths of the WebP copies, for pictures shown at several sizes. */
   webp?: number[];
+  /** Written with a colour palette: a small picture of few colours needs no more. */
+  palette?: boolean;
 }
 
 const renderings: Rendering[] = [
   // Shown about 116 px wide (logo), 44 px (mark) and 330 to 500 px (photo), at one to three device pixels.
   { drawing: "tazu-chama-logo.svg", output: "tazu-chama-logo.png", width: 528, webp: [132, 264, 396] },
   { drawing: "tazu-chama-mark.svg", output: "tazu-chama-mark.png", width: 512, webp: [48, 96, 144] },
+  // The pages' icon: browsers show it at 16 to 32 px, so a small PNG serves every tab and bookmark.
+  { drawing: "tazu-chama-mark.svg", output: "tazu-chama-icon.png", width: 48, palette: true },
   {
     drawing: "community-meeting.svg",
     output: "community-meeting.png",
@@ -58,7 +62,7 @@ function renderPng(svg: string, width: number): Buffer {
     .asPng();
 }
 
-for (const { drawing, output, width, webp = [] } of renderings) {
+for (const { drawing, output, width, webp = [], palette = false } of renderings) {
   if (only.length > 0 && !only.includes(drawing)) continue;
   const source = path.join(artDir, drawing);
   const target = path.join(assetsDir, output);
@@ -68,7 +72,11 @@ for (const { drawing, output, width, webp = [] } of renderings) {
     continue;
   }
   const svg = readFileSync(source, "utf8");
-  writeFileSync(target, renderPng(svg, width));
+  const png = renderPng(svg, width);
+  writeFileSync(
+    target,
+    palette ? await sharp(png).png({ palette: true, compressionLevel: 9 }).toBuffer() : png,
+  );
   console.log(`${drawing} → assets/${output}`);
   for (const size of webp) {
     // Drawn afresh at each width rather than scaled down, so that lines stay sharp.

@@ -17,6 +17,7 @@ import { mailboxRoutes } from "./mail/mailbox-routes.ts";
 import { mpesaRoutes } from "./mpesa/routes.ts";
 
 const BODY_LIMIT_BYTES = 256 * 1024;
+export const HEADERS_TIMEOUT_MS = 10_000;
 
 /** Builds the HTTP application without listening, so that tests can call it with inject(). */
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
@@ -26,6 +27,9 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT_BYTES,
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
+    // A client that never finishes its headers holds a socket for nothing: it is dropped after
+    // HEADERS_TIMEOUT_MS, checked every second rather than Node's default of every 30 s.
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1_000 },
     // Client addresses key the sign-in limits: a forwarding header counts only from a configured proxy.
     trustProxy: ctx.settings.trustProxy.length > 0 ? ctx.settings.trustProxy : false,
     logController: new RequestLog(),

@@ -7,9 +7,14 @@ import { lockDataFolder } from "./db/data-folder-lock.ts";
 import { inOwnTransaction } from "./db/database.ts";
 import { DEMO_LOGINS_FILE, seedDemoIfEmpty } from "./db/demo/seed.ts";
 import { type PreparedDatabase, prepareDatabase } from "./db/prepare.ts";
+import { loadEnvFile } from "./env-file.ts";
+import { devToolsAddress } from "./http/dev-tools.ts";
+import { checkPortFree } from "./http/port-check.ts";
 import { createLogger } from "./log.ts";
+import { promptDestination } from "./mpesa/accounts.ts";
+import { checkSecretsInUse } from "./secrets-in-use.ts";
 import { serveApp } from "./serve-app.ts";
-import { loadSettings, type Settings } from "./settings.ts";
+import { loadSettings, type Settings, settingsWarnings } from "./settings.ts";
 import { createWorkerPool } from "./workers.ts";
 
 export interface RunningService {
@@ -27,11 +32,15 @@ export interface RunningService {
  * What one machine does once, however many processes serve: the data folder lock, PostgreSQL (embedded
  * unless DATABASE_URL is set, then kept running), migrations, and demo data on an empty database.
  */
-export async function startDatabase(settings: Settings, log: Logger): Promise<PreparedDatabase> {
+export async function startDatabase(
+  settings: Settings,
+  log: Logger,
+  signal?: AbortSignal,
+): Promise<PreparedDatabase> {
   const unlock = lockDataFolder(settings.dataDir);
   let prepared: PreparedDatabase;
   try {
-    prepared = await prepareDatabase(settings, log);
+    prepared = await prepareDatabase(settings, log, signal);
   } catch (error) {
     unlock();
     throw error;
@@ -41,10 +50,12 @@ export async function startDatabase(settings: Settings, log: Logger): Promise<Pr
     unlock();
   };
   try {
+    await checkSecretsInUse(prepared.ownerUrl, settings, log);
     // Written as the owner before any request arrives.
     if (settings.seedDemo) {
       await seedDemoIfEmpty({ transaction: (fn) => inOwnTransaction(prepared.ownerUrl, fn) }, settings, log);
     }
+    signal?.throwIfAborted();
   } catch (error) {
     await stop();
     throw error;
@@ -60,7 +71,7 @@ export async function startService(
   env: Record<string, string | undefined> = process.env,
 ): Promise<RunningService> {
   const settings = loadSettings(env);
-  const log = createLogger(settings.logLevel);
+  const log = startupLogger(settings);
   const database = await startDatabase(settings, log);
   try {
     const serving = await serveApp(settings, log, database.apiUrl);
@@ -82,12 +93,26 @@ export async function startService(
   }
 }
 
+/** The service's logger, having said first what in the settings looks wrong. */
+function startupLogger(settings: Settings): Logger {
+  const log = createLogger(settings.logLevel);
+  for (const warning of settingsWarnings(settings)) log.warn(warning);
+  return log;
+}
+
+function mailLine(url: string, settings: Settings): string {
+  if (settings.smtpUrl) return "Mail is sent through SMTP.";
+  if (!settings.devTools.enabled) return "Mail is printed on the console (DEV_TOOLS is off).";
+  return `Development mailbox: ${devToolsAddress(url, "/dev/mailbox", settings.devTools)}`;
+}
+
 function summary(url: string, settings: Settings): string {
   // A plain summary for whoever started the service; the structured log is for machines.
   return [
     "",
     `Tazu Zazav is running at ${url}/ (${settings.workers} service ${settings.workers === 1 ? "process" : "processes"})`,
-    settings.smtpUrl ? "Mail is sent through SMTP." : `Development mailbox: ${url}/dev/mailbox`,
+    mailLine(url, settings),
+    promptDestination(settings, url),
     `Data folder: ${settings.dataDir}`,
     existsSync(path.join(settings.dataDir, DEMO_LOGINS_FILE))
       ? `Demo sign-ins: ${path.join(settings.dataDir, DEMO_LOGINS_FILE)}`
@@ -104,34 +129,56 @@ function summary(url: string, settings: Settings): string {
  * PostgreSQL, and WORKERS processes serve the requests. Stopping stops the workers, then PostgreSQL.
  */
 export async function main(): Promise<void> {
+  loadEnvFile();
+  // One handler from the first moment: a signal during start-up calls the start off, and whatever was
+  // started by then (PostgreSQL, the data folder lock) is stopped again; later it stops the service.
+  const startup = new AbortController();
+  let shutdown: ((code: number) => Promise<void>) | undefined;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (shutdown) {
+      console.log(`${signal}: stopping Tazu Zazav…`);
+      void shutdown(0);
+    } else if (!startup.signal.aborted) {
+      console.log(`${signal} during start-up: stopping what was started so far…`);
+      startup.abort(new Error("The start was called off."));
+    }
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+
   let settings: Settings;
   let log: Logger;
   let database: PreparedDatabase;
   try {
     settings = loadSettings();
-    log = createLogger(settings.logLevel);
-    database = await startDatabase(settings, log);
+    log = startupLogger(settings);
+    await checkPortFree(settings.host, settings.port);
+    database = await startDatabase(settings, log, startup.signal);
   } catch (error) {
+    if (startup.signal.aborted) {
+      console.log(
+        "Tazu Zazav did not start: it was stopped during start-up. Its PostgreSQL is stopped and the data " +
+          "folder unlocked; the next start finishes whatever was left undone.",
+      );
+      process.exit(130);
+    }
     console.error(`Tazu Zazav could not start: ${(error as Error).message}`);
     process.exit(1);
   }
   const workers = createWorkerPool(settings.workers, database.apiUrl, log);
   let stopping = false;
-  const shutdown = async (code: number) => {
+  shutdown = async (code: number) => {
     if (stopping) return;
     stopping = true;
     await workers.stop();
     await database.stop();
     process.exit(code);
   };
-  process.on("SIGINT", () => {
-    log.info({ signal: "SIGINT" }, "Stopping");
-    void shutdown(0);
-  });
-  process.on("SIGTERM", () => {
-    log.info({ signal: "SIGTERM" }, "Stopping");
-    void shutdown(0);
-  });
+  // A signal that came while the database was being started last of all.
+  if (startup.signal.aborted) {
+    await shutdown(130);
+    return;
+  }
   database.lost.then((error) => {
     console.error(`Tazu Zazav stopped: ${error.message}`);
     void shutdown(1);
@@ -142,7 +189,7 @@ export async function main(): Promise<void> {
     url = await workers.start();
   } catch (error) {
     console.error(`Tazu Zazav could not start: ${(error as Error).message}`);
-    await shutdown(1);
+    await shutdown?.(1);
     return;
   }
   log.info({ url, dataDir: settings.dataDir, workers: settings.workers }, "Tazu Zazav is running");

@@ -3,10 +3,11 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { loadSettings } from "./settings.ts";
+import { loadSettings, settingsWarnings } from "./settings.ts";
 
-// Secrets supplied, so that loading writes nothing into a data folder.
+// Secrets supplied and the development tools off, so that loading writes nothing into a data folder.
 const base = {
+  DEV_TOOLS: "off",
   DATA_DIR: "/nonexistent/tazu-settings-test",
   TOKEN_SECRET: randomBytes(32).toString("base64url"),
   DATA_KEY: randomBytes(32).toString("base64"),
@@ -96,6 +97,10 @@ describe("M-Pesa settings", () => {
       { MPESA_ENVIRONMENT: "sandbox", MPESA_SHORTCODE: "174379", MPESA_PASSKEY: "" },
       'MPESA_PASSKEY must be set when MPESA_ENVIRONMENT is "sandbox".',
     ],
+    [
+      { MPESA_ENVIRONMENT: "sandbox", MPESA_CONSUMER_KEY: "", MPESA_PASSKEY: " " },
+      'MPESA_SHORTCODE, MPESA_CONSUMER_KEY and MPESA_PASSKEY must be set when MPESA_ENVIRONMENT is "sandbox".',
+    ],
     [{ MPESA_SHORTCODE: "12-34" }, 'MPESA_SHORTCODE must be a Paybill number of 5 to 8 digits, not "12-34".'],
     [
       { MPESA_CALLBACK_SECRET: "short/secret" },
@@ -103,5 +108,52 @@ describe("M-Pesa settings", () => {
     ],
   ])("refuse %j with a sentence", (change, sentence) => {
     expect(() => loadSettings({ ...base, ...change })).toThrow(sentence);
+  });
+});
+
+describe("warnings at start", () => {
+  const daraja = { ...base, MPESA_ENVIRONMENT: "production", MPESA_SHORTCODE: "600100" };
+  it.each([
+    ["the simulator on plain http", { ...base, PUBLIC_URL: "http://127.0.0.1:8080" }, 0],
+    ["Daraja with a public https address", { ...daraja, PUBLIC_URL: "https://books.example.org" }, 0],
+    ["Daraja with an http address", { ...daraja, PUBLIC_URL: "http://books.example.org" }, 1],
+    ["Daraja with no PUBLIC_URL at all", daraja, 1],
+  ])("%s", (_case, env, count) => {
+    const warnings = settingsWarnings(loadSettings(env));
+    expect(warnings).toHaveLength(count);
+    for (const warning of warnings) expect(warning).toMatch(/^PUBLIC_URL is http:\/\/.*public https address/);
+  });
+});
+
+describe("a damaged secrets file", () => {
+  it.each([
+    [
+      "cut short in a string",
+      '{\n  "tokenSecret": "abc',
+      /secrets\.json is damaged: it is not valid JSON at line 2, column 22/,
+    ],
+    ["with a stray comma", '{\n  "a": "b",\n}\n', /is not valid JSON at line 3, column 1/],
+    [
+      "of zero bytes after a crash",
+      '{\n  "a": "b"\n\u0000\u0000\u0000',
+      /holds zero bytes from line 3, column 1 on/,
+    ],
+    ["empty", "", /is damaged: it is empty/],
+    ["holding a list", '["a"]', /it must hold one record of named texts/],
+    ["holding a number for a secret", '{"tokenSecret": 5}', /it must hold one record of named texts/],
+  ])("is refused %s, naming the file, the place and what to do", (_case, content, sentence) => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "tazu-damaged-secrets-"));
+    const file = path.join(dataDir, "secrets.json");
+    try {
+      writeFileSync(file, content, { mode: 0o600 });
+      const load = () => loadSettings({ DATA_DIR: dataDir });
+      expect(load).toThrow(sentence);
+      expect(load).toThrow(`The file ${file} is damaged`);
+      expect(load).toThrow(/Put back a good copy of it from a backup/);
+      // Never replaced by a new one: that would lose what the former secrets sealed.
+      expect(readFileSync(file, "utf8")).toBe(content);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

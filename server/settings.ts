@@ -1,8 +1,10 @@
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { DEFAULT_STATEMENT_TIMEOUT_MS } from "./db/database.ts";
+import { type DevToolsSettings, loadDevToolsKey } from "./http/dev-tools.ts";
+import { DamagedFileError, readJsonFile } from "./json-file.ts";
 
 /** Every setting of the service. Read from the environment; defaults are documented in .env.example. */
 export interface Settings {
@@ -20,6 +22,8 @@ export interface Settings {
   workers: number;
   /** Empty: mail goes to the development outbox. */
   smtpUrl: string;
+  /** A PEM file of certificate authorities the SMTP server's certificate may be signed by; empty: the usual ones. */
+  smtpCaFile: string;
   mailFrom: string;
   emailConfirmation: boolean;
   corsOrigins: string[];
@@ -37,6 +41,8 @@ export interface Settings {
   /** Longest one statement of a request may run before PostgreSQL cancels it; 0 for no limit. */
   statementTimeoutMs: number;
   mpesa: MpesaSettings;
+  /** The development mailbox and the Daraja simulator. */
+  devTools: DevToolsSettings;
   content: ContentSettings;
 }
 
@@ -144,16 +150,37 @@ function generateSecrets(): GeneratedSecrets {
   };
 }
 
+export const secretsFile = (dataDir: string) => path.join(dataDir, "secrets.json");
+
+const DAMAGED_SECRETS_REMEDY =
+  "Put back a good copy of it from a backup of the data folder and start again (a new one would not open " +
+  "what the database keeps sealed).";
+
+function readStoredSecrets(file: string): Partial<GeneratedSecrets> {
+  const stored = readJsonFile(file, DAMAGED_SECRETS_REMEDY);
+  const isTextRecord =
+    typeof stored === "object" &&
+    stored !== null &&
+    !Array.isArray(stored) &&
+    Object.values(stored).every((value) => typeof value === "string");
+  if (!isTextRecord) {
+    throw new DamagedFileError(
+      `The file ${file} is damaged: it must hold one record of named texts. ${DAMAGED_SECRETS_REMEDY}`,
+    );
+  }
+  return stored as Partial<GeneratedSecrets>;
+}
+
 /**
  * Secrets a deployment did not supply are generated once and kept in the data folder, readable by the
  * service's own user only, so that restarts keep sessions and encrypted values valid.
  */
 export function loadGeneratedSecrets(dataDir: string): GeneratedSecrets {
-  const file = path.join(dataDir, "secrets.json");
+  const file = secretsFile(dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   if (existsSync(file)) {
     chmodSync(file, 0o600);
-    const stored = JSON.parse(readFileSync(file, "utf8")) as Partial<GeneratedSecrets>;
+    const stored = readStoredSecrets(file);
     const complete = { ...generateSecrets(), ...stored };
     // A data folder from before a secret existed gets the new one added; the stored ones never change.
     if (Object.keys(complete).length !== Object.keys(stored).length) {
@@ -169,6 +196,12 @@ export function loadGeneratedSecrets(dataDir: string): GeneratedSecrets {
 }
 
 const MPESA_ENVIRONMENTS: readonly MpesaEnvironment[] = ["simulator", "sandbox", "production"];
+export const SIMULATOR_SHORTCODE = "174379";
+
+/** "A", "A and B", "A, B and C". */
+function namesInProse(names: string[]): string {
+  return names.length === 1 ? (names[0] as string) : `${names.slice(0, -1).join(", ")} and ${names.at(-1)}`;
+}
 
 function mpesaSettings(env: Env, generated: () => GeneratedSecrets): MpesaSettings {
   const environment = text(env, "MPESA_ENVIRONMENT", "simulator") as MpesaEnvironment;
@@ -182,18 +215,26 @@ function mpesaSettings(env: Env, generated: () => GeneratedSecrets): MpesaSettin
     consumerSecret: env.MPESA_CONSUMER_SECRET?.trim() ?? "",
     passkey: env.MPESA_PASSKEY?.trim() ?? "",
   };
-  // A real Daraja account only works with its own credentials: a generated one would fail every prompt.
+  // A real Daraja account only works with its own Paybill and credentials: a generated or default one
+  // would fail every prompt. All that are missing are named at once.
+  const shortcodeSupplied = env.MPESA_SHORTCODE?.trim() ?? "";
   if (environment !== "simulator") {
-    for (const [name, value] of [
-      ["MPESA_SHORTCODE", env.MPESA_SHORTCODE?.trim() ?? ""],
-      ["MPESA_CONSUMER_KEY", supplied.consumerKey],
-      ["MPESA_CONSUMER_SECRET", supplied.consumerSecret],
-      ["MPESA_PASSKEY", supplied.passkey],
-    ]) {
-      if (!value) throw new SettingsError(`${name} must be set when MPESA_ENVIRONMENT is "${environment}".`);
+    const missing = Object.entries({
+      MPESA_SHORTCODE: shortcodeSupplied,
+      MPESA_CONSUMER_KEY: supplied.consumerKey,
+      MPESA_CONSUMER_SECRET: supplied.consumerSecret,
+      MPESA_PASSKEY: supplied.passkey,
+    })
+      .filter(([, value]) => !value)
+      .map(([name]) => name);
+    if (missing.length > 0) {
+      throw new SettingsError(
+        `${namesInProse(missing)} must be set when MPESA_ENVIRONMENT is "${environment}".`,
+      );
     }
   }
-  const shortcode = text(env, "MPESA_SHORTCODE", "174379");
+  // The simulator's Paybill is the sandbox's test number, so the same demo data works in both.
+  const shortcode = shortcodeSupplied || SIMULATOR_SHORTCODE;
   if (!/^[0-9]{5,8}$/.test(shortcode)) {
     throw new SettingsError(`MPESA_SHORTCODE must be a Paybill number of 5 to 8 digits, not "${shortcode}".`);
   }
@@ -211,6 +252,21 @@ function mpesaSettings(env: Env, generated: () => GeneratedSecrets): MpesaSettin
     passkey: supplied.passkey || generated().mpesaPasskey,
     callbackSecret,
   };
+}
+
+/**
+ * On unless DEV_TOOLS is off; always off once mail goes through SMTP and prompts to a real Daraja, since
+ * then neither tool has anything to stand in for.
+ */
+function devToolsSettings(
+  env: Env,
+  dataDir: string,
+  smtpUrl: string,
+  mpesa: MpesaSettings,
+): DevToolsSettings {
+  const wanted = flag(env, "DEV_TOOLS", true);
+  const enabled = wanted && !(smtpUrl !== "" && mpesa.environment !== "simulator");
+  return { enabled, key: enabled ? loadDevToolsKey(dataDir) : "" };
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -236,6 +292,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const tokenSecret = supplied.tokenSecret || generated.tokenSecret;
   if (tokenSecret.length < 32) throw new SettingsError("TOKEN_SECRET must be at least 32 characters long.");
   const visibleHost = host === "0.0.0.0" || host === "::" ? "localhost" : host;
+  const smtpUrl = env.SMTP_URL?.trim() ?? "";
+  const mpesa = mpesaSettings(env, dataFolderSecrets);
   return {
     port: listenPort,
     host,
@@ -245,7 +303,8 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseApiPassword: supplied.databaseApiPassword || generated.databaseApiPassword,
     databasePoolSize: count(env, "DATABASE_POOL_SIZE", DEFAULT_POOL_SIZE, 100),
     workers: count(env, "WORKERS", DEFAULT_WORKERS, 64),
-    smtpUrl: env.SMTP_URL?.trim() ?? "",
+    smtpUrl,
+    smtpCaFile: env.SMTP_CA_FILE?.trim() ? path.resolve(env.SMTP_CA_FILE.trim()) : "",
     mailFrom: text(env, "MAIL_FROM", "Tazu Zazav <no-reply@localhost>"),
     emailConfirmation: flag(env, "EMAIL_CONFIRMATION", true),
     corsOrigins: list(env, "CORS_ORIGINS"),
@@ -257,7 +316,8 @@ export function loadSettings(env: Env = process.env): Settings {
     distDir: path.resolve(text(env, "DIST_DIR", "./dist")),
     logLevel: text(env, "LOG_LEVEL", "info"),
     statementTimeoutMs: milliseconds(env, "STATEMENT_TIMEOUT_MS", DEFAULT_STATEMENT_TIMEOUT_MS),
-    mpesa: mpesaSettings(env, dataFolderSecrets),
+    mpesa,
+    devTools: devToolsSettings(env, dataDir, smtpUrl, mpesa),
     content: {
       contactEmail: text(env, "CONTACT_EMAIL", "info@tazuzazav.example"),
       contactPhone: text(env, "CONTACT_PHONE", "+254 700 000 000"),
@@ -275,4 +335,18 @@ export function loadSettings(env: Env = process.env): Settings {
       ),
     },
   };
+}
+
+/**
+ * Settings that work but are probably not what the operator meant; logged at start.
+ */
+export function settingsWarnings(settings: Settings): string[] {
+  const warnings: string[] = [];
+  if (settings.mpesa.environment !== "simulator" && !settings.publicUrl.startsWith("https://")) {
+    warnings.push(
+      `PUBLIC_URL is ${settings.publicUrl}, but Daraja posts a prompt's outcome only to a public https ` +
+        "address: no callback will arrive, and every prompt waits for its status query instead.",
+    );
+  }
+  return warnings;
 }

@@ -7,17 +7,20 @@ interface OutboxMessage {
   created_at: string;
 }
 
-export async function readMailbox(siteUrl: string): Promise<OutboxMessage[]> {
-  const response = await fetch(`${siteUrl}/dev/mailbox?format=json`);
+/** `mailboxUrl`: the mailbox's address with its key, as the temporary site gives it. */
+export async function readMailbox(mailboxUrl: string): Promise<OutboxMessage[]> {
+  const address = new URL(mailboxUrl);
+  address.searchParams.set("format", "json");
+  const response = await fetch(address);
   if (!response.ok) throw new Error(`The development mailbox answered HTTP ${response.status}.`);
   return (await response.json()) as OutboxMessage[];
 }
 
 /** The newest six-digit code e-mailed to the address, waiting briefly for the mail to arrive. */
-export async function latestCode(siteUrl: string, email: string): Promise<string> {
+export async function latestCode(mailboxUrl: string, email: string): Promise<string> {
   const address = email.trim().toLowerCase();
   for (let attempt = 0; attempt < 50; attempt++) {
-    const message = (await readMailbox(siteUrl)).find((item) => item.to.toLowerCase() === address);
+    const message = (await readMailbox(mailboxUrl)).find((item) => item.to.toLowerCase() === address);
     const code = message ? /\b(\d{6})\b/.exec(message.text)?.[1] : undefined;
     if (code) return code;
     await new Promise((resolve) => setTimeout(resolve, 100));

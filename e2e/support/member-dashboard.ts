@@ -127,7 +127,7 @@ export async function signInMember(
   await form.getByRole("button", { name: "Continue to email verification" }).click();
   const codeForm = portal.form("login-code");
   await codeForm.getByLabel("Email sign-in code").waitFor({ state: "visible" });
-  await codeForm.getByLabel("Email sign-in code").fill(await latestCode(site.url, login.email));
+  await codeForm.getByLabel("Email sign-in code").fill(await latestCode(site.mailboxUrl, login.email));
   await codeForm.getByRole("button", { name: "Verify and sign in" }).click();
   const parts = dashboardParts(page, portal);
   await parts.block.waitFor({ state: "visible" });

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import { freePort } from "../../server/db/embedded-postgres.ts";
+import { devToolsAddress } from "../../server/http/dev-tools.ts";
 import { startService } from "../../server/main.ts";
 
 const repositoryRoot = path.resolve(import.meta.dirname, "../..");
@@ -13,6 +14,8 @@ export interface TemporarySite {
   /** The data folder: the cluster, the generated secrets and, with demo data, demo-logins.json. */
   dataDir: string;
   ownerUrl: string;
+  /** The development mailbox with the data folder's key. */
+  mailboxUrl: string;
   stop(): Promise<void>;
 }
 
@@ -51,6 +54,7 @@ export async function startTemporarySite(env: Record<string, string> = {}): Prom
       distDir,
       dataDir,
       ownerUrl: service.ownerUrl,
+      mailboxUrl: devToolsAddress(service.url, "/dev/mailbox", service.settings.devTools),
       async stop() {
         await service.stop();
         rmSync(work, { recursive: true, force: true });

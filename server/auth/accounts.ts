@@ -6,12 +6,15 @@ import { codeMail, type SignUpLabel } from "./code-mail.ts";
 import { type CodeKind, codeHash, looksLikeCode, newCode } from "./codes.ts";
 import { normaliseEmail } from "./email-address.ts";
 import { keyedHash } from "./keyed-hash.ts";
+import { knownDevice } from "./known-devices.ts";
 import { checkNewPassword, hashPassword, verifyPassword } from "./passwords.ts";
 import {
+  type AuthClient,
   CODE_SEND_COOL_DOWN,
   describeWait,
   enforceLimits,
   hitLimit,
+  type LimitedOperation,
   restartLimits,
   TooManyRequests,
 } from "./rate-limit.ts";
@@ -27,6 +30,13 @@ import {
 import { hashRefreshToken, newRefreshToken } from "./tokens.ts";
 
 const WRONG_CREDENTIALS = "The email address or password is incorrect.";
+/** Each kind of code has a budget of its own. */
+const CODE_SEND_LIMITS = {
+  email: "signInCode",
+  signup: "signUpCode",
+  recovery: "recoveryCode",
+} as const satisfies Record<CodeKind, LimitedOperation>;
+
 const WRONG_CODE = "This code is incorrect or has expired. Check the code, or ask for a new one.";
 
 export interface UserAndSession {
@@ -42,10 +52,10 @@ export interface UserAndSession {
 export async function signIn(
   ctx: AppContext,
   input: { email: string; password: string },
-  clientAddress: string,
+  client: AuthClient,
 ): Promise<UserAndSession & { session: SessionReply }> {
   const email = normaliseEmail(input.email);
-  await enforceLimits(ctx.db, ctx.settings.tokenSecret, "signIn", email, clientAddress);
+  await enforceLimits(ctx.db, ctx.settings.tokenSecret, "signIn", email, client);
   const result = await ctx.db.query<AccountRow & { password_hash: string | null; confirmed: boolean }>(
     "select * from auth.find_sign_in($1)",
     [email],
@@ -60,7 +70,7 @@ export async function signIn(
       "Confirm your email address first: enter the code we sent when you signed up, or ask for a new one.",
     );
   }
-  await restartLimits(ctx.db, ctx.settings.tokenSecret, "signIn", email, clientAddress);
+  await restartLimits(ctx.db, ctx.settings.tokenSecret, "signIn", email, client.address);
   const user = toUser(row);
   return { user, session: await startPasswordSession(ctx, user) };
 }
@@ -75,12 +85,15 @@ export async function requestCode(
   ctx: AppContext,
   kind: CodeKind,
   rawEmail: string,
-  clientAddress: string,
+  client: AuthClient,
 ): Promise<void> {
   const email = normaliseEmail(rawEmail);
   const secret = ctx.settings.tokenSecret;
-  await enforceLimits(ctx.db, secret, "sendCode", email, clientAddress);
-  const wait = await hitLimit(ctx.db, secret, ["send", kind, email], CODE_SEND_COOL_DOWN);
+  await enforceLimits(ctx.db, secret, CODE_SEND_LIMITS[kind], email, client);
+  // The owner's own device keeps a cool-down of its own, so a stranger asking every minute cannot hold it.
+  const device = knownDevice(secret, email, client.deviceTokens);
+  const coolDownKey = device ? ["send", kind, email, device] : ["send", kind, email];
+  const wait = await hitLimit(ctx.db, secret, coolDownKey, CODE_SEND_COOL_DOWN);
   if (wait > 0) {
     throw new TooManyRequests(
       wait,
@@ -108,10 +121,10 @@ export async function requestCode(
 export async function verifyCode(
   ctx: AppContext,
   input: { email: string; token: string; type: CodeKind },
-  clientAddress: string,
+  client: AuthClient,
 ): Promise<UserAndSession & { session: SessionReply }> {
   const email = normaliseEmail(input.email);
-  await enforceLimits(ctx.db, ctx.settings.tokenSecret, "verify", email, clientAddress);
+  await enforceLimits(ctx.db, ctx.settings.tokenSecret, "verify", email, client);
   const code = input.token.trim();
   if (!looksLikeCode(code)) throw new ApiError(400, WRONG_CODE);
   const refresh = newRefreshToken();
@@ -121,7 +134,7 @@ export async function verifyCode(
   );
   const row = result.rows[0];
   if (!row) throw new ApiError(400, WRONG_CODE);
-  await restartLimits(ctx.db, ctx.settings.tokenSecret, "verify", email, clientAddress);
+  await restartLimits(ctx.db, ctx.settings.tokenSecret, "verify", email, client.address);
   const user = toUser(row);
   return { user, session: await sessionReply(ctx, user, row.session_id, refresh.token) };
 }

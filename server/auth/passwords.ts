@@ -14,8 +14,39 @@ export function checkNewPassword(password: string): void {
 // OWASP's recommended argon2id settings: 19 MiB of memory, two passes, one lane.
 const ARGON2_OPTIONS = { type: argon2.argon2id, memoryCost: 19_456, timeCost: 2, parallelism: 1 } as const;
 
+/**
+ * Password hashing holds 19 MiB and a thread of libuv's small pool for tens of milliseconds, which
+ * compression and file reads share: a process runs at most this many at once and queues the rest, so a
+ * flood of sign-ins waits its turn instead of taking the whole pool.
+ */
+export const MAX_CONCURRENT_HASHES = 2;
+/** Beyond this many waiting, a sign-in is refused at once rather than queued for seconds. */
+export const MAX_WAITING_HASHES = 64;
+
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= MAX_CONCURRENT_HASHES) {
+    if (waiting.length >= MAX_WAITING_HASHES) {
+      throw new ApiError(503, "The service is busy signing people in. Please try again in a moment.");
+    }
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else {
+    running += 1;
+  }
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in line, or is given back.
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
 export function hashPassword(password: string): Promise<string> {
-  return argon2.hash(password, ARGON2_OPTIONS);
+  return withHashSlot(() => argon2.hash(password, ARGON2_OPTIONS));
 }
 
 // Checked when an address has no account, so that the answer takes as long as for a real one.
@@ -31,12 +62,14 @@ export async function verifyPassword(
 ): Promise<boolean> {
   if (!storedHash) {
     dummyHash ??= hashPassword(randomBytes(16).toString("hex"));
-    await argon2.verify(await dummyHash, password);
+    const throwaway = await dummyHash;
+    await withHashSlot(() => argon2.verify(throwaway, password));
     return false;
   }
   try {
-    return await argon2.verify(storedHash, password);
-  } catch {
+    return await withHashSlot(() => argon2.verify(storedHash, password));
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
     // A malformed stored hash matches no password.
     return false;
   }

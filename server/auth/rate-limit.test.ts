@@ -112,7 +112,7 @@ describe("limits per address", () => {
 describe("limits per client", () => {
   it("refuses code sends from one client address after the limit, whatever the address asked for", async () => {
     const client = "203.0.113.7";
-    const { hits } = AUTH_LIMITS.sendCode.perClient;
+    const { hits } = AUTH_LIMITS.recoveryCode.perClient;
     for (let count = 1; count <= hits; count++) {
       const response = await call(
         t.app,

@@ -1,6 +1,7 @@
 import type { Queryable } from "../db/database.ts";
 import { ApiError } from "../http/errors.ts";
 import { keyedHash } from "./keyed-hash.ts";
+import { knownDevice } from "./known-devices.ts";
 
 export interface Limit {
   hits: number;
@@ -12,9 +13,27 @@ interface OperationLimits {
   perAddressAndClient: Limit;
   /** One address from every client together: looser, it slows guessing spread over many clients. */
   perAddress: Limit;
-  /** One client whatever the address, for operations that send mail: one client must not flood many inboxes. */
+  /**
+   * One client whatever the address: for operations that send mail, so one client cannot flood many
+   * inboxes, and for password checks, so one client cannot keep the service hashing.
+   */
   perClient?: Limit;
+  /**
+   * A device that has signed in to the address before, counted apart from everyone else and instead of
+   * the limits above: strangers cannot spend its budget. Not restarted by a success, so that even the
+   * owner's device cannot keep the service hashing passwords.
+   */
+  perKnownDevice?: Limit;
 }
+
+const ONE_HOUR = 60 * 60;
+/** Codes of one kind: each kind has its own budget, so asking for one never blocks another. */
+const CODE_SENDS = {
+  perAddressAndClient: { hits: 10, windowSeconds: ONE_HOUR },
+  perAddress: { hits: 20, windowSeconds: ONE_HOUR },
+  perClient: { hits: 100, windowSeconds: ONE_HOUR },
+  perKnownDevice: { hits: 10, windowSeconds: ONE_HOUR },
+} satisfies OperationLimits;
 
 /**
  * How often each protected operation may run. Sign-in and code checks count attempts since the last
@@ -23,23 +42,30 @@ interface OperationLimits {
 export const AUTH_LIMITS = {
   signIn: {
     perAddressAndClient: { hits: 10, windowSeconds: 15 * 60 },
-    perAddress: { hits: 100, windowSeconds: 60 * 60 },
+    perAddress: { hits: 100, windowSeconds: ONE_HOUR },
+    perClient: { hits: 60, windowSeconds: 10 * 60 },
+    perKnownDevice: { hits: 30, windowSeconds: 15 * 60 },
   },
   verify: {
     perAddressAndClient: { hits: 10, windowSeconds: 15 * 60 },
-    perAddress: { hits: 100, windowSeconds: 60 * 60 },
+    perAddress: { hits: 100, windowSeconds: ONE_HOUR },
+    perKnownDevice: { hits: 10, windowSeconds: 15 * 60 },
   },
   signUp: {
-    perAddressAndClient: { hits: 5, windowSeconds: 60 * 60 },
-    perAddress: { hits: 10, windowSeconds: 60 * 60 },
-    perClient: { hits: 100, windowSeconds: 60 * 60 },
+    perAddressAndClient: { hits: 5, windowSeconds: ONE_HOUR },
+    perAddress: { hits: 10, windowSeconds: ONE_HOUR },
+    perClient: { hits: 100, windowSeconds: ONE_HOUR },
   },
-  sendCode: {
-    perAddressAndClient: { hits: 10, windowSeconds: 60 * 60 },
-    perAddress: { hits: 20, windowSeconds: 60 * 60 },
-    perClient: { hits: 100, windowSeconds: 60 * 60 },
-  },
+  signInCode: CODE_SENDS,
+  signUpCode: CODE_SENDS,
+  recoveryCode: CODE_SENDS,
 } satisfies Record<string, OperationLimits>;
+
+/** Who is asking: the client's network address and the device tokens its browser carries. */
+export interface AuthClient {
+  address: string;
+  deviceTokens: string[];
+}
 
 export type LimitedOperation = keyof typeof AUTH_LIMITS;
 
@@ -80,21 +106,30 @@ function addressKey(operation: LimitedOperation, email: string): string[] {
   return [operation, "address", email];
 }
 
-/** Refuses with 429 when the address and client, the address, or the client has gone over its limit. */
+/**
+ * Refuses with 429 when the client's device, known to the address, has gone over its own limit; or, for
+ * any other device, when the address and client, the address, or the client has.
+ */
 export async function enforceLimits(
   db: Queryable,
   secret: string,
   operation: LimitedOperation,
   email: string,
-  clientAddress: string,
+  client: AuthClient,
 ): Promise<void> {
   const limits: OperationLimits = AUTH_LIMITS[operation];
-  const waits = [
-    await hitLimit(db, secret, pairKey(operation, email, clientAddress), limits.perAddressAndClient),
-    await hitLimit(db, secret, addressKey(operation, email), limits.perAddress),
-  ];
-  if (limits.perClient) {
-    waits.push(await hitLimit(db, secret, [operation, "client", clientAddress], limits.perClient));
+  const device = limits.perKnownDevice && knownDevice(secret, email, client.deviceTokens);
+  const waits: number[] = [];
+  if (limits.perKnownDevice && device) {
+    waits.push(await hitLimit(db, secret, [operation, "device", email, device], limits.perKnownDevice));
+  } else {
+    waits.push(
+      await hitLimit(db, secret, pairKey(operation, email, client.address), limits.perAddressAndClient),
+      await hitLimit(db, secret, addressKey(operation, email), limits.perAddress),
+    );
+    if (limits.perClient) {
+      waits.push(await hitLimit(db, secret, [operation, "client", client.address], limits.perClient));
+    }
   }
   const wait = Math.max(...waits);
   if (wait > 0) {
@@ -103,9 +138,11 @@ export async function enforceLimits(
 }
 
 /**
- * After a success (the right password, the right code) the address's counts start over, so a member who
- * signs in often is never locked out; only failures pile up. A window of zero seconds has always passed,
- * which makes a counter restart at this one hit.
+ * After a success (the right password, the right code) the counts of this address from this client start
+ * over, so a member who signs in often is never locked out; only failures pile up. The address's ceiling
+ * does not start over: a success would otherwise buy strangers a fresh round of guesses, and the owner's
+ * known devices do not count against it anyway. A window of zero seconds has always passed, which makes a
+ * counter restart at this one hit.
  */
 export async function restartLimits(
   db: Queryable,
@@ -114,7 +151,5 @@ export async function restartLimits(
   email: string,
   clientAddress: string,
 ): Promise<void> {
-  const restart = { hits: 1, windowSeconds: 0 };
-  await hitLimit(db, secret, pairKey(operation, email, clientAddress), restart);
-  await hitLimit(db, secret, addressKey(operation, email), restart);
+  await hitLimit(db, secret, pairKey(operation, email, clientAddress), { hits: 1, windowSeconds: 0 });
 }

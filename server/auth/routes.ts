@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../app-context.ts";
 import { ApiError } from "../http/errors.ts";
 import {
@@ -12,7 +12,9 @@ import {
 } from "./accounts.ts";
 import { NOT_VALID, readToken, resolveCaller } from "./caller.ts";
 import type { CodeKind } from "./codes.ts";
-import { TooManyRequests } from "./rate-limit.ts";
+import { normaliseEmail } from "./email-address.ts";
+import { deviceTokensOf, rememberDevice } from "./known-devices.ts";
+import { type AuthClient, TooManyRequests } from "./rate-limit.ts";
 import { requestSentence } from "./request-sentences.ts";
 import { signUp } from "./sign-up.ts";
 
@@ -46,6 +48,10 @@ const BODIES = {
   refresh: bodySchema({ refresh_token: text }, ["refresh_token"]),
 };
 
+function authClient(request: FastifyRequest): AuthClient {
+  return { address: request.ip, deviceTokens: deviceTokensOf(request) };
+}
+
 async function signedInCaller(ctx: AppContext, request: FastifyRequest) {
   const caller = await resolveCaller(ctx, request);
   if (caller.role !== "authenticated") throw new ApiError(401, "Sign in first.");
@@ -58,23 +64,45 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     if (error instanceof TooManyRequests) reply.header("retry-after", String(error.retryAfterSeconds));
   });
 
+  /** A browser that has just signed in to the address is known for it from now on. */
+  const signedInFrom = <T extends { session: unknown }>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    email: string,
+    answer: T,
+  ): T => {
+    if (answer.session) {
+      rememberDevice(reply, {
+        secret: ctx.settings.tokenSecret,
+        email: normaliseEmail(email),
+        tokens: deviceTokensOf(request),
+        secure: /^https:\/\//i.test(ctx.settings.publicUrl),
+      });
+    }
+    return answer;
+  };
+
   app.post<{ Body: { email: string; password: string; data?: Record<string, unknown> } }>(
     "/api/auth/signup",
     BODIES.signUp,
-    (request) => signUp(ctx, request.body, request.ip),
+    async (request, reply) =>
+      signedInFrom(request, reply, request.body.email, await signUp(ctx, request.body, authClient(request))),
   );
 
-  app.post<{ Body: { email: string; password: string } }>("/api/auth/sign-in", BODIES.signIn, (request) =>
-    signIn(ctx, request.body, request.ip),
+  app.post<{ Body: { email: string; password: string } }>(
+    "/api/auth/sign-in",
+    BODIES.signIn,
+    async (request, reply) =>
+      signedInFrom(request, reply, request.body.email, await signIn(ctx, request.body, authClient(request))),
   );
 
   app.post<{ Body: { email: string } }>("/api/auth/otp", BODIES.email, async (request) => {
-    await requestCode(ctx, "email", request.body.email, request.ip);
+    await requestCode(ctx, "email", request.body.email, authClient(request));
     return {};
   });
 
   app.post<{ Body: { email: string } }>("/api/auth/recover", BODIES.email, async (request) => {
-    await requestCode(ctx, "recovery", request.body.email, request.ip);
+    await requestCode(ctx, "recovery", request.body.email, authClient(request));
     return {};
   });
 
@@ -82,7 +110,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     "/api/auth/resend",
     BODIES.resend,
     async (request) => {
-      await requestCode(ctx, request.body.type, request.body.email, request.ip);
+      await requestCode(ctx, request.body.type, request.body.email, authClient(request));
       return {};
     },
   );
@@ -90,7 +118,13 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.post<{ Body: { email: string; token: string; type: CodeKind } }>(
     "/api/auth/verify",
     BODIES.verify,
-    (request) => verifyCode(ctx, request.body, request.ip),
+    async (request, reply) =>
+      signedInFrom(
+        request,
+        reply,
+        request.body.email,
+        await verifyCode(ctx, request.body, authClient(request)),
+      ),
   );
 
   app.post<{ Body: { refresh_token: string } }>("/api/auth/refresh", BODIES.refresh, (request) =>

@@ -7,7 +7,7 @@ import { codeMail, existingAccountMail, type SignUpLabel } from "./code-mail.ts"
 import { codeHash, newCode } from "./codes.ts";
 import { normaliseEmail } from "./email-address.ts";
 import { checkNewPassword, hashPassword } from "./passwords.ts";
-import { CODE_SEND_COOL_DOWN, enforceLimits, hitLimit } from "./rate-limit.ts";
+import { type AuthClient, CODE_SEND_COOL_DOWN, enforceLimits, hitLimit } from "./rate-limit.ts";
 import { type AccountRow, startPasswordSession, toUser } from "./sessions.ts";
 
 interface SignUpRow extends SignUpLabel {
@@ -30,13 +30,13 @@ const ADDRESS_TAKEN =
 export async function signUp(
   ctx: AppContext,
   input: { email: string; password: string; data?: Record<string, unknown> },
-  clientAddress: string,
+  client: AuthClient,
 ): Promise<UserAndSession> {
   const email = normaliseEmail(input.email);
   checkNewPassword(input.password);
   const metadata = input.data ?? {};
   const secret = ctx.settings.tokenSecret;
-  await enforceLimits(ctx.db, secret, "signUp", email, clientAddress);
+  await enforceLimits(ctx.db, secret, "signUp", email, client);
   // Each sign-up sends its own code; the minute's cool-down it starts applies to resends.
   await hitLimit(ctx.db, secret, ["send", "signup", email], CODE_SEND_COOL_DOWN);
   const confirmAtOnce = !ctx.settings.emailConfirmation;

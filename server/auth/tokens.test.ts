@@ -1,5 +1,5 @@
 import { SignJWT } from "jose";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { checkAccessToken, signAccessToken } from "./tokens.ts";
 
 const SECRET = "a-token-secret-of-the-service-at-least-32-characters";
@@ -10,13 +10,13 @@ const subject = {
 };
 
 /** A token like the service's, with claims of the test's choosing, signed with the given secret. */
-function tokenWith(secret: string, claims: { exp?: number; iss?: string; typ?: string }) {
+function tokenWith(secret: string, claims: { exp?: number; iat?: number; iss?: string; typ?: string }) {
   return new SignJWT({ sid: subject.sessionId })
     .setProtectedHeader({ alg: "HS256", typ: claims.typ ?? "at+jwt" })
     .setSubject(subject.userId)
     .setIssuer(claims.iss ?? "tazu-zazav-auth")
     .setAudience("tazu-zazav-api")
-    .setIssuedAt()
+    .setIssuedAt(claims.iat)
     .setExpirationTime(claims.exp ?? Math.floor(Date.now() / 1000) + 600)
     .sign(new TextEncoder().encode(secret));
 }
@@ -64,6 +64,28 @@ describe("access tokens", () => {
     });
     expect(await checkAccessToken(SECRET, await tokenWith(OTHER_SECRET, { exp: past }))).toEqual({
       status: "invalid",
+    });
+  });
+
+  // A token signed while the clock ran ahead (and was moved back since) would outlive its hour.
+  it.each([
+    ["a minute ahead, within the tolerance", 55, "valid"],
+    ["two minutes ahead", 120, "invalid"],
+    ["a day ahead", 86_400, "invalid"],
+  ])("judges a token issued %s", async (_case, aheadSeconds, status) => {
+    const now = Math.floor(Date.now() / 1000);
+    const token = await tokenWith(SECRET, { iat: now + aheadSeconds, exp: now + aheadSeconds + 600 });
+    expect(await checkAccessToken(SECRET, token)).toMatchObject({ status });
+  });
+
+  describe("a token already verified by this process", () => {
+    afterEach(() => vi.useRealTimers());
+
+    it("still expires when its time is up", async () => {
+      const token = await tokenWith(SECRET, { exp: Math.floor(Date.now() / 1000) + 30 });
+      expect(await checkAccessToken(SECRET, token)).toEqual({ status: "valid", subject });
+      vi.useFakeTimers({ now: Date.now() + 31_000, toFake: ["Date"] });
+      expect(await checkAccessToken(SECRET, token)).toEqual({ status: "expired", subject });
     });
   });
 });

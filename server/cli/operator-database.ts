@@ -1,6 +1,7 @@
 import { lockDataFolder } from "../db/data-folder-lock.ts";
 import { inOwnTransaction, type Queryable } from "../db/database.ts";
 import { prepareDatabase } from "../db/prepare.ts";
+import { loadEnvFile } from "../env-file.ts";
 import { createLogger } from "../log.ts";
 import { loadSettings } from "../settings.ts";
 
@@ -27,6 +28,7 @@ export async function withOwnerDatabase<T>(fn: (owner: Queryable) => Promise<T>)
 /** Runs a command's main function, printing a refusal as one plain line and exiting non-zero. */
 export async function runCommand(main: () => Promise<void>): Promise<void> {
   try {
+    loadEnvFile();
     await main();
   } catch (error) {
     console.error((error as Error).message);

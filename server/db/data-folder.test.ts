@@ -1,87 +1,12 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { spawn } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import pg from "pg";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createLogger } from "../log.ts";
+import { children, type Launched, launch, newFolder, root, serviceEnv } from "../testing/service-process.ts";
 import { startEmbeddedPostgres } from "./embedded-postgres.ts";
 import { statOf } from "./process-fixtures.ts";
-
-const root = path.resolve(import.meta.dirname, "../..");
-const folders: string[] = [];
-const children = new Set<ChildProcess>();
-
-afterAll(() => {
-  for (const child of children) child.kill("SIGKILL");
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
-
-interface Started {
-  child: ChildProcess;
-  url: string;
-}
-
-interface Launched {
-  child: ChildProcess;
-  started: Promise<Started>;
-  exited: Promise<{ code: number | null; stderr: string }>;
-  /** Every line the service wrote to its standard output so far. */
-  lines: string[];
-}
-
-const serviceEnv = (dataDir: string, env: Record<string, string> = {}) => ({
-  ...process.env,
-  DATA_DIR: dataDir,
-  PORT: "0",
-  SEED_DEMO: "off",
-  EMAIL_CONFIRMATION: "off",
-  LOG_LEVEL: "info",
-  WORKERS: "1",
-  ...env,
-});
-
-function launch(dataDir: string, env: Record<string, string> = {}): Launched {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "server/main.ts")], {
-    cwd: root,
-    env: serviceEnv(dataDir, env),
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.add(child);
-  let stderr = "";
-  child.stderr?.on("data", (chunk) => {
-    stderr += chunk;
-  });
-  const exited = new Promise<{ code: number | null; stderr: string }>((resolve) =>
-    child.once("exit", (code) => {
-      children.delete(child);
-      resolve({ code, stderr });
-    }),
-  );
-  const lines: string[] = [];
-  const started = new Promise<Started>((resolve, reject) => {
-    let buffer = "";
-    child.stdout?.on("data", (chunk) => {
-      buffer += chunk;
-      const complete = buffer.split("\n");
-      buffer = complete.pop() ?? "";
-      for (const line of complete) {
-        lines.push(line);
-        if (line.includes('"Tazu Zazav is running"')) resolve({ child, url: JSON.parse(line).url });
-      }
-    });
-    exited.then(({ code, stderr: text }) => reject(new Error(`service exited with ${code}: ${text}`)));
-  });
-  // A launch expected to fail is judged by its exit, not by this promise.
-  started.catch(() => {});
-  return { child, started, exited, lines };
-}
-
-function newFolder(): string {
-  const folder = mkdtempSync(path.join(os.tmpdir(), "tazu-data-folder-"));
-  folders.push(folder);
-  return folder;
-}
 
 const leader = (i: number) => ({
   email: `kill-test-${i}@example.org`,

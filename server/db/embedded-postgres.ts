@@ -1,23 +1,15 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import {
-  chmodSync,
-  chownSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
 import type { Logger } from "pino";
+import { readJsonFile } from "../json-file.ts";
 import { DataFolderError } from "./data-folder-error.ts";
 import { stopLeftoverServer } from "./leftover-postmaster.ts";
-import { type Launch, superviseServer } from "./postgres-supervisor.ts";
+import { type Launch, REFUSED_CONNECTION, superviseServer } from "./postgres-supervisor.ts";
 
 /** The system user PostgreSQL runs as when the service runs as root (PostgreSQL refuses root). */
 const POSTGRES_SYSTEM_USER = "tazu-postgres";
@@ -36,6 +28,8 @@ export interface EmbeddedPostgres {
 export interface EmbeddedPostgresOptions {
   /** First set-up after initdb (roles, database); the cluster counts as initialised once it succeeded. */
   bootstrap?(superuserUrl: string): Promise<void>;
+  /** Aborted when the start is called off (Ctrl-C): initdb is stopped, a started server stopped again. */
+  signal?: AbortSignal;
 }
 
 interface Binaries {
@@ -84,9 +78,15 @@ function runAsFor(): RunAs | undefined {
   return process.getuid?.() === 0 ? ensureSystemUser() : undefined;
 }
 
-function run(command: string, args: string[], runAs: RunAs | undefined, log: Logger): Promise<void> {
+function run(
+  command: string,
+  args: string[],
+  runAs: RunAs | undefined,
+  log: Logger,
+  signal?: AbortSignal,
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], ...runAs });
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], signal, ...runAs });
     let output = "";
     child.stdout.on("data", (chunk) => {
       output += chunk;
@@ -96,7 +96,8 @@ function run(command: string, args: string[], runAs: RunAs | undefined, log: Log
     });
     child.on("error", reject);
     child.on("exit", (code) => {
-      if (code === 0) resolve();
+      if (signal?.aborted) reject(signal.reason);
+      else if (code === 0) resolve();
       else {
         log.error({ command: path.basename(command), output }, "PostgreSQL tool failed");
         reject(new Error(`${path.basename(command)} failed with exit code ${code}: ${output.trim()}`));
@@ -178,6 +179,8 @@ function launchPostgres(
     for (const line of chunk.toString().split("\n")) {
       if (!line.trim()) continue;
       log.debug({ postgres: line }, "postgres");
+      // Our readiness checks, refused ten times a second, would push the reason out of the kept lines.
+      if (REFUSED_CONNECTION.test(line)) continue;
       recent.push(line);
       if (recent.length > OUTPUT_LINES_KEPT) recent.shift();
     }
@@ -198,12 +201,26 @@ function clusterSecretsFile(dataDir: string): string {
   return path.join(dataDir, "postgres-secrets.json");
 }
 
+/** Without the superuser's password the cluster cannot be opened at all, so its loss is named plainly. */
+function readClusterSecrets(dataDir: string): ClusterSecrets {
+  const file = clusterSecretsFile(dataDir);
+  const remedy =
+    "It holds the password of the database's superuser: put it back from a backup of the data folder.";
+  if (!existsSync(file)) throw new DataFolderError(`The file ${file} is missing. ${remedy}`);
+  const secrets = readJsonFile(file, remedy) as Partial<ClusterSecrets>;
+  if (typeof secrets?.superuserPassword !== "string" || secrets.superuserPassword === "") {
+    throw new DataFolderError(`The file ${file} is damaged: it names no superuser password. ${remedy}`);
+  }
+  return secrets as ClusterSecrets;
+}
+
 async function initialiseCluster(
   dataDir: string,
   pgDir: string,
   bins: Binaries,
   runAs: RunAs | undefined,
   log: Logger,
+  signal?: AbortSignal,
 ): Promise<void> {
   const secrets: ClusterSecrets = { superuserPassword: randomBytes(24).toString("base64url") };
   mkdirSync(pgDir, { mode: 0o700 });
@@ -234,6 +251,7 @@ async function initialiseCluster(
       ],
       runAs,
       log,
+      signal,
     );
   } finally {
     rmSync(passwordFile, { force: true });
@@ -282,10 +300,11 @@ export async function startEmbeddedPostgres(
     rmSync(pgDir, { recursive: true, force: true });
   }
   const fresh = !existsSync(pgDir);
-  if (fresh) await initialiseCluster(dataDir, pgDir, bins, runAs, log);
+  if (fresh) await initialiseCluster(dataDir, pgDir, bins, runAs, log, options.signal);
   else if (runAs) chmodSync(dataDir, 0o711);
+  options.signal?.throwIfAborted();
 
-  const secrets = JSON.parse(readFileSync(clusterSecretsFile(dataDir), "utf8")) as ClusterSecrets;
+  const secrets = readClusterSecrets(dataDir);
   const port = await freePort();
   const url = superuserUrl(port, secrets.superuserPassword);
   const server = await superviseServer({
@@ -294,6 +313,7 @@ export async function startEmbeddedPostgres(
   });
   log.info({ port }, "Embedded PostgreSQL is running on loopback");
   try {
+    options.signal?.throwIfAborted();
     await options.bootstrap?.(url);
     if (fresh) writeFileSync(marker, `${new Date().toISOString()}\n`);
   } catch (error) {

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { Writable } from "node:stream";
 import { afterAll, describe, expect, it } from "vitest";
 import { createLogger } from "../log.ts";
-import { type Launch, superviseServer } from "./postgres-supervisor.ts";
+import { type Launch, ownReason, superviseServer } from "./postgres-supervisor.ts";
 
 // Stand-ins for the database server: real processes that keep running, or that fail at start-up the way
 // PostgreSQL does (a FATAL line, then exit code 1).
@@ -105,5 +105,36 @@ describe("the database supervisor", () => {
       }),
     ).rejects.toThrow(FATAL);
     expect(attempts).toBe(3);
+  });
+});
+
+describe("PostgreSQL's own reason for stopping", () => {
+  const at = (line: string) => `2027-01-02 09:14:03.112 UTC [4021] ${line}`;
+  const NO_SPACE = 'PANIC:  could not write to file "pg_wal/xlogtemp.4021": No space left on device';
+  it.each<[string, string[], string | undefined]>([
+    [
+      "a PANIC among the refusals of our own readiness checks and what followed it",
+      [
+        at("LOG:  database system was interrupted; last known up at 2027-01-02 09:13:58 UTC"),
+        at("FATAL:  the database system is not yet accepting connections"),
+        at(NO_SPACE),
+        at("LOG:  startup process (PID 4022) was terminated by signal 6: Aborted"),
+        at("FATAL:  the database system is starting up"),
+        at("LOG:  database system is shut down"),
+      ],
+      NO_SPACE,
+    ],
+    [
+      "the last of several FATAL lines",
+      [at('FATAL:  could not open file "global/pg_filenode.map"'), at(FATAL)],
+      FATAL,
+    ],
+    [
+      "nothing when it only refused connections",
+      [at("FATAL:  the database system is shutting down")],
+      undefined,
+    ],
+  ])("is %s", (_case, lines, reason) => {
+    expect(ownReason(lines)).toBe(reason);
   });
 });

@@ -26,6 +26,20 @@ export interface SupervisorOptions {
   stableAfterMs?: number;
 }
 
+/** What PostgreSQL writes when it refuses our own readiness checks: never the reason it stopped. */
+export const REFUSED_CONNECTION =
+  /the database system is (starting up|not yet accepting connections|in recovery mode|shutting down)/;
+
+/**
+ * PostgreSQL's own account of why it stopped: its last PANIC line, else its last FATAL line, from the
+ * level on (the time and process id before it say nothing to an operator).
+ */
+export function ownReason(lines: string[]): string | undefined {
+  const serious = lines.filter((line) => /\b(PANIC|FATAL):/.test(line) && !REFUSED_CONNECTION.test(line));
+  const line = serious.findLast((candidate) => /\bPANIC:/.test(candidate)) ?? serious.at(-1);
+  return line?.slice(line.search(/\b(PANIC|FATAL):/));
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function exitOf(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
@@ -67,8 +81,7 @@ export async function superviseServer(options: SupervisorOptions): Promise<Super
       } catch (error) {
         if (stopping) return undefined;
         failures += 1;
-        const reason =
-          launch.lastOutput().find((line) => /FATAL|PANIC/.test(line)) ?? (error as Error).message;
+        const reason = ownReason(launch.lastOutput()) ?? (error as Error).message;
         if (failures >= maxFailures) throw new Error(reason);
         const waitMs = firstBackoffMs * 2 ** (failures - 1);
         log.warn({ attempt: failures, reason, waitMs }, "Embedded PostgreSQL did not start; trying again");
@@ -93,7 +106,10 @@ export async function superviseServer(options: SupervisorOptions): Promise<Super
         `Embedded PostgreSQL stopped unexpectedly (${describeExit(exit)}); restarting it`,
       );
       try {
-        if (failures >= maxFailures) throw new Error(`it stopped ${failures} times in a row`);
+        if (failures >= maxFailures) {
+          const said = ownReason(launch.lastOutput());
+          throw new Error(`it stopped ${failures} times in a row${said ? ` (${said})` : ""}`);
+        }
         await sleep(firstBackoffMs * 2 ** (failures - 1));
         if (stopping) return;
         const next = await launchWithRetries();

@@ -82,16 +82,35 @@ async function checkServerVersion(url: string): Promise<void> {
   }
 }
 
+const ownerPasswordFile = (dataDir: string) => path.join(dataDir, "postgres-owner-password");
+
 function ownerPassword(dataDir: string): string {
-  const file = path.join(dataDir, "postgres-owner-password");
+  const file = ownerPasswordFile(dataDir);
   if (existsSync(file)) return readFileSync(file, "utf8").trim();
   const password = randomBytes(24).toString("base64url");
   writeFileSync(file, password, { mode: 0o600, flag: "wx" });
   return password;
 }
 
+/**
+ * The owner's connection to the embedded PostgreSQL a running service started, or undefined when none
+ * runs: its port is the fourth line of the cluster's own postmaster.pid.
+ */
+export function runningEmbeddedOwnerUrl(dataDir: string): string | undefined {
+  const pidFile = path.join(dataDir, "pg", "postmaster.pid");
+  if (!existsSync(pidFile) || !existsSync(ownerPasswordFile(dataDir))) return undefined;
+  const port = readFileSync(pidFile, "utf8").split("\n")[3]?.trim() ?? "";
+  if (!/^\d+$/.test(port)) return undefined;
+  const password = readFileSync(ownerPasswordFile(dataDir), "utf8").trim();
+  return `postgres://${OWNER_ROLE}:${encodeURIComponent(password)}@127.0.0.1:${port}/${EMBEDDED_DATABASE}`;
+}
+
 /** Starts or reaches PostgreSQL, applies the migrations and returns the two connection strings. */
-export async function prepareDatabase(settings: Settings, log: Logger): Promise<PreparedDatabase> {
+export async function prepareDatabase(
+  settings: Settings,
+  log: Logger,
+  signal?: AbortSignal,
+): Promise<PreparedDatabase> {
   if (settings.databaseUrl) {
     await checkServerVersion(settings.databaseUrl);
     await migrate(settings.databaseUrl, log);
@@ -106,10 +125,12 @@ export async function prepareDatabase(settings: Settings, log: Logger): Promise<
   const password = ownerPassword(settings.dataDir);
   const embedded = await startEmbeddedPostgres(settings.dataDir, log, {
     bootstrap: (superuserUrl) => bootstrapOwner(superuserUrl, EMBEDDED_DATABASE, password),
+    signal,
   });
   try {
     const ownerUrl = withCredentials(embedded.superuserUrl, OWNER_ROLE, password, EMBEDDED_DATABASE);
     await migrate(ownerUrl, log);
+    signal?.throwIfAborted();
     await setApiPassword(ownerUrl, settings.databaseApiPassword);
     return {
       ownerUrl,

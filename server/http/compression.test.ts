@@ -8,7 +8,7 @@ import { buildTestApp, type TestApp } from "../testing/app.ts";
 import { COMPRESSION_THRESHOLD_BYTES, replyCompression } from "./compression.ts";
 
 // Member names as the books hold them: quotes, markup and non-Latin text.
-const members = Array.from({ length: 40 }, (_, i) => ({
+const members = Array.from({ length: 100 }, (_, i) => ({
   id: i,
   full_name: `Wanjiru "Njeri" <b>Kamau</b> 坦祖 ${i}`,
   savings: 1500.5 + i,
@@ -22,6 +22,7 @@ describe("compressed JSON replies", () => {
     await replyCompression(app);
     app.get("/members", async () => members);
     app.get("/one", async () => ({ ok: true }));
+    app.get("/few", async () => members.slice(0, 40));
     app.get("/package", async (_request, reply) =>
       reply.type("application/vnd.android.package-archive").send(Buffer.alloc(8192, 1)),
     );
@@ -54,6 +55,7 @@ describe("compressed JSON replies", () => {
     ["a client that accepts no encoding", "/members", {}],
     ["a client that accepts only deflate", "/members", { "accept-encoding": "deflate" }],
     ["a reply below the threshold", "/one", { "accept-encoding": "br, gzip" }],
+    ["a reply of a few kilobytes", "/few", { "accept-encoding": "br, gzip" }],
     ["an Android package, already packed", "/package", { "accept-encoding": "br, gzip" }],
   ])("%s is sent as it is", async (_label, url, headers) => {
     const reply = await app.inject({ url, headers });

@@ -1,6 +1,7 @@
 // Replies of the service travel compressed when the client accepts brotli or gzip: its JSON above all,
 // and the few pages it writes itself (types that are known to compress). Small replies are sent as they
-// are: below about a kilobyte compression saves little and costs a round of CPU. The built client is not
+// are: a reply of a few kilobytes fits in the connection's first flight of packets either way, so
+// compressing it saves no round trip and costs CPU on every request. The built client is not
 // compressed here: its files are written compressed at build time and sent as they are (static-site.ts).
 // Downloads and files of unknown type are left alone, and the change feed's WebSocket never passes
 // through a reply.
@@ -8,7 +9,7 @@
 import fastifyCompress from "@fastify/compress";
 import type { FastifyInstance } from "fastify";
 
-export const COMPRESSION_THRESHOLD_BYTES = 1024;
+export const COMPRESSION_THRESHOLD_BYTES = 4096;
 
 // application/json and the +json types, with or without parameters. It takes the place of the plugin's
 // own list, which would also compress octet-stream downloads; types marked compressible still are.

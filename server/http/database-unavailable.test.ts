@@ -128,4 +128,24 @@ describe("a database that goes away under the running app", () => {
     await relay.open();
     expect(await statuses()).toEqual(before);
   });
+
+  // The connection dies between two statements of one request: node-postgres then refuses the second
+  // statement with a message of its own ("… is not queryable"), which is the database restarting too.
+  it("answers 503 when the connection is cut between two statements of one request", async () => {
+    const failure = await db
+      .asCaller({ role: "anon" }, async (tx) => {
+        await tx.query("select 1");
+        await relay.cut();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return tx.query("select 2");
+      })
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    expect(failure).toBeInstanceOf(Error);
+    expect(toHttpError(failure, log)).toEqual({ status: 503, message: DATABASE_UNAVAILABLE });
+    await relay.open();
+    expect((await app.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(200);
+  });
 });

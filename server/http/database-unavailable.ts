@@ -5,8 +5,10 @@ export const DATABASE_UNAVAILABLE = "The database is restarting. Please try agai
 // 57P01 admin shutdown, 57P02 crash shutdown, 57P03 cannot connect now; class 08 is a connection exception.
 const NETWORK_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "ETIMEDOUT", "EHOSTUNREACH"]);
 const SQLSTATES = new Set(["57P01", "57P02", "57P03"]);
-// node-postgres reports a connection that died under a query with these messages and no code.
-const LOST_CONNECTION = /^Connection terminated( unexpectedly| due to connection timeout)?$/;
+// node-postgres reports a connection that died under a query with these messages and no code; the last
+// one is a later statement of the same request, given to the connection after it died.
+const LOST_CONNECTION =
+  /^(Connection terminated( unexpectedly| due to connection timeout)?|Client has encountered a connection error and is not queryable)$/;
 
 /** True when a failure means the database cannot be reached right now, not that the request was wrong. */
 export function isDatabaseUnavailable(error: unknown): boolean {

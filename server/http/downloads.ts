@@ -36,7 +36,7 @@ export function downloadMissingPage(name: string): string {
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />
     <title>Download not available | Tazu Zazav</title>
-    <link rel="icon" type="image/png" href="/assets/tazu-chama-logo.png" />
+    <link rel="icon" type="image/png" sizes="48x48" href="/assets/tazu-chama-icon.png" />
     <link rel="stylesheet" href="/assets/notice-page.css" />
   </head>
   <body class="notice-page">

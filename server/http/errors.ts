@@ -1,6 +1,9 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import { DATABASE_UNAVAILABLE, isDatabaseUnavailable } from "./database-unavailable.ts";
+import { createThrottledLog } from "./throttled-log.ts";
+
+const shortageLog = createThrottledLog(60_000);
 
 /** A refusal the caller can act on: its message is shown to the user as it stands. */
 export class ApiError extends Error {
@@ -20,6 +23,10 @@ interface PgError {
 }
 
 const GENERIC_FAILURE = "The request failed.";
+export const OUT_OF_DISK_SPACE =
+  "The server is out of disk space, so nothing was saved. Please try again later.";
+export const OUT_OF_RESOURCES =
+  "The server is short of memory or connections right now, so nothing was saved. Please try again in a moment.";
 
 function isPgError(error: unknown): error is PgError {
   return typeof error === "object" && error !== null && typeof (error as PgError).code === "string";
@@ -55,6 +62,10 @@ const DATABASE_REPLIES: Record<string, Reply> = {
   "42501": [403, "You do not have permission to do that."],
   "40001": [409, "Another change happened at the same time. Please try again."],
   "40P01": [409, "Another change happened at the same time. Please try again."],
+  // Insufficient resources (class 53): the server's fault, not the request's, and passing; 53100 is a
+  // full disk.
+  "53100": [503, OUT_OF_DISK_SPACE],
+  "53": [503, OUT_OF_RESOURCES],
   // statement_timeout cancels a statement with query_canceled.
   "57014": [504, "The request took too long and was stopped. Please try again, or ask for less at once."],
 };
@@ -112,7 +123,11 @@ export function toHttpError(error: unknown, log: FastifyBaseLogger): HttpError {
     const sentenceStatus = Object.hasOwn(SENTENCE_CODES, error.code) ? SENTENCE_CODES[error.code] : undefined;
     if (sentenceStatus && error.message) return { status: sentenceStatus, message: error.message };
     const known = databaseReply(error.code);
-    if (known) return { status: known[0], message: known[1] };
+    if (known) {
+      // Every request fails alike while the disk is full: one line a minute says so, not one per request.
+      if (error.code.startsWith("53")) shortageLog.report(error.code, log, error.message ?? "");
+      return { status: known[0], message: known[1] };
+    }
   }
   const status = fastifyError?.statusCode;
   if (status && status >= 400 && status < 500 && fastifyError.message)

@@ -16,8 +16,13 @@ const CONTENT_SECURITY_POLICY = [
 ].join("; ");
 
 export function securityHeaders(app: FastifyInstance, settings: Settings): void {
-  const https = settings.publicUrl.startsWith("https://");
-  app.addHook("onSend", async (_request, reply) => {
+  const https = /^https:\/\//i.test(settings.publicUrl);
+  app.addHook("onSend", async (request, reply) => {
+    // API replies carry people's books and sessions: no browser or proxy keeps a copy. The few public
+    // ones (the client's settings) say otherwise themselves.
+    if (request.url.startsWith("/api/") && !reply.hasHeader("cache-control")) {
+      reply.header("cache-control", "no-store");
+    }
     reply.header("content-security-policy", CONTENT_SECURITY_POLICY);
     reply.header("x-content-type-options", "nosniff");
     reply.header("x-frame-options", "DENY");

@@ -126,14 +126,19 @@ describe("staticSiteRoutes", () => {
     expect(reply.headers["content-type"]).toContain("javascript");
   });
 
-  it.each(["/bundle/gone-1234.js", "/.secret", "/..%2foutside-the-site.txt", "/api/unknown"])(
-    "answers 404 for %s",
-    async (url) => {
-      const reply = await app.inject({ url });
-      expect(reply.statusCode).toBe(404);
-      expect(reply.json()).toHaveProperty("message");
-    },
-  );
+  // The development pages' addresses, while their routes are switched off (a real Daraja, SMTP).
+  it.each([
+    "/bundle/gone-1234.js",
+    "/.secret",
+    "/..%2foutside-the-site.txt",
+    "/api/unknown",
+    "/dev/daraja",
+    "/dev/mailbox?format=json",
+  ])("answers 404 for %s", async (url) => {
+    const reply = await app.inject({ url });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toHaveProperty("message");
+  });
 
   it("leaves the service's own routes alone", async () => {
     expect((await app.inject({ url: "/api/known" })).json()).toEqual({ ok: true });

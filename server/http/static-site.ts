@@ -102,6 +102,11 @@ export async function staticSiteRoutes(app: FastifyInstance, settings: Settings)
     scope.get("/*", { compress: false }, async (request, reply) => {
       const urlPath = request.url.split("?")[0] ?? "/";
       if (urlPath.startsWith("/api/")) return notFound(reply, "There is no such service address.");
+      // The development pages (mailbox, Daraja simulator) answer from their own routes while they are
+      // switched on; otherwise their addresses are not the landing page's.
+      if (urlPath === "/dev" || urlPath.startsWith("/dev/")) {
+        return notFound(reply, "This development page is switched off on this service.");
+      }
       const site = resolveSiteFile(urlPath, isFile);
       if (site === null) return notFound(reply, "There is no such file on this site.");
       if (!isFile(site.file)) {

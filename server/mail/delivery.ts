@@ -17,7 +17,7 @@ export interface MailDelivery {
 /** SMTP when SMTP_URL is set; otherwise the development outbox. */
 export function createTransport(settings: Settings): MailTransport {
   return settings.smtpUrl
-    ? createSmtpTransport(settings.smtpUrl, settings.mailFrom)
+    ? createSmtpTransport({ url: settings.smtpUrl, from: settings.mailFrom, caFile: settings.smtpCaFile })
     : createOutboxTransport();
 }
 

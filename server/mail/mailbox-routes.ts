@@ -1,43 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../app-context.ts";
+import { requireDevToolsAccess } from "../http/dev-tools.ts";
 import { ApiError } from "../http/errors.ts";
 import { listMailbox, type MailboxEntry, type OutboxMessage } from "./outbox.ts";
-
-const LOOPBACK_PEER = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
-/** localhost, 127.x.y.z or [::1], each with or without a port. */
-const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/i;
-/** Headers a proxy or a content network adds to say whom it relays for. */
-const FORWARDING_HEADERS = new Set([
-  "forwarded",
-  "via",
-  "x-real-ip",
-  "x-client-ip",
-  "true-client-ip",
-  "cf-connecting-ip",
-  "fastly-client-ip",
-  "x-cluster-client-ip",
-  "x-original-forwarded-for",
-]);
-
-function isForwardingHeader(name: string): boolean {
-  return FORWARDING_HEADERS.has(name) || name.startsWith("x-forwarded-");
-}
-
-/**
- * Only a browser or script on this machine, talking to the service directly, may read the development
- * mailbox: the socket's peer must be loopback, no proxy may have relayed the request (it would arrive from
- * loopback too), and the Host must be a loopback name, so that a page on another name that resolves to
- * this machine (DNS rebinding) is refused.
- */
-export function isDirectLoopbackRequest(request: FastifyRequest): boolean {
-  const peer = request.socket.remoteAddress ?? "";
-  const host = request.headers.host ?? "";
-  return (
-    LOOPBACK_PEER.test(peer) &&
-    LOOPBACK_HOST.test(host) &&
-    !Object.keys(request.headers).some((name) => isForwardingHeader(name.toLowerCase()))
-  );
-}
 
 function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
@@ -65,9 +30,8 @@ function mailboxPage(messages: MailboxEntry[]): string {
 /** GET /dev/mailbox (HTML) and /dev/mailbox?format=json, while the outbox is the mail transport. */
 export async function mailboxRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get<{ Querystring: { format?: string } }>("/dev/mailbox", async (request, reply) => {
-    if (ctx.mailer.transport !== "outbox" || !isDirectLoopbackRequest(request)) {
-      throw new ApiError(404, "Not found.");
-    }
+    if (ctx.mailer.transport !== "outbox") throw new ApiError(404, "Not found.");
+    requireDevToolsAccess(request, ctx.settings.devTools);
     const messages = await listMailbox(ctx.db);
     reply.header("cache-control", "no-store");
     if (request.query.format === "json") {

@@ -1,10 +1,28 @@
 import { once } from "node:events";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { leaderMetadata } from "../auth/fixtures.ts";
 import { freePort } from "../db/embedded-postgres.ts";
+import { loadSettings } from "../settings.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
 import { listMailbox } from "./outbox.ts";
+
+const SECRETS = {
+  TOKEN_SECRET: "a-token-secret-of-at-least-thirty-two-characters",
+  DATA_KEY: Buffer.alloc(32, 7).toString("base64"),
+  DATABASE_API_PASSWORD: "not-used",
+};
+const REAL_MAIL_AND_DARAJA = {
+  SMTP_URL: "smtp://127.0.0.1:2525",
+  MPESA_ENVIRONMENT: "sandbox",
+  MPESA_SHORTCODE: "600000",
+  MPESA_CONSUMER_KEY: "key",
+  MPESA_CONSUMER_SECRET: "secret",
+  MPESA_PASSKEY: "passkey",
+};
 
 let t: TestApp;
 const printed: string[] = [];
@@ -26,8 +44,14 @@ afterAll(async () => {
   vi.restoreAllMocks();
 });
 
+/** A request that shows the data folder's key unless the headers say otherwise. */
 function getMailbox(url: string, remoteAddress = "127.0.0.1", headers: Record<string, string> = {}) {
-  return t.app.inject({ method: "GET", url, remoteAddress, headers });
+  return t.app.inject({
+    method: "GET",
+    url,
+    remoteAddress,
+    headers: { "x-dev-tools-key": t.ctx.settings.devTools.key, ...headers },
+  });
 }
 
 describe("the development outbox", () => {
@@ -113,6 +137,9 @@ describe("who may read the development mailbox", () => {
     "X-Client-IP",
     "True-Client-IP",
     "CF-Connecting-IP",
+    "Client-IP",
+    "X-Originating-IP",
+    "X-ProxyUser-Ip",
   ];
   const foreignHosts = [
     "rebind.attacker.example",
@@ -132,6 +159,8 @@ describe("who may read the development mailbox", () => {
       { [name]: "127.0.0.1" },
     ]),
     ["an empty forwarding header", "127.0.0.1", { "x-forwarded-for": "" }],
+    ["a request without the key", "127.0.0.1", { "x-dev-tools-key": "" }],
+    ["a request with another key", "127.0.0.1", { "x-dev-tools-key": "not-the-key-of-this-folder" }],
     ...foreignHosts.map((host): [string, string, Record<string, string>] => [
       `a request for the host "${host}"`,
       "127.0.0.1",
@@ -147,6 +176,36 @@ describe("who may read the development mailbox", () => {
   });
 });
 
+describe("the key", () => {
+  it("is kept in the data folder, owner-only, and may be given in the address instead", async () => {
+    const file = path.join(t.ctx.settings.dataDir, "dev-tools-key");
+    expect(readFileSync(file, "utf8").trim()).toBe(t.ctx.settings.devTools.key);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const key = encodeURIComponent(t.ctx.settings.devTools.key);
+    const response = await getMailbox(`/dev/mailbox?format=json&key=${key}`, "127.0.0.1", {
+      "x-dev-tools-key": "",
+    });
+    expect(response.statusCode).toBe(200);
+    expect(
+      loadSettings({ DATA_DIR: t.ctx.settings.dataDir, DATABASE_URL: "x", ...SECRETS }).devTools.key,
+    ).toBe(t.ctx.settings.devTools.key);
+  });
+
+  it.each([
+    ["DEV_TOOLS is off", { DEV_TOOLS: "off" }],
+    ["mail goes through SMTP and prompts to a real Daraja", REAL_MAIL_AND_DARAJA],
+  ])("does not exist while %s", (_name, env) => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "tazu-dev-tools-"));
+    try {
+      const settings = loadSettings({ DATA_DIR: dataDir, ...SECRETS, ...env });
+      expect(settings.devTools).toEqual({ enabled: false, key: "" });
+      expect(existsSync(path.join(dataDir, "dev-tools-key"))).toBe(false);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the mailbox over a real socket", () => {
   /** One raw HTTP request, so that the Host header can be left out entirely as HTTP/1.0 allows. */
   async function rawGet(port: number, headerLines: string[]): Promise<string> {
@@ -159,14 +218,21 @@ describe("the mailbox over a real socket", () => {
     return reply.split("\r\n")[0] ?? "";
   }
 
-  it("serves a direct loopback connection and refuses one that names no host", async () => {
+  it("serves a direct loopback connection with the key, and refuses one that names no host", async () => {
     await t.app.listen({ port: 0, host: "127.0.0.1" });
     const { port } = t.app.server.address() as net.AddressInfo;
-    expect(await rawGet(port, [`Host: 127.0.0.1:${port}`])).toMatch(/^HTTP\/1\.[01] 200/);
-    expect(await rawGet(port, [])).toMatch(/^HTTP\/1\.[01] 404/);
-    expect(await rawGet(port, [`Host: 127.0.0.1:${port}`, "X-Forwarded-For: 203.0.113.9"])).toMatch(
+    const key = `X-Dev-Tools-Key: ${t.ctx.settings.devTools.key}`;
+    expect(await rawGet(port, [`Host: 127.0.0.1:${port}`, key])).toMatch(/^HTTP\/1\.[01] 200/);
+    expect(await rawGet(port, [key])).toMatch(/^HTTP\/1\.[01] 404/);
+    expect(await rawGet(port, [`Host: 127.0.0.1:${port}`, key, "X-Forwarded-For: 203.0.113.9"])).toMatch(
       /^HTTP\/1\.[01] 404/,
     );
+  });
+
+  it("refuses what a plain reverse proxy to loopback relays for a remote visitor, who has no key", async () => {
+    const { port } = t.app.server.address() as net.AddressInfo;
+    // Exactly what such a proxy sends on: a loopback peer, the Host it was told, no header of its own.
+    expect(await rawGet(port, [`Host: 127.0.0.1:${port}`])).toMatch(/^HTTP\/1\.[01] 404/);
   });
 });
 

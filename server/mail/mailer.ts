@@ -25,3 +25,6 @@ export interface MailTransport {
   deliver(message: MailMessage): Promise<void>;
   close(): Promise<void>;
 }
+
+/** A delivery failure that will not mend itself: the operator must change a setting. */
+export class MisconfiguredMailError extends Error {}

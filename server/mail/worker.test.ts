@@ -87,7 +87,10 @@ describe("a message queued while the mail server is down", () => {
 
   it("is kept through the outage and sent once the server is back", async () => {
     const port = await freePort();
-    const transport = createSmtpTransport(`smtp://127.0.0.1:${port}`, "Tazu Zazav <books@example.org>");
+    const transport = createSmtpTransport({
+      url: `smtp://127.0.0.1:${port}`,
+      from: "Tazu Zazav <books@example.org>",
+    });
     running.push({ stop: () => transport.close() });
     await worker(transport, { retryDelay: () => 0.2 });
     await queueingMailer(database.db, "smtp").send(codeMail("wanjiru.o'neil@example.org", "482913"));

@@ -1,6 +1,6 @@
 import type { Logger } from "pino";
 import type { Database } from "../db/database.ts";
-import type { MailTransport } from "./mailer.ts";
+import { type MailTransport, MisconfiguredMailError } from "./mailer.ts";
 
 /** Longer than any attempt may take (the SMTP transport gives up within about 35 s). */
 const LEASE_SECONDS = 120;
@@ -87,10 +87,9 @@ export async function startMailWorker(options: MailWorkerOptions): Promise<MailW
         reason,
         retryInSeconds,
       ]);
-      log.warn(
-        { mailId: claimed.id, attempts: claimed.attempts, retryInSeconds, reason },
-        "Mail could not be delivered; it stays queued",
-      );
+      const fields = { mailId: claimed.id, attempts: claimed.attempts, retryInSeconds, reason };
+      if (error instanceof MisconfiguredMailError) log.error(fields, error.message);
+      else log.warn(fields, "Mail could not be delivered; it stays queued");
       return true;
     }
     await db.query("select app.mail_mark_sent($1, $2)", [claimed.id, claimed.lease_id]);

@@ -1,4 +1,5 @@
 import type { AppContext } from "../app-context.ts";
+import { DEV_TOOLS_KEY_HEADER, devToolsAddress } from "../http/dev-tools.ts";
 import type { Settings } from "../settings.ts";
 import { openCredentials, type SealedCredentials } from "./credentials.ts";
 import { createDarajaClient, type DarajaAccount, type DarajaClient } from "./daraja.ts";
@@ -20,15 +21,33 @@ export function darajaBaseUrl(settings: Settings): string {
   return environment === "simulator" ? `${loopbackAddress(settings)}/dev/daraja` : DARAJA_HOSTS[environment];
 }
 
+/** Where M-Pesa prompts go, for the lines printed at start. */
+export function promptDestination(settings: Settings, servedUrl: string): string {
+  const { environment, shortcode } = settings.mpesa;
+  if (environment === "simulator")
+    return `M-Pesa prompts go to the Daraja simulator: ${servedUrl}/dev/daraja`;
+  return (
+    `M-Pesa prompts go to Safaricom's Daraja ${environment} (${DARAJA_HOSTS[environment]}) for Paybill ` +
+    `${shortcode}; their outcomes are posted to ${settings.publicUrl}/api/mpesa/callback/…`
+  );
+}
+
 /** The address M-Pesa posts a prompt's outcome to: secret segment, then the payment it is about. */
 export function callbackUrl(settings: Settings, paymentId: string): string {
   return `${settings.publicUrl}/api/mpesa/callback/${settings.mpesa.callbackSecret}/${paymentId}`;
 }
 
+/** Where Daraja is and what every request to it carries. */
+function darajaEndpoint(settings: Settings): Pick<DarajaAccount, "baseUrl" | "extraHeaders"> {
+  const baseUrl = darajaBaseUrl(settings);
+  if (settings.mpesa.environment !== "simulator") return { baseUrl };
+  return { baseUrl, extraHeaders: { [DEV_TOOLS_KEY_HEADER]: settings.devTools.key } };
+}
+
 export function platformAccount(settings: Settings): DarajaAccount {
   const { shortcode, consumerKey, consumerSecret, passkey } = settings.mpesa;
   return {
-    baseUrl: darajaBaseUrl(settings),
+    ...darajaEndpoint(settings),
     shortcode,
     accountType: "paybill",
     consumerKey,
@@ -46,7 +65,7 @@ export function groupAccount(
   sealed: SealedCredentials,
 ): DarajaAccount {
   return {
-    baseUrl: darajaBaseUrl(settings),
+    ...darajaEndpoint(settings),
     shortcode,
     accountType: accountType === "till" ? "till" : "paybill",
     ...openCredentials(settings.dataKey, groupId, sealed),

@@ -9,6 +9,8 @@ export interface DarajaAccount {
   consumerKey: string;
   consumerSecret: string;
   passkey: string;
+  /** Sent with every request: the simulator's key; nothing for Safaricom's hosts. */
+  extraHeaders?: Record<string, string>;
 }
 
 export interface StkPushRequest {
@@ -166,7 +168,7 @@ export function createDarajaClient(log: DarajaLog, fetchImpl: Fetch = fetch): Da
     const basic = Buffer.from(`${account.consumerKey}:${account.consumerSecret}`).toString("base64");
     const response = await call(`${account.baseUrl}/oauth/v1/generate?grant_type=client_credentials`, {
       method: "GET",
-      headers: { authorization: `Basic ${basic}` },
+      headers: { ...account.extraHeaders, authorization: `Basic ${basic}` },
     });
     const body = await readJson(response);
     const token = textOf(body.access_token);
@@ -204,7 +206,11 @@ export function createDarajaClient(log: DarajaLog, fetchImpl: Fetch = fetch): Da
       const token = await accessToken(account);
       const response = await call(`${account.baseUrl}${path}`, {
         method: "POST",
-        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        headers: {
+          ...account.extraHeaders,
+          authorization: `Bearer ${token}`,
+          "content-type": "application/json",
+        },
         body: JSON.stringify(payload),
       });
       const body = await readJson(response);

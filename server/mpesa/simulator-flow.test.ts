@@ -3,7 +3,7 @@ import { freePort } from "../db/embedded-postgres.ts";
 import { accessTokenOf, buildPaymentBooks, type PaymentBooks, paymentRow } from "../db/payments/fixture.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
 import { sealCredentials } from "./credentials.ts";
-import { queryOverduePrompts } from "./status-queries.ts";
+import { queryOverduePrompts, settlePromptBacklog } from "./status-queries.ts";
 
 // A prompt end to end through the real service and the Daraja simulator it serves: mpesa-stk-push, the
 // simulator's OAuth and STK push, its callback over HTTP, and the status query for a prompt left unanswered.
@@ -39,13 +39,20 @@ async function settled(id: string): Promise<Record<string, unknown>> {
   }
 }
 
-function dev(method: "GET" | "POST", url: string, remoteAddress = "127.0.0.1", payload?: string) {
+function dev(
+  method: "GET" | "POST",
+  url: string,
+  remoteAddress = "127.0.0.1",
+  payload?: string,
+  key = t.ctx.settings.devTools.key,
+) {
   return t.app.inject({
     method,
     url,
     remoteAddress,
     headers: {
       host: "localhost",
+      "x-dev-tools-key": key,
       ...(payload ? { "content-type": "application/x-www-form-urlencoded" } : {}),
     },
     ...(payload ? { payload } : {}),
@@ -134,6 +141,18 @@ describe("a prompt through the Daraja simulator", () => {
     ]);
   });
 
+  it("works off a backlog larger than one batch in a single round", async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 7; i += 1) ids.push((await pay({ amount: 117 + i * 10 })).json().paymentId);
+    await t.database.owner.query(
+      "update mpesa_payment_records set next_status_query_at = now() where id = any($1)",
+      [ids],
+    );
+    const asked = await settlePromptBacklog(t.ctx, { batch: 3, queriesPerSecond: 1000 });
+    expect(asked).toBeGreaterThanOrEqual(ids.length);
+    for (const id of ids) expect((await paymentRow(t.database.owner, id)).status).not.toBe("pending");
+  });
+
   it("sends a group's prompts through its own Till when it has credentials", async () => {
     const sealed = sealCredentials(t.ctx.settings.dataKey, b.group, {
       consumerKey: "k",
@@ -190,8 +209,22 @@ describe("a prompt through the Daraja simulator", () => {
 });
 
 describe("the simulator page", () => {
-  it("answers only direct requests from this machine", async () => {
+  it("answers only direct requests from this machine that show the key", async () => {
     expect((await dev("GET", "/dev/daraja")).statusCode).toBe(200);
+    expect((await dev("GET", "/dev/daraja", "127.0.0.1", undefined, "")).statusCode).toBe(404);
+    expect(
+      (
+        await dev(
+          "GET",
+          "/dev/daraja/oauth/v1/generate?grant_type=client_credentials",
+          "127.0.0.1",
+          undefined,
+          "",
+        )
+      ).statusCode,
+    ).toBe(404);
+    const key = encodeURIComponent(t.ctx.settings.devTools.key);
+    expect((await dev("GET", `/dev/daraja?key=${key}`, "127.0.0.1", undefined, "")).statusCode).toBe(200);
     expect((await dev("GET", "/dev/daraja", "10.0.0.5")).statusCode).toBe(404);
     expect(
       (await dev("GET", "/dev/daraja/oauth/v1/generate?grant_type=client_credentials", "10.0.0.5"))
@@ -212,6 +245,7 @@ describe("the simulator page", () => {
       url: "/dev/daraja",
       headers: {
         host: "localhost",
+        "x-dev-tools-key": t.ctx.settings.devTools.key,
         origin: "http://evil.example",
         "content-type": "application/x-www-form-urlencoded",
       },

@@ -3,8 +3,8 @@ import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../app-context.ts";
+import { devToolsAddress, requireDevToolsAccess } from "../http/dev-tools.ts";
 import { ApiError } from "../http/errors.ts";
-import { isDirectLoopbackRequest } from "../mail/mailbox-routes.ts";
 
 // A stand-in for Daraja, served by the service itself while MPESA_ENVIRONMENT is "simulator": the same
 // OAuth, STK push and STK query requests and replies, and a callback posted to the prompt's CallBackURL a
@@ -215,7 +215,7 @@ function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 }
 
-function simulatorPage(chosen: Outcome | "by_amount"): string {
+function simulatorPage(chosen: Outcome | "by_amount", pageAddress: string): string {
   const option = (value: string, label: string) =>
     `<label><input type="radio" name="outcome" value="${value}"${value === chosen ? " checked" : ""}> ${escapeHtml(label)}</label><br>`;
   const digits = BY_LAST_DIGIT.map(
@@ -226,7 +226,7 @@ function simulatorPage(chosen: Outcome | "by_amount"): string {
     '<html lang="en"><head><meta charset="utf-8"><title>Daraja simulator · Tazu Zazav</title></head>',
     "<body><main><h1>Daraja simulator</h1>",
     "<p>Answers M-Pesa prompts in place of Safaricom while MPESA_ENVIRONMENT is simulator. The callback follows about a second after the prompt.</p>",
-    '<form method="post" action="/dev/daraja"><fieldset><legend>Outcome of the next prompts</legend>',
+    `<form method="post" action="${escapeHtml(pageAddress)}"><fieldset><legend>Outcome of the next prompts</legend>`,
     option("by_amount", "By the amount's last digit"),
     ...Object.entries(OUTCOMES).map(([value, { label }]) => option(value, label)),
     '</fieldset><button type="submit">Use this outcome</button></form>',
@@ -236,22 +236,24 @@ function simulatorPage(chosen: Outcome | "by_amount"): string {
 }
 
 export async function darajaSimulatorRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  if (ctx.settings.mpesa.environment !== "simulator") return;
+  if (ctx.settings.mpesa.environment !== "simulator" || !ctx.settings.devTools.enabled) return;
 
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "string" },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   );
+  // The page's own form and its redirect carry the key, so the page keeps working after a choice.
+  const pageAddress = devToolsAddress("", "/dev/daraja", ctx.settings.devTools);
   app.addHook("onRequest", async (request) => {
-    if (!isDirectLoopbackRequest(request)) throw new ApiError(404, "Not found.");
+    requireDevToolsAccess(request, ctx.settings.devTools);
   });
 
   app.get("/dev/daraja", async (_request, reply) =>
     reply
       .header("cache-control", "no-store")
       .type("text/html; charset=utf-8")
-      .send(simulatorPage(chosenOutcome(ctx))),
+      .send(simulatorPage(chosenOutcome(ctx), pageAddress)),
   );
 
   app.post<{ Body: { outcome?: string } }>("/dev/daraja", async (request, reply) => {
@@ -262,7 +264,7 @@ export async function darajaSimulatorRoutes(app: FastifyInstance, ctx: AppContex
     if (outcome !== "by_amount" && !isOutcome(outcome))
       throw new ApiError(400, "Choose one of the outcomes.");
     chooseOutcome(ctx, outcome);
-    return reply.redirect("/dev/daraja", 303);
+    return reply.redirect(pageAddress, 303);
   });
 
   app.get<{ Querystring: { grant_type?: string } }>(

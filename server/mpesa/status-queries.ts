@@ -3,6 +3,16 @@ import { darajaFor, groupAccount, platformAccount } from "./accounts.ts";
 import type { SealedCredentials } from "./credentials.ts";
 import { DarajaError } from "./daraja.ts";
 
+const ROUND_INTERVAL_MS = 30_000;
+const BATCH = 20;
+/**
+ * Status queries one service process sends per second at most. Daraja answers a burst of queries on one
+ * app with "rate limit exceeded" (and may block the app for a while), so a backlog is worked off at a
+ * steady pace instead: 5 a second is 150 per process in a round, 600 with four processes, and a month-start
+ * backlog of a couple of thousand prompts is settled within a few rounds.
+ */
+const STATUS_QUERIES_PER_SECOND = 5;
+
 interface ClaimedPrompt {
   id: string;
   group_id: string;
@@ -29,7 +39,7 @@ export async function queryOverduePrompts(
   options: StatusQueryOptions = {},
 ): Promise<number> {
   const { rows } = await ctx.db.query<ClaimedPrompt>("select * from app.claim_stk_status_queries($1, $2)", [
-    options.batch ?? 20,
+    options.batch ?? BATCH,
     options.maxAttempts ?? 5,
   ]);
   const daraja = darajaFor(ctx);
@@ -57,7 +67,32 @@ export async function queryOverduePrompts(
   return rows.length;
 }
 
-const ROUND_INTERVAL_MS = 30_000;
+export interface BacklogOptions extends StatusQueryOptions {
+  /** How long a round may keep claiming batches. */
+  budgetMs?: number;
+  queriesPerSecond?: number;
+}
+
+/**
+ * One round sized by the backlog: batch after batch while a full batch was found and the round's time
+ * budget allows, each batch taking at least as long as the pace allows. Answers how many were asked about.
+ */
+export async function settlePromptBacklog(ctx: AppContext, options: BacklogOptions = {}): Promise<number> {
+  const batch = options.batch ?? BATCH;
+  const budgetMs = options.budgetMs ?? ROUND_INTERVAL_MS - 5_000;
+  const minBatchMs = (batch * 1000) / (options.queriesPerSecond ?? STATUS_QUERIES_PER_SECOND);
+  const started = Date.now();
+  let asked = 0;
+  for (;;) {
+    const batchStarted = Date.now();
+    const claimed = await queryOverduePrompts(ctx, { ...options, batch });
+    asked += claimed;
+    if (claimed < batch) return asked;
+    const pause = minBatchMs - (Date.now() - batchStarted);
+    if (Date.now() + Math.max(pause, 0) - started >= budgetMs) return asked;
+    if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+}
 
 /**
  * Every service process runs the rounds; the first also tells the database the platform's Paybill number.
@@ -70,7 +105,7 @@ export function startPromptStatusQueries(ctx: AppContext): () => void {
     running = true;
     try {
       await ctx.db.query("select app.set_platform_mpesa_shortcode($1)", [ctx.settings.mpesa.shortcode]);
-      await queryOverduePrompts(ctx);
+      await settlePromptBacklog(ctx);
     } catch (error) {
       ctx.log.warn({ code: (error as { code?: string }).code }, "M-Pesa status queries could not run");
     } finally {

@@ -13,13 +13,20 @@ export interface TestSmtpServer {
   close(): Promise<void>;
 }
 
+/** Its certificate and key (PEM), for a server spoken to over TLS from the first byte (smtps). */
+export interface TestSmtpTls {
+  key: Buffer;
+  cert: Buffer;
+}
+
 /** A real SMTP server on loopback that accepts every message and keeps what it received. */
-export async function startTestSmtpServer(port = 0): Promise<TestSmtpServer> {
+export async function startTestSmtpServer(port = 0, tls?: TestSmtpTls): Promise<TestSmtpServer> {
   const received: ReceivedMail[] = [];
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ["STARTTLS"],
     logger: false,
+    ...(tls ? { secure: true, key: tls.key, cert: tls.cert } : {}),
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];
       stream.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -33,8 +40,10 @@ export async function startTestSmtpServer(port = 0): Promise<TestSmtpServer> {
       });
     },
   });
+  // A client that refuses the certificate hangs up during the handshake; that is a test, not a fault.
+  server.on("error", () => {});
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
+    server.server.once("error", reject);
     server.listen(port, "127.0.0.1", () => resolve());
   });
   const address = server.server.address();

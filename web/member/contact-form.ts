@@ -28,12 +28,6 @@ export function renderContactForm(ctx: DashboardContext, data: DashboardData): v
   fields.phone.value = data.profile.phone?.trim() || signUpText(data, "phone");
 }
 
-export function resetContactForm(ctx: DashboardContext): void {
-  const fields = contactForm(ctx);
-  fields.form.reset();
-  setStatusLine(fields.message, "");
-}
-
 async function saveContactDetails(ctx: DashboardContext): Promise<void> {
   const fields = contactForm(ctx);
   const fullName = fields.name.value.trim();

@@ -1,6 +1,7 @@
 // The dashboard's markup placed in the portal dialog, the lookups of its parts, and view switching.
 
 import markup from "./member-dashboard.html?raw";
+import { rememberPristineDashboard } from "./pristine-dashboard.ts";
 
 export const VIEW_KEYS = [
   "overview",
@@ -24,6 +25,8 @@ export interface DashboardPage {
   find<T extends Element = HTMLElement>(selector: string): T;
   list(key: string): HTMLElement;
   lists(): HTMLElement[];
+  /** Puts every text, choice and field back as placed, before any member's data (the chat aside). */
+  restorePristine(): void;
 }
 
 function required<T extends Element>(root: ParentNode, selector: string): T {
@@ -56,15 +59,17 @@ export function placeDashboard(panel: HTMLElement, statusLine: HTMLElement): Das
     }
     throw new Error(`The member dashboard is missing ${selector}.`);
   };
+  const chatPanel = required<HTMLElement>(block, "[data-member-chat-panel]");
   return {
     block,
     notifications,
     footer,
-    chatPanel: required(block, "[data-member-chat-panel]"),
+    chatPanel,
     message: required(block, "[data-dashboard-message]"),
     find,
     list: (key) => find(`[data-list="${key}"]`),
     lists: () => roots.flatMap((root) => [...root.querySelectorAll<HTMLElement>("[data-list]")]),
+    restorePristine: rememberPristineDashboard(roots, chatPanel),
   };
 }
 

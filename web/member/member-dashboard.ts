@@ -9,7 +9,7 @@ import type { PortalDialog } from "../portal/portal-dialog.ts";
 import { errorMessage } from "../portal/portal-errors.ts";
 import type { BackendClient, User } from "../shell/backend.ts";
 import type { PhoneBridge } from "../shell/bridge.ts";
-import { resetContactForm, wireContactForm } from "./contact-form.ts";
+import { wireContactForm } from "./contact-form.ts";
 import type { DashboardContext } from "./dashboard-context.ts";
 import { clearDashboardList } from "./dashboard-lists.ts";
 import { readDashboardData } from "./dashboard-load.ts";
@@ -21,12 +21,11 @@ import {
   memberName,
 } from "./dashboard-state.ts";
 import { wireLoanActions } from "./loan-actions.ts";
-import { clearNotificationCentre, wireNotificationCentre } from "./notification-centre.ts";
-import { clearMetrics } from "./overview-view.ts";
-import { preselectMerryGoRound, resetPaymentCard, wirePaymentCard } from "./payment-card.ts";
+import { wireNotificationCentre } from "./notification-centre.ts";
+import { preselectMerryGoRound, wirePaymentCard } from "./payment-card.ts";
 import { createPushRegistration } from "./push-registration.ts";
 import { renderMemberDashboard } from "./render-dashboard.ts";
-import { resetWithdrawalCard, wireWithdrawalCard } from "./withdrawal-card.ts";
+import { wireWithdrawalCard } from "./withdrawal-card.ts";
 
 export interface MemberDashboard {
   state: Readonly<MemberDashboardState>;
@@ -136,13 +135,7 @@ export function createMemberDashboard(options: MemberDashboardOptions): MemberDa
     destroyGroupChat(page.chatPanel);
     clearSignedInState(state);
     for (const list of page.lists()) clearDashboardList(list);
-    clearMetrics(page);
-    clearNotificationCentre(ctx);
-    resetContactForm(ctx);
-    resetPaymentCard(ctx);
-    resetWithdrawalCard(ctx);
-    page.find("[data-member-name]").textContent = "";
-    page.find("[data-member-email]").textContent = "";
+    page.restorePristine();
   }
 
   async function signOutMember(): Promise<{ pushProblem: string } | null> {

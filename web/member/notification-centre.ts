@@ -6,7 +6,6 @@ import type { DashboardContext } from "./dashboard-context.ts";
 import {
   appendItemActions,
   buildDashboardListItem,
-  clearDashboardList,
   itemButton,
   renderDashboardList,
 } from "./dashboard-lists.ts";
@@ -57,14 +56,6 @@ export function renderNotificationCentre(
       if (state.signedInUser) onAged();
     }, delay);
   }
-}
-
-export function clearNotificationCentre(ctx: DashboardContext): void {
-  const { page } = ctx;
-  page.find("[data-notification-count]").textContent = "0 unread";
-  page.find("[data-older-notifications]").hidden = true;
-  clearDashboardList(page.list("recent-notifications"));
-  clearDashboardList(page.list("older-notifications"));
 }
 
 async function changeNotification(ctx: DashboardContext, button: HTMLButtonElement): Promise<void> {

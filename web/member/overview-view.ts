@@ -59,10 +59,6 @@ export function renderMetrics(page: DashboardPage, values: Record<string, string
   }
 }
 
-export function clearMetrics(page: DashboardPage): void {
-  for (const place of page.block.querySelectorAll<HTMLElement>("[data-metric]")) place.textContent = "—";
-}
-
 function memberRow(member: GroupMember): HTMLTableRowElement {
   return el(
     "tr",

@@ -10,8 +10,10 @@ import { buildDashboardListItem, renderDashboardList } from "./dashboard-lists.t
 import type { DashboardData } from "./dashboard-state.ts";
 import {
   type Choice,
+  choiceAfterRender,
   defaultPhone,
   loanChoices,
+  openGoals,
   openTurnId,
   type PromptReply,
   paymentFailureLine,
@@ -25,7 +27,6 @@ import {
   SIGN_IN_TO_REFRESH,
   STATUS_REFRESHED,
   type StatusItemText,
-  typeAfterRender,
 } from "./payment-texts.ts";
 
 interface PaymentParts {
@@ -44,6 +45,7 @@ interface PaymentParts {
   guidance: HTMLElement;
   submit: HTMLButtonElement;
   message: HTMLElement;
+  choiceNotice: HTMLElement;
   refresh: HTMLButtonElement;
   field(name: "goal" | "penalty" | "loan" | "reference"): HTMLElement;
 }
@@ -67,6 +69,7 @@ function paymentParts(ctx: DashboardContext): PaymentParts {
     guidance: ctx.page.find("[data-payment-guidance]"),
     submit: ctx.page.find<HTMLButtonElement>("[data-payment-submit]"),
     message: ctx.page.find("[data-payment-message]"),
+    choiceNotice: ctx.page.find("[data-payment-choice-notice]"),
     refresh: ctx.page.find<HTMLButtonElement>("[data-payment-refresh]"),
     field: (name) => ctx.page.find(`[data-payment-field="${name}"]`),
   };
@@ -136,19 +139,40 @@ export function statusItem(text: StatusItemText): HTMLLIElement {
   return item;
 }
 
-/** The render pass's payment steps: phone prefill, the choices, then `refreshPaymentForm`. */
+/**
+ * The render pass's payment steps: phone prefill, the choices, then `refreshPaymentForm`. What the member
+ * chose is kept while the new records still offer it; otherwise the amount is cleared and the notice says
+ * why, so the next tap never pays for something other than what was chosen.
+ */
 export function renderPaymentChoices(ctx: DashboardContext, data: DashboardData, currency: string): void {
   const parts = paymentParts(ctx);
+  const chosen = {
+    type: parts.type.value,
+    loanId: parts.loan.value,
+    penaltyId: parts.penalty.value,
+    goalId: parts.goal.value,
+  };
   if (parts.phone.value === "")
     parts.phone.value = defaultPhone(data.profile.phone, data.user.user_metadata.phone);
-  fillSelect(parts.loan, loanChoices(data.loans, currency));
+  const loans = loanChoices(data.loans, currency);
+  fillSelect(parts.loan, loans);
   parts.loan.disabled = parts.loan.options.length < 2;
   const types = paymentTypeChoices(data.loans, data.unpaidPenalties, data.merryGoRound);
-  const chosenType = typeAfterRender(parts.type.value, types);
-  fillSelect(parts.type, types, chosenType);
-  fillSelect(parts.penalty, penaltyChoices(data.unpaidPenalties, currency));
+  const penalties = penaltyChoices(data.unpaidPenalties, currency);
+  const after = choiceAfterRender(chosen, {
+    types,
+    loans,
+    penalties,
+    goalIds: openGoals(data.savingsGoals).map((goal) => goal.id),
+  });
+  fillSelect(parts.type, types, after.type);
+  fillSelect(parts.penalty, penalties);
   parts.penalty.disabled = parts.penalty.options.length < 2;
   parts.turn.value = openTurnId(data.merryGoRound);
+  if (after.lost) {
+    parts.amount.value = "";
+    setStatusLine(parts.choiceNotice, after.lost, "error");
+  }
   refreshPaymentForm(ctx);
 }
 
@@ -228,17 +252,13 @@ export function preselectMerryGoRound(ctx: DashboardContext): void {
   refreshPaymentForm(ctx);
 }
 
-export function resetPaymentCard(ctx: DashboardContext): void {
-  const parts = paymentParts(ctx);
-  parts.form.reset();
-  setStatusLine(parts.message, "");
-}
-
 export function wirePaymentCard(ctx: DashboardContext): void {
   const parts = paymentParts(ctx);
   for (const control of [parts.type, parts.method, parts.goal, parts.penalty]) {
     control.addEventListener("change", () => refreshPaymentForm(ctx));
   }
+  // The notice explains one cleared choice; the member's next choice answers it.
+  parts.form.addEventListener("input", () => setStatusLine(parts.choiceNotice, ""));
   parts.form.addEventListener("submit", (event) => {
     event.preventDefault();
     void sendPayment(ctx);

@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import { formatDate, formatMoney } from "../ui/format.ts";
 import {
   AMOUNT_RULE,
+  type ChosenPayment,
+  choiceAfterRender,
+  loanChoices,
   NO_REPLY,
   type PaymentFormChoice,
   type PaymentFormValues,
@@ -11,7 +14,6 @@ import {
   penaltyChoices,
   planPaymentForm,
   promptResultLine,
-  typeAfterRender,
 } from "./payment-texts.ts";
 import type {
   GroupPaymentSettings,
@@ -99,20 +101,83 @@ describe("which payment types are offered", () => {
     );
   });
 
-  it.each([
-    ["loan_repayment", true, "savings"],
-    ["penalty", true, "penalty"],
-    ["penalty", false, "savings"],
-    ["merry_go_round", true, "merry_go_round"],
-    ["merry_go_round", false, "savings"],
-    ["", true, "savings"],
-  ] as const)("a chosen %s (available: %s) becomes %s at the next render", (chosen, available, expected) => {
-    const choices = paymentTypeChoices(
-      [loan("active")],
-      available ? [penalty] : [],
-      available ? openTurn : { ...openTurn, my_payment_pending: true },
-    );
-    expect(typeAfterRender(chosen, choices)).toBe(expected);
+  describe("the member's choice after a reload", () => {
+    const goals = [goal({ id: "g1", status: "active" })];
+    const offer = (available: boolean) => ({
+      types: paymentTypeChoices(
+        available ? [loan("active")] : [loan("repaid")],
+        available ? [penalty] : [],
+        available ? openTurn : { ...openTurn, my_payment_pending: true },
+      ),
+      loans: loanChoices(available ? [loan("active")] : [], "KES"),
+      penalties: penaltyChoices(available ? [penalty] : [], "KES"),
+      goalIds: available ? goals.map((g) => g.id) : [],
+    });
+    const chosen = (type: string, ids: Partial<ChosenPayment> = {}): ChosenPayment => ({
+      type,
+      loanId: "",
+      penaltyId: "",
+      goalId: "",
+      ...ids,
+    });
+    it.each([
+      [
+        "a repayment of a loan still open",
+        chosen("loan_repayment", { loanId: "loan-active" }),
+        true,
+        "loan_repayment",
+        null,
+      ],
+      ["a repayment before a loan is picked", chosen("loan_repayment"), true, "loan_repayment", null],
+      [
+        "a repayment of a loan since repaid",
+        chosen("loan_repayment", { loanId: "loan-active" }),
+        false,
+        "savings",
+        "The loan you chose to repay is no longer open",
+      ],
+      [
+        "a repayment of a loan no longer listed",
+        chosen("loan_repayment", { loanId: "loan-gone" }),
+        true,
+        "savings",
+        "The loan you chose to repay is no longer open",
+      ],
+      ["an outstanding penalty", chosen("penalty", { penaltyId: "p1" }), true, "penalty", null],
+      [
+        "a penalty since paid",
+        chosen("penalty", { penaltyId: "p1" }),
+        false,
+        "savings",
+        "The penalty you chose is no longer outstanding",
+      ],
+      ["an open turn", chosen("merry_go_round"), true, "merry_go_round", null],
+      [
+        "a turn paid meanwhile",
+        chosen("merry_go_round"),
+        false,
+        "savings",
+        "The Merry-Go-Round contribution is no longer open to you",
+      ],
+      ["an open goal", chosen("savings", { goalId: "g1" }), true, "savings", null],
+      [
+        "a goal since closed",
+        chosen("savings", { goalId: "g1" }),
+        false,
+        "savings",
+        "The savings goal you chose no longer takes contributions",
+      ],
+      ["personal savings", chosen("savings"), false, "savings", null],
+      ["nothing chosen", chosen(""), true, "savings", null],
+    ] as const)("%s", (_case, before, available, type, why) => {
+      const after = choiceAfterRender(before, offer(available));
+      expect(after.type).toBe(type);
+      if (why === null) expect(after.lost).toBeNull();
+      else
+        expect(after.lost).toBe(
+          `${why}, so the amount was cleared. Choose what to pay and enter the amount again.`,
+        );
+    });
   });
 
   it("lists penalties with their amount due and an empty first choice", () => {

@@ -52,15 +52,68 @@ export function paymentTypeChoices(
   ];
 }
 
+/** The shared goals that take contributions. */
+export function openGoals(goals: readonly SavingsGoal[]): SavingsGoal[] {
+  return goals.filter((goal) => goal.status === "active");
+}
+
+/** What the member had chosen on the payment form when a reload's render began. */
+export interface ChosenPayment {
+  type: string;
+  loanId: string;
+  penaltyId: string;
+  goalId: string;
+}
+
+/** What the freshly loaded records offer. */
+export interface OfferedPayment {
+  types: readonly Choice[];
+  loans: readonly Choice[];
+  penalties: readonly Choice[];
+  /** Ids of the goals that still take contributions. */
+  goalIds: readonly string[];
+}
+
+export interface ChoiceAfterRender {
+  type: PaymentType;
+  /** Why the member's choice could not be kept (the amount is then cleared), or null when it was kept. */
+  lost: string | null;
+}
+
+const CHOOSE_AGAIN = "so the amount was cleared. Choose what to pay and enter the amount again.";
+
+function offered(choices: readonly Choice[], value: string): boolean {
+  return choices.some((choice) => choice.value === value && !choice.disabled);
+}
+
 /**
- * The type that stays chosen after a render: a repayment always falls back to savings (the member picks it
- * again deliberately), an unavailable penalty or Merry-Go-Round type too.
+ * The choice after a render (a reload, "Refresh status", the notification timer). The member's choice is
+ * kept while the records still offer it, so a repayment never quietly becomes savings; when the loan,
+ * penalty, turn or goal it named is gone, the type falls back to savings and the amount must be cleared.
  */
-export function typeAfterRender(chosen: string, choices: readonly Choice[]): PaymentType {
-  if (chosen === "loan_repayment") return "savings";
-  const choice = choices.find((option) => option.value === chosen);
-  if (!choice || choice.disabled) return "savings";
-  return choice.value as PaymentType;
+export function choiceAfterRender(chosen: ChosenPayment, offer: OfferedPayment): ChoiceAfterRender {
+  const lost = (why: string): ChoiceAfterRender => ({ type: "savings", lost: `${why}, ${CHOOSE_AGAIN}` });
+  switch (chosen.type) {
+    case "loan_repayment":
+      if (!offered(offer.types, "loan_repayment") || (chosen.loanId && !offered(offer.loans, chosen.loanId)))
+        return lost("The loan you chose to repay is no longer open");
+      return { type: "loan_repayment", lost: null };
+    case "penalty":
+      if (
+        !offered(offer.types, "penalty") ||
+        (chosen.penaltyId && !offered(offer.penalties, chosen.penaltyId))
+      )
+        return lost("The penalty you chose is no longer outstanding");
+      return { type: "penalty", lost: null };
+    case "merry_go_round":
+      if (!offered(offer.types, "merry_go_round"))
+        return lost("The Merry-Go-Round contribution is no longer open to you");
+      return { type: "merry_go_round", lost: null };
+    default:
+      if (chosen.goalId && !offer.goalIds.includes(chosen.goalId))
+        return lost("The savings goal you chose no longer takes contributions");
+      return { type: "savings", lost: null };
+  }
 }
 
 export function loanChoices(loans: readonly Loan[], currency: string): Choice[] {
@@ -197,9 +250,7 @@ export function planPaymentForm(
 
   const goalOptions: Choice[] = [
     { value: "", label: "My personal savings" },
-    ...goals
-      .filter((goal) => goal.status === "active")
-      .map((goal) => ({ value: goal.id, label: `${goal.title ?? ""} · shared group fund` })),
+    ...openGoals(goals).map((goal) => ({ value: goal.id, label: `${goal.title ?? ""} · shared group fund` })),
   ];
   const goalId =
     type === "savings" && goalOptions.some((option) => option.value === choice.goalId) ? choice.goalId : "";

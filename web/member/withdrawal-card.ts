@@ -72,16 +72,6 @@ async function requestWithdrawal(ctx: DashboardContext): Promise<void> {
   }
 }
 
-/** At sign-out: nothing of the member's balance stays on the page. */
-export function resetWithdrawalCard(ctx: DashboardContext): void {
-  const parts = withdrawalParts(ctx);
-  parts.form.reset();
-  parts.badge.textContent = "Available balance: —";
-  parts.guidance.textContent = "";
-  for (const control of [parts.amount, parts.reason, parts.submit]) control.disabled = true;
-  setStatusLine(parts.message, "");
-}
-
 export function wireWithdrawalCard(ctx: DashboardContext): void {
   const { form } = withdrawalParts(ctx);
   form.addEventListener("submit", (event) => {

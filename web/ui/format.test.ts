@@ -3,21 +3,28 @@ import { formatDate, formatMoney } from "./format.ts";
 
 describe("formatMoney", () => {
   it.each<[unknown, string | undefined, string]>([
-    [1500, "KES", "Ksh 1,500"],
-    [1500.5, "KES", "Ksh 1,501"],
-    ["2500.40", "KES", "Ksh 2,500"],
-    [-1234567, "KES", "-Ksh 1,234,567"],
-    [0, undefined, "Ksh 0"],
-    [null, "KES", "Ksh 0"],
-    [undefined, "KES", "Ksh 0"],
-    ["", "KES", "Ksh 0"],
-    ["12 goats", "KES", "Ksh 0"],
-    [Number.NaN, "KES", "Ksh 0"],
-    [Number.POSITIVE_INFINITY, "KES", "Ksh 0"],
-    [250, "usd", "US$250"],
-    [250, "", "Ksh 250"],
+    [1500, "KES", "KES 1,500"],
+    // Cents show whenever an amount has them, so the figure is the one the books hold.
+    [1500.5, "KES", "KES 1,500.50"],
+    ["2500.40", "KES", "KES 2,500.40"],
+    [30659.5, "KES", "KES 30,659.50"],
+    [0.1 + 0.2, "KES", "KES 0.30"],
+    [99.999, "KES", "KES 100"],
+    [-0.001, "KES", "KES 0"],
+    [-1234567, "KES", "-KES 1,234,567"],
+    [-12.05, "KES", "-KES 12.05"],
+    [0, undefined, "KES 0"],
+    [null, "KES", "KES 0"],
+    [undefined, "KES", "KES 0"],
+    ["", "KES", "KES 0"],
+    ["12 goats", "KES", "KES 0"],
+    [Number.NaN, "KES", "KES 0"],
+    [Number.POSITIVE_INFINITY, "KES", "KES 0"],
+    [250, "usd", "USD 250"],
+    [250, "", "KES 250"],
     // A code no browser knows still shows the amount and the group's own code.
     [1000, "XYZ1", "XYZ1 1,000"],
+    [1000.25, "XYZ1", "XYZ1 1,000.25"],
   ])("%j in %j reads %j", (value, currency, expected) => {
     expect(formatMoney(value, currency).replace(/\u00a0/g, " ")).toBe(expected);
   });

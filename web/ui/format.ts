@@ -1,24 +1,29 @@
 // The member page's formats of money and dates.
 
 const DEFAULT_CURRENCY = "KES";
-const moneyFormats = new Map<string, Intl.NumberFormat>();
+const moneyFormats = new Map<string, Intl.NumberFormat | null>();
 
-function moneyFormat(currency: string): Intl.NumberFormat | null {
-  let format = moneyFormats.get(currency);
-  if (!format) {
+// The code ("KES 1,500"), not the locale's symbol: the symbol differs between browsers and locales ("Ksh",
+// "KSh"), while the forms' labels and the member's M-Pesa messages say KES.
+function moneyFormat(currency: string, fractionDigits: 0 | 2): Intl.NumberFormat | null {
+  const key = `${currency}/${fractionDigits}`;
+  if (!moneyFormats.has(key)) {
     try {
-      format = new Intl.NumberFormat("en-KE", {
-        style: "currency",
-        currency,
-        minimumFractionDigits: 0,
-        maximumFractionDigits: 0,
-      });
+      moneyFormats.set(
+        key,
+        new Intl.NumberFormat("en-KE", {
+          style: "currency",
+          currency,
+          currencyDisplay: "code",
+          minimumFractionDigits: fractionDigits,
+          maximumFractionDigits: fractionDigits,
+        }),
+      );
     } catch {
-      return null;
+      moneyFormats.set(key, null);
     }
-    moneyFormats.set(currency, format);
   }
-  return format;
+  return moneyFormats.get(key) ?? null;
 }
 
 /** A number, or a numeric text; anything else (missing, empty, not a number) counts as 0. */
@@ -27,14 +32,25 @@ export function toAmount(value: unknown): number {
   return typeof amount === "number" && Number.isFinite(amount) ? amount : 0;
 }
 
-/** An amount in the en-KE currency format of the given code, without decimals. */
+/**
+ * An amount in the en-KE currency format of the given code: whole shillings without decimals, any other
+ * amount with its two decimals, so that 100.50 never reads as 101 and a balance can be typed as shown.
+ */
 export function formatMoney(value: unknown, currency: string = DEFAULT_CURRENCY): string {
-  const amount = toAmount(value);
+  const cents = Math.round(toAmount(value) * 100);
+  // A tiny negative amount rounds to -0, which would read "-KES 0".
+  const amount = cents / 100 || 0;
+  const fractionDigits = cents % 100 === 0 ? 0 : 2;
   const code = currency.trim().toUpperCase() || DEFAULT_CURRENCY;
-  const format = moneyFormat(code);
+  const format = moneyFormat(code, fractionDigits);
   // A code the browser does not know still shows the amount, with the code as the group wrote it.
-  if (!format)
-    return `${code} ${new Intl.NumberFormat("en-KE", { maximumFractionDigits: 0 }).format(amount)}`;
+  if (!format) {
+    const number = new Intl.NumberFormat("en-KE", {
+      minimumFractionDigits: fractionDigits,
+      maximumFractionDigits: fractionDigits,
+    });
+    return `${code} ${number.format(amount)}`;
+  }
   return format.format(amount);
 }
 

@@ -4,13 +4,9 @@ import { formatAdminMoney, formatMoneyByCurrency, shortId, sumAmounts, toCents }
 const money = (amount: number, currency = "KES") => formatAdminMoney(amount, currency);
 
 describe("administrator money", () => {
-  it("shows at most two decimals in the device's locale, 0 for what is not an amount", () => {
-    const expected = new Intl.NumberFormat(undefined, {
-      style: "currency",
-      currency: "KES",
-      maximumFractionDigits: 2,
-    }).format(1234.5);
-    expect(formatAdminMoney("1234.50", "KES")).toBe(expected);
+  it("writes the currency code and cents only where the amount has them, 0 for what is not an amount", () => {
+    expect(formatAdminMoney("1234.50", "KES").replace(/\u00a0/g, " ")).toBe("KES 1,234.50");
+    expect(formatAdminMoney(1000, "kes").replace(/\u00a0/g, " ")).toBe("KES 1,000");
     expect(formatAdminMoney("12 goats", null)).toBe(money(0));
     expect(formatAdminMoney(undefined, "")).toBe(money(0));
   });

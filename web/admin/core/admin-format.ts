@@ -1,40 +1,22 @@
-// The administrator page's formats: money in the device's own locale (currency style, at most two
-// decimals), locale dates, and short record ids. Totals are added in integer cents, never in floating
+// The administrator page's formats: money as the member page writes it, locale dates, and short record ids. Totals are added in integer cents, never in floating
 // point, so that a sum of 0.10 and 0.20 shows 0.30 exactly.
 
-import { toAmount } from "../../ui/format.ts";
+import { formatMoney, toAmount } from "../../ui/format.ts";
 
 export const DEFAULT_CURRENCY = "KES";
 export const DATE_NOT_SET = "Date not set";
-
-const moneyFormats = new Map<string, Intl.NumberFormat | null>();
-
-function moneyFormat(currency: string): Intl.NumberFormat | null {
-  if (!moneyFormats.has(currency)) {
-    try {
-      moneyFormats.set(
-        currency,
-        new Intl.NumberFormat(undefined, { style: "currency", currency, maximumFractionDigits: 2 }),
-      );
-    } catch {
-      moneyFormats.set(currency, null);
-    }
-  }
-  return moneyFormats.get(currency) ?? null;
-}
 
 function currencyCode(currency: string | null | undefined): string {
   return (currency ?? "").trim().toUpperCase() || DEFAULT_CURRENCY;
 }
 
-/** An amount in its currency; missing or non-numeric amounts show as 0, a missing code as KES. */
+/**
+ * An amount in its currency, in the member page's one format whatever the device's locale: a treasurer
+ * and a member reading the same payment see the same figure, and "1.234" never means two things.
+ * Missing or non-numeric amounts show as 0, a missing code as KES.
+ */
 export function formatAdminMoney(value: unknown, currency?: string | null): string {
-  const amount = toAmount(value);
-  const code = currencyCode(currency);
-  const format = moneyFormat(code);
-  if (!format)
-    return `${code} ${new Intl.NumberFormat(undefined, { maximumFractionDigits: 2 }).format(amount)}`;
-  return format.format(amount);
+  return formatMoney(value, currencyCode(currency));
 }
 
 /** A whole number of cents for an amount, from its decimal text so that 0.1 never becomes 0.1000000001. */

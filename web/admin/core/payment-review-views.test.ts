@@ -114,7 +114,7 @@ describe("reviewing from the queue", () => {
     button("admin-withdrawal-reviews", "Approve & record").click();
     await settle();
     expect(confirm).toHaveBeenCalledWith(
-      `Approve ${NAME}'s ${new Intl.NumberFormat(undefined, { style: "currency", currency: "KES", maximumFractionDigits: 2 }).format(500)} withdrawal request? Approval records the withdrawal in savings; arrange the payout separately.`,
+      `Approve ${NAME}'s KES\u00a0500 withdrawal request? Approval records the withdrawal in savings; arrange the payout separately.`,
     );
     expect(calls).toEqual([]);
   });

@@ -137,10 +137,14 @@ export function renderMerryGoRoundAdmin(page: AdminPage, approved: readonly Admi
   const rotation = currentRotation(page);
   if (!rotation) return;
   part<HTMLInputElement>(page, "#admin-mgr-first-due").min = localDateText(new Date());
-  rebuildPayoutOrder(page, approved);
-  part(page, "#admin-mgr-start-form").hidden = startFormHidden(rotation, approved.length);
+  // Only a group's own administrator may start its cycle. The editor holds one choice list per member,
+  // each listing every member, so it is never built for the platform administrator, whose members are
+  // those of every group.
+  const canStart = page.adminRole === "group_admin";
+  rebuildPayoutOrder(page, canStart ? approved : []);
+  part(page, "#admin-mgr-start-form").hidden = startFormHidden(rotation, approved.length, canStart);
   const line = part(page, "#admin-mgr-status");
-  const state = stateLine(rotation, approved.length);
+  const state = stateLine(rotation, approved.length, canStart);
   setStatusLine(line, state.text);
   line.dataset.mark = state.mark;
   renderPagedList(

@@ -109,8 +109,17 @@ describe("the start card's state line and form", () => {
       false,
     ],
   ])("%s", (_case, r, approved, mark, text, hidden) => {
-    expect(stateLine(r, approved)).toEqual({ mark, text: text.replace("KES_500", KES(500)) });
-    expect(startFormHidden(r, approved)).toBe(hidden);
+    expect(stateLine(r, approved, true)).toEqual({ mark, text: text.replace("KES_500", KES(500)) });
+    expect(startFormHidden(r, approved, true)).toBe(hidden);
+  });
+
+  it("tells the platform administrator that groups start their own cycles, and shows no start form", () => {
+    expect(stateLine(rotation({ cycle: null }), 40, false)).toEqual({
+      mark: "ready",
+      text: "Each group's own administrator starts its Merry-Go-Round cycles and sets the payout order.",
+    });
+    expect(startFormHidden(rotation({ cycle: null }), 40, false)).toBe(true);
+    expect(stateLine(rotation(), 40, false).mark).toBe("active");
   });
 
   it("writes today's date in the device's zone as the date field does", () => {

@@ -116,7 +116,11 @@ export interface StateLine {
   mark: StateMark;
 }
 
-export function stateLine(rotation: Rotation, approvedCount: number): StateLine {
+export const STARTED_BY_GROUP_ADMINISTRATOR =
+  "Each group's own administrator starts its Merry-Go-Round cycles and sets the payout order.";
+
+/** The page's state line; `canStart` is false for the platform administrator, who follows cycles only. */
+export function stateLine(rotation: Rotation, approvedCount: number, canStart: boolean): StateLine {
   const cycle = rotation.cycle;
   if (cycle && isActive(cycle)) {
     const amount = formatAdminMoney(cycle.contribution_amount, rotation.currency);
@@ -125,6 +129,7 @@ export function stateLine(rotation: Rotation, approvedCount: number): StateLine 
       mark: "active",
     };
   }
+  if (!canStart) return { text: STARTED_BY_GROUP_ADMINISTRATOR, mark: "ready" };
   if (approvedCount < 2)
     return {
       text: "At least two approved members are required before a payout rotation can start.",
@@ -141,8 +146,8 @@ export function stateLine(rotation: Rotation, approvedCount: number): StateLine 
   };
 }
 
-export function startFormHidden(rotation: Rotation, approvedCount: number): boolean {
-  return isActive(rotation.cycle) || approvedCount < 2;
+export function startFormHidden(rotation: Rotation, approvedCount: number, canStart: boolean): boolean {
+  return !canStart || isActive(rotation.cycle) || approvedCount < 2;
 }
 
 /** Today in the device's zone as the date field writes it ("2026-03-05"). */

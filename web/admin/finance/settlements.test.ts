@@ -192,9 +192,9 @@ describe("recording a transfer", () => {
     });
   });
 
-  it("asks naming the amount with digit grouping and the group", () => {
-    expect(transferQuestion(1234567.5, "Umoja <b>")).toBe(
-      `Record KSh ${(1234567.5).toLocaleString()} as transferred for Umoja <b>?`,
+  it("asks naming the amount as the page shows it, and the group", () => {
+    expect(transferQuestion(1234567.5, "Umoja <b>").replace(/\u00a0/g, " ")).toBe(
+      "Record KES 1,234,567.50 as transferred for Umoja <b>?",
     );
   });
 });

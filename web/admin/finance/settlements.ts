@@ -187,9 +187,9 @@ export function readSettlementReport(
   return { rows: overview.data as SettlementOverviewRow[], transfers: history.data as SettlementTransfer[] };
 }
 
-/** The question before recording: the amount with the browser's digit grouping, and the group's name. */
+/** The question before recording: the amount as the page shows it, and the group's name. */
 export function transferQuestion(amount: number, groupName: string): string {
-  return `Record KSh ${amount.toLocaleString()} as transferred for ${groupName}?`;
+  return `Record ${money(amount)} as transferred for ${groupName}?`;
 }
 
 export interface TransferInput {
