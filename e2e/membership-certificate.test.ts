@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { seriousAccessibilityViolations } from "./support/accessibility.ts";
 import { launchChromium } from "./support/chromium.ts";
+import { A4_LANDSCAPE, countPrintRequests, pdfPages, printWindowOpenedBy } from "./support/print-windows.ts";
 import { publishProbePage } from "./support/probe-page.ts";
 
 const siteUrl = inject("siteUrl");
@@ -29,43 +30,23 @@ async function openProbe(viewport = { width: 1280, height: 900 }) {
   const page = await context.newPage();
   await page.goto(`${siteUrl}${PROBE}`);
   await page.waitForFunction(() => "printCertificates" in window);
-  // Counts the print requests of the window the certificates open in.
-  await page.evaluate(() => {
-    const open = window.open.bind(window);
-    window.open = (...args) => {
-      const opened = open(...args);
-      if (opened) {
-        const counted = opened as Window & { printRequests?: number };
-        counted.printRequests = 0;
-        counted.print = () => {
-          counted.printRequests = (counted.printRequests ?? 0) + 1;
-        };
-      }
-      return opened;
-    };
-  });
+  await countPrintRequests(page);
   return { context, page };
 }
 
 async function printFrom(page: Page, members: unknown[], groupName: string) {
-  const popup = page.context().waitForEvent("page");
-  const result = await page.evaluate(
-    ([list, name]) =>
-      (
-        window as unknown as {
-          printCertificates(m: unknown[], g: string): Promise<{ count: number; blocked: boolean }>;
-        }
-      ).printCertificates(list as unknown[], name as string),
-    [members, groupName] as const,
-  );
-  const certificates = await popup;
-  await certificates.waitForLoadState();
-  await certificates.waitForFunction(
-    () => (window as Window & { printRequests?: number }).printRequests === 1,
-  );
-  await certificates.waitForFunction(() =>
-    [...document.images].every((image) => image.complete && image.naturalWidth > 0),
-  );
+  let result: unknown;
+  const certificates = await printWindowOpenedBy(page, async () => {
+    result = await page.evaluate(
+      ([list, name]) =>
+        (
+          window as unknown as {
+            printCertificates(m: unknown[], g: string): Promise<{ count: number; blocked: boolean }>;
+          }
+        ).printCertificates(list as unknown[], name as string),
+      [members, groupName] as const,
+    );
+  });
   return { result, certificates };
 }
 
@@ -75,17 +56,6 @@ const members = [
   { status: "pending", full_name: "Pat Pending", membership_serial: 13 },
   { status: "approved", full_name: "Achieng Otieno", membership_serial: "1234567", created_at: "2025-01-02" },
 ];
-
-/** Page count and the first page's size in points, read from the PDF Chromium writes. */
-function pdfPages(pdf: Buffer): { pages: number; size: number[] } {
-  const text = pdf.toString("latin1");
-  const pages = text.match(/\/Type\s*\/Page(?![s\w])/g)?.length ?? 0;
-  const box = /\/MediaBox\s*\[\s*([\d.\s-]+)\]/.exec(text)?.[1]?.trim().split(/\s+/).map(Number) ?? [];
-  return {
-    pages,
-    size: [Math.round((box[2] ?? 0) - (box[0] ?? 0)), Math.round((box[3] ?? 0) - (box[1] ?? 0))],
-  };
-}
 
 describe("membership certificates in Chromium", () => {
   it("prints one landscape A4 page per approved member, with names as text and the service's officers", async () => {
@@ -132,7 +102,7 @@ describe("membership certificates in Chromium", () => {
       .screenshot({ path: path.join(os.tmpdir(), "tazu-certificate.png") });
     const pdf = pdfPages(await certificates.pdf({ preferCSSPageSize: true, printBackground: true }));
     // A4 landscape is 297 × 210 mm: 842 × 595 points.
-    expect(pdf).toEqual({ pages: 2, size: [842, 595] });
+    expect(pdf).toEqual({ pages: 2, size: A4_LANDSCAPE });
     await context.close();
   });
 

@@ -27,11 +27,10 @@ export function demoLogins(site: TemporarySite): DemoLogin[] {
   return JSON.parse(readFileSync(path.join(site.dataDir, "demo-logins.json"), "utf8")) as DemoLogin[];
 }
 
-export async function ownerQuery<Row>(
-  site: TemporarySite,
-  sql: string,
-  params: unknown[] = [],
-): Promise<Row[]> {
+/** What the journeys need of a running site: its address, the owner's connection and the mailbox. */
+export type SiteAccess = Pick<TemporarySite, "url" | "ownerUrl" | "mailboxUrl">;
+
+export async function ownerQuery<Row>(site: SiteAccess, sql: string, params: unknown[] = []): Promise<Row[]> {
   return inOwnTransaction(site.ownerUrl, async (tx) => (await tx.query(sql, params)).rows as Row[]);
 }
 
@@ -107,14 +106,14 @@ export interface MemberDashboardParts {
 }
 
 /** Each address may be sent one code a minute; journeys that sign in again lift that pause as the owner. */
-export function liftSendPauses(site: TemporarySite): Promise<unknown> {
+export function liftSendPauses(site: SiteAccess): Promise<unknown> {
   return ownerQuery(site, "delete from auth.rate_limits");
 }
 
 /** Password, then the e-mailed code, then the dashboard's first load. */
 export async function signInMember(
   browser: Browser,
-  site: TemporarySite,
+  site: SiteAccess,
   login: Pick<DemoLogin, "email" | "password">,
   options: BrowserContextOptions = DESKTOP,
 ): Promise<MemberDashboardParts> {

@@ -1,6 +1,7 @@
 // Membership certificates: one landscape A4 page per approved member, written into a new window and
 // offered to the print dialog, where it can be printed or saved as a PDF.
 
+import { printButton, printWhenStyled, siteAddress, writePrintFrame } from "../documents/print-window.ts";
 import { memberBackend } from "../shell/backend.ts";
 import {
   approvedMembers,
@@ -20,27 +21,11 @@ export {
 
 export const CERTIFICATE_WINDOW_TITLE = "Membership certificates | Tazu Zazav";
 export const LOGO_PATH = "/assets/tazu-chama-logo.png";
-/** Long enough for the window to lay out its pictures before the print dialog freezes it (counted from
- * the stylesheet's arrival, so a slow connection never prints the certificates unstyled). */
+/** Counted from the stylesheet's arrival: a page of pictures per member takes longer to lay out. */
 export const PRINT_DELAY_MS = 400;
-const STYLESHEET_PATIENCE_MS = 5_000;
 
 const NOTE =
   "This certificate recognizes the member’s approved membership. Membership rights and responsibilities are governed by the group’s constitution and agreed policies.";
-
-// Only the fixed document frame is written as markup; everything from data is built as text afterwards.
-function documentFrame(stylesheetUrl: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${CERTIFICATE_WINDOW_TITLE}</title>
-<link rel="stylesheet" href="${stylesheetUrl}">
-</head>
-<body></body>
-</html>`;
-}
 
 const NO_OFFICERS: CertificateOfficers = {
   chairperson: "",
@@ -110,36 +95,22 @@ function writeCertificateWindow(
   members: readonly CertificateMember[],
   groupName: string | null | undefined,
   officers: CertificateOfficers,
-  origin: string,
 ): Promise<void> {
+  const styled = writePrintFrame(target, CERTIFICATE_WINDOW_TITLE, certificateStylesheet);
   const doc = target.document;
-  doc.open();
-  doc.write(documentFrame(new URL(certificateStylesheet, origin).href));
-  doc.close();
-  const logoUrl = `${origin}${LOGO_PATH}`;
-  const print = doc.createElement("button");
-  print.type = "button";
-  print.textContent = "Print or save as PDF";
-  print.addEventListener("click", () => target.print());
   const toolbar = doc.createElement("div");
   toolbar.className = "certificate-toolbar";
-  toolbar.append(print);
+  toolbar.append(printButton(target));
   const main = doc.createElement("main");
   main.className = "certificates";
+  const logoUrl = siteAddress(LOGO_PATH);
   main.append(
     ...members.map((member) =>
       buildCertificate(doc, certificateContent(member, groupName, officers), logoUrl),
     ),
   );
   doc.body.replaceChildren(toolbar, main);
-  const stylesheet = doc.querySelector("link[rel=stylesheet]");
-  return new Promise((resolve) => {
-    if (!stylesheet || (stylesheet as HTMLLinkElement).sheet) return resolve();
-    stylesheet.addEventListener("load", () => resolve(), { once: true });
-    stylesheet.addEventListener("error", () => resolve(), { once: true });
-    // A window closed meanwhile reports neither; the caller must not wait for ever.
-    window.setTimeout(resolve, STYLESHEET_PATIENCE_MS);
-  });
+  return styled;
 }
 
 /**
@@ -163,11 +134,6 @@ export async function printMembershipCertificates(
   }
   const settings = await officers().catch(() => NO_OFFICERS);
   if (target.closed) return 0;
-  const styled = writeCertificateWindow(target, kept, groupName, settings, window.location.origin);
-  target.focus();
-  await styled;
-  window.setTimeout(() => {
-    if (!target.closed) target.print();
-  }, PRINT_DELAY_MS);
+  printWhenStyled(target, writeCertificateWindow(target, kept, groupName, settings), PRINT_DELAY_MS);
   return kept.length;
 }

@@ -1,6 +1,7 @@
 // The loans view: the limit panel and request form, the guarantor panel, and the lists of requests,
 // guarantees asked of the member, loans, schedule, repayments and agreements.
 
+import { type AgreementBooks, agreementProblem } from "../documents/loan-agreement-content.ts";
 import { el } from "../ui/element.ts";
 import { formatMoney } from "../ui/format.ts";
 import { setStatusLine } from "../ui/status-line.ts";
@@ -123,16 +124,40 @@ export function renderGuarantorPanel(ctx: DashboardContext, data: DashboardData)
   openGuarantorPanel(ctx, target.request.id, target.message);
 }
 
+/**
+ * A loan's agreement button. When the agreement cannot be printed (no schedule yet, guarantors not both
+ * known) the button is disabled and the reason stands next to it.
+ */
+function agreementActions(books: AgreementBooks, loanId: string, label: string, list: string): HTMLElement {
+  const button = itemButton(label, { agreement: loanId });
+  const problem = agreementProblem(books, loanId);
+  const actions = el("div", { className: "dash-item__actions" }, button);
+  if (problem) {
+    const id = `agreement-why-${list}-${loanId}`;
+    button.disabled = true;
+    button.setAttribute("aria-describedby", id);
+    actions.append(el("p", { className: "dash-hint", text: problem, attrs: { id } }));
+  }
+  return actions;
+}
+
 export function renderLoanLists(ctx: DashboardContext, data: DashboardData, currency: string): void {
   const { page } = ctx;
+  const books: AgreementBooks = {
+    loans: data.loans,
+    repaymentSchedule: data.repaymentSchedule,
+    loanRequests: data.loanRequests,
+    sentGuarantees: data.sentGuarantees,
+    groupMembers: data.members,
+    currency,
+  };
   renderDashboardList(
     page.list("loans"),
     data.loans,
     (loan) => {
       const text = loanRecordItem(loan, data.repaymentSchedule, data.repayments, currency);
       const item = buildDashboardListItem(text.title, text.detail, text.amount);
-      // The agreement document arrives with the member documents; the button keeps its place.
-      if (text.active) appendItemActions(item, [documentButton("Print loan agreement", { loanId: loan.id })]);
+      if (text.active) item.append(agreementActions(books, loan.id, "Print loan agreement", "loans"));
       return item;
     },
     "There are no loan records linked to your member account.",
@@ -143,7 +168,7 @@ export function renderLoanLists(ctx: DashboardContext, data: DashboardData, curr
     (loan) => {
       const text = agreementItem(loan, currency);
       const item = buildDashboardListItem(text.title, text.detail, text.amount);
-      appendItemActions(item, [documentButton("Print agreement", { loanId: loan.id })]);
+      item.append(agreementActions(books, loan.id, "Print agreement", "agreements"));
       return item;
     },
     "No approved loan agreements are available.",
@@ -164,19 +189,13 @@ export function renderLoanLists(ctx: DashboardContext, data: DashboardData, curr
       const text = repaymentItem(row, data.loans, currency);
       const item = buildDashboardListItem(text.title, text.detail, text.amount);
       appendItemActions(item, [
-        documentButton("Download receipt", { repaymentId: row.id }),
-        documentButton("Print receipt", { repaymentId: row.id }),
+        itemButton("Download receipt", { receiptCsv: row.id }),
+        itemButton("Print receipt", { receiptPrint: row.id }),
       ]);
       return item;
     },
     "Recorded loan repayments will appear here.",
   );
-}
-
-function documentButton(text: string, dataset: Record<string, string>): HTMLButtonElement {
-  const button = itemButton(text, dataset);
-  button.disabled = true;
-  return button;
 }
 
 export function renderRequestLists(ctx: DashboardContext, data: DashboardData, currency: string): void {

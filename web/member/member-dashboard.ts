@@ -21,6 +21,7 @@ import {
   memberName,
 } from "./dashboard-state.ts";
 import { wireLoanActions } from "./loan-actions.ts";
+import { wireMemberDocuments } from "./member-documents.ts";
 import { wireNotificationCentre } from "./notification-centre.ts";
 import { preselectMerryGoRound, wirePaymentCard } from "./payment-card.ts";
 import { createPushRegistration } from "./push-registration.ts";
@@ -183,6 +184,7 @@ export function createMemberDashboard(options: MemberDashboardOptions): MemberDa
     void portal.runPortalAction(openCertificate);
   });
   wireLoanActions(ctx);
+  wireMemberDocuments(ctx);
   wirePaymentCard(ctx);
   wireWithdrawalCard(ctx);
   wireNotificationCentre(ctx);

@@ -12,12 +12,32 @@ export interface ElementOptions {
   dataset?: Record<string, string>;
 }
 
+export type ElementBuilder = <K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  options?: ElementOptions,
+  ...children: Child[]
+) => HTMLElementTagNameMap[K];
+
+/** `el` for another document, such as a print window's: its elements belong to that window from the start. */
+export function elementsOf(doc: Document): ElementBuilder {
+  return (tag, options, ...children) => build(doc, tag, options, children);
+}
+
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   options: ElementOptions = {},
   ...children: Child[]
 ): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
+  return build(document, tag, options, children);
+}
+
+function build<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  options: ElementOptions = {},
+  children: Child[] = [],
+): HTMLElementTagNameMap[K] {
+  const element = doc.createElement(tag);
   if (options.className) element.className = options.className;
   for (const [name, value] of Object.entries(options.attrs ?? {})) {
     if (value === true) element.setAttribute(name, "");
@@ -34,6 +54,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 export function appendChildren(parent: Node, children: Child[]): void {
   for (const child of children) {
     if (child === null || child === undefined || child === false) continue;
-    parent.appendChild(typeof child === "object" ? child : document.createTextNode(String(child)));
+    const doc = parent.ownerDocument ?? document;
+    parent.appendChild(typeof child === "object" ? child : doc.createTextNode(String(child)));
   }
 }
