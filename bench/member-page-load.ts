@@ -6,7 +6,7 @@
  */
 
 export type Read =
-  | { kind: "rpc"; name: string }
+  | { kind: "rpc"; name: string; args?: Record<string, unknown> }
   | { kind: "rest"; table: string; query: Record<string, string>; one?: boolean };
 
 export interface Transport {

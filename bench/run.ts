@@ -115,19 +115,27 @@ async function benchSize(groups: number, options: Options): Promise<Result[]> {
       }
     }
 
-    const administrators: [string, Person, string][] = [
-      ["admin_get_dashboard_data, platform administrator", people.platform, "admin_get_dashboard_data"],
-      ["admin_get_dashboard_data, group administrator", people.groupAdmin, "admin_get_dashboard_data"],
-      ["admin_get_platform_group_overviews", people.platform, "admin_get_platform_group_overviews"],
+    const chosenGroup = { p_group_id: people.groupAdmin.groupId };
+    const administrators: [string, Person, string, Record<string, unknown>][] = [
+      ["admin_get_dashboard_data, platform administrator", people.platform, "admin_get_dashboard_data", {}],
+      [
+        "admin_get_dashboard_data, platform administrator, one group chosen",
+        people.platform,
+        "admin_get_dashboard_data",
+        chosenGroup,
+      ],
+      ["admin_find_members, platform administrator, a page", people.platform, "admin_find_members", {}],
+      ["admin_get_dashboard_data, group administrator", people.groupAdmin, "admin_get_dashboard_data", {}],
+      ["admin_get_platform_group_overviews", people.platform, "admin_get_platform_group_overviews", {}],
     ];
-    for (const [name, person, procedure] of administrators) {
+    for (const [name, person, procedure, args] of administrators) {
       const who = await callerOf(service, person, pool, apiUrl, catalogue);
       callers.push(who);
       for (const mode of ["service", "connection"] as const) {
         let bytes = 0;
         const figures = figuresOf(
           await measure(1, options.adminRuns, 1, async () => {
-            bytes = Buffer.byteLength(await who[mode].text({ kind: "rpc", name: procedure }));
+            bytes = Buffer.byteLength(await who[mode].text({ kind: "rpc", name: procedure, args }));
             return 1;
           }),
         );

@@ -59,7 +59,7 @@ export function serviceTransport(baseUrl: string, accessToken: string): TextTran
         ? await send(
             new URL(`${baseUrl}/api/rpc/${read.name}`),
             { method: "POST", headers: { ...headers, "content-type": "application/json" } },
-            "{}",
+            JSON.stringify(read.args ?? {}),
           )
         : await send(new URL(`${baseUrl}/api/rest/${read.table}?${new URLSearchParams(read.query)}`), {
             headers: { ...headers, ...(read.one ? { accept: ONE_OR_NONE_MEDIA_TYPE } : {}) },
@@ -79,14 +79,16 @@ export function rawTransport(db: Database, caller: Caller, catalogue: Catalogue)
   const tables = catalogue.forRole(caller.role);
   return withParsing(async (read) => {
     if (read.kind === "rpc") {
-      let procedure = procedures.get(read.name);
+      const args = read.args ?? {};
+      const key = `${read.name}(${Object.keys(args).sort().join(",")})`;
+      let procedure = procedures.get(key);
       if (!procedure) {
         signatures ??= loadProcedures(db);
         const candidates = (await signatures).find(caller.role, read.name);
-        procedure = chooseProcedure({ name: read.name, args: {} }, candidates);
-        procedures.set(read.name, procedure);
+        procedure = chooseProcedure({ name: read.name, args }, candidates);
+        procedures.set(key, procedure);
       }
-      const statement = buildCall(procedure, {});
+      const statement = buildCall(procedure, args);
       const result = await db.asCaller(caller, (tx) =>
         tx.query<Record<typeof RESULT_COLUMN, string | null>>(statement.text, statement.values),
       );

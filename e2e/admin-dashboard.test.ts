@@ -494,6 +494,18 @@ describe("the platform administrator", () => {
     const listed = await owner<{ group_name: string }>("select group_name from list_registered_groups()");
     expect(listed.map((row) => row.group_name)).toContain(proposed);
 
+    // Before a group is chosen the table pages through every group's members in the backend, and the
+    // search narrows it to any group's member.
+    const rows = page.locator("#admin-member-rows");
+    await page.getByLabel("Search members of every group").fill("other-group");
+    await page.getByRole("button", { name: "Search", exact: true }).click();
+    await expect
+      .poll(() => page.locator("#admin-member-search-status").textContent())
+      .toBe('1 member matches "other-group".');
+    expect(await rows.locator("tr").count()).toBe(1);
+    expect(await rows.textContent()).toContain(OTHER_MEMBER);
+    await shoot(page, "platform-member-search-1280");
+
     // The filter narrows the Overview to one group: its name as heading, only its members.
     const filter = page.getByLabel("Filter overview and members by group");
     await filter.selectOption({ label: `${GROUP_NAME} · Kiambu` });
@@ -501,6 +513,7 @@ describe("the platform administrator", () => {
     const table = await page.locator("#admin-member-rows").textContent();
     expect(table).toContain(BORROWER);
     expect(table).not.toContain(OTHER_MEMBER);
+    expect(await page.locator("#admin-member-search").isHidden()).toBe(true);
     await shoot(page, "platform-overview-1280");
     await expectNoViolations(page);
     await page.context().close();

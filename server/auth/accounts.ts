@@ -11,6 +11,7 @@ import { checkNewPassword, hashPassword, verifyPassword } from "./passwords.ts";
 import {
   type AuthClient,
   CODE_SEND_COOL_DOWN,
+  clearLimit,
   describeWait,
   enforceLimits,
   hitLimit,
@@ -76,6 +77,15 @@ export async function signIn(
 }
 
 /**
+ * The minute's pause between two codes of a kind to an address. The owner's own device keeps a pause of
+ * its own, so a stranger asking every minute cannot hold it.
+ */
+function coolDownKey(secret: string, kind: CodeKind, email: string, client: AuthClient): string[] {
+  const device = knownDevice(secret, email, client.deviceTokens);
+  return device ? ["send", kind, email, device] : ["send", kind, email];
+}
+
+/**
  * E-mails a code of the given kind when the address has an account it applies to. The reply, and the
  * work done for it, is the same whether or not it had one: the mail is built either way, queued in the
  * same transaction for a real account and matched by a write of the same cost otherwise, so callers
@@ -90,10 +100,7 @@ export async function requestCode(
   const email = normaliseEmail(rawEmail);
   const secret = ctx.settings.tokenSecret;
   await enforceLimits(ctx.db, secret, CODE_SEND_LIMITS[kind], email, client);
-  // The owner's own device keeps a cool-down of its own, so a stranger asking every minute cannot hold it.
-  const device = knownDevice(secret, email, client.deviceTokens);
-  const coolDownKey = device ? ["send", kind, email, device] : ["send", kind, email];
-  const wait = await hitLimit(ctx.db, secret, coolDownKey, CODE_SEND_COOL_DOWN);
+  const wait = await hitLimit(ctx.db, secret, coolDownKey(secret, kind, email, client), CODE_SEND_COOL_DOWN);
   if (wait > 0) {
     throw new TooManyRequests(
       wait,
@@ -135,6 +142,13 @@ export async function verifyCode(
   const row = result.rows[0];
   if (!row) throw new ApiError(400, WRONG_CODE);
   await restartLimits(ctx.db, ctx.settings.tokenSecret, "verify", email, client.address);
+  // A used code leaves nothing to wait for, so a member who signs out can sign straight back in; the
+  // pause guards the inbox against floods, and only its owner could use the code.
+  await clearLimit(
+    ctx.db,
+    ctx.settings.tokenSecret,
+    coolDownKey(ctx.settings.tokenSecret, input.type, email, client),
+  );
   const user = toUser(row);
   return { user, session: await sessionReply(ctx, user, row.session_id, refresh.token) };
 }

@@ -106,6 +106,11 @@ function addressKey(operation: LimitedOperation, email: string): string[] {
   return [operation, "address", email];
 }
 
+/** Forgets a counter, for a pause that has nothing left to guard. */
+export async function clearLimit(db: Queryable, secret: string, key: string[]): Promise<void> {
+  await db.query("select auth.clear_rate_limit($1)", [keyedHash(secret, "rate-limit", ...key)]);
+}
+
 /**
  * Refuses with 429 when the client's device, known to the address, has gone over its own limit; or, for
  * any other device, when the address and client, the address, or the client has.

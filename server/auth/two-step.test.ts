@@ -156,6 +156,20 @@ describe("sign-in codes follow a password check", () => {
     expect([late.statusCode, late.json()]).toEqual([400, { message: WRONG_CODE }]);
   });
 
+  it("lets a member sign straight in again after signing in, while an unused code still holds the pause", async () => {
+    await passCoolDown();
+    await signInWithCode(t, "gina@example.org", PASSWORD);
+    // Signed out and back at once: the used code leaves nothing to wait for.
+    await signIn(t.app, "gina@example.org", PASSWORD);
+    const before = mailsTo(await mailbox(t), "gina@example.org").length;
+    const again = await call(t.app, "POST", "/api/auth/otp", { email: "gina@example.org" });
+    expect(again.statusCode).toBe(200);
+    expect(mailsTo(await mailbox(t), "gina@example.org")).toHaveLength(before + 1);
+    // That code is not used yet, so a second one within the minute is refused.
+    const flood = await call(t.app, "POST", "/api/auth/otp", { email: "gina@example.org" });
+    expect(flood.statusCode).toBe(429);
+  });
+
   it("lets one password check carry one sign-in only", async () => {
     await passCoolDown();
     await signInWithCode(t, "alice@example.org", PASSWORD);

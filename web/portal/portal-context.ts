@@ -12,6 +12,9 @@ export interface PortalContext {
   checkMemberAccess(user: User): Promise<boolean>;
   /** The e-mail of the member signed in to the dashboard, if one is. */
   signedInEmail(): string | null;
+  /** The tab's session storage for the step between password and code; null where the browser refuses it. */
+  stepStorage: Storage | null;
+  now(): number;
 }
 
 export async function endPortalSession(backend: BackendClient): Promise<void> {

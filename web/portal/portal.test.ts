@@ -46,6 +46,8 @@ function submit(formId: string): Promise<unknown> {
 }
 
 beforeEach(() => {
+  // The step between password and code lives in the tab's session storage; each test is a fresh tab.
+  sessionStorage.clear();
   document.body.innerHTML = '<div data-landing-slot="portal"></div>';
   stub = stubBackend();
   portal = mountPortal(document, stub.backend);
@@ -200,6 +202,25 @@ describe("the password step", () => {
     await submit("portal-login");
     expect(status()).toBe("Portal request failed: Could not safely end the session: offline");
     expect(stub.calls).not.toContain("signInWithOtp");
+  });
+
+  it("leads to the code form with the service's sentence when a code went out moments ago", async () => {
+    const wait =
+      "A code was sent to this address a moment ago. Please wait 42 seconds before asking for another.";
+    stub.answers.signInWithOtp = () => ({ data: null, error: new BackendError(wait, 429) });
+    await submit("portal-login");
+    expect($("#portal-login-code").hidden).toBe(false);
+    expect(status()).toBe(wait);
+    expect(document.activeElement).toBe(input("#portal-login-code-token"));
+  });
+
+  it("reports any other failure to send the code where the password was typed", async () => {
+    stub.answers.signInWithOtp = () => ({ data: null, error: new BackendError("Mail is down.", 503) });
+    await submit("portal-login");
+    expect($("#portal-login-code").hidden).toBe(true);
+    expect(status()).toBe(
+      "Your password was confirmed, but we could not send a verification code: Mail is down.",
+    );
   });
 
   it("resending with the e-mail field emptied is refused with a sentence", async () => {

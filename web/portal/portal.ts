@@ -13,7 +13,8 @@ import { createPortalDialog } from "./portal-dialog.ts";
 import { errorMessage } from "./portal-errors.ts";
 import type { PortalTab } from "./portal-views.ts";
 import { type Recovery, wireRecovery } from "./recovery.ts";
-import { wireSignIn } from "./sign-in.ts";
+import { resumeSignInStep, wireSignIn } from "./sign-in.ts";
+import { tabStorage } from "./sign-in-step.ts";
 import { wireSignUp } from "./sign-up.ts";
 
 export interface MemberPortal {
@@ -57,6 +58,8 @@ export function mountPortal(
         openMemberDashboard: handover.openMemberDashboard,
       }),
     signedInEmail: () => handover.session.signedInUser?.email ?? null,
+    stepStorage: tabStorage(doc.defaultView ?? window),
+    now: () => Date.now(),
   };
   wireSignIn(ctx);
   const signUp = wireSignUp(ctx);
@@ -78,8 +81,10 @@ export function mountPortal(
     portal.openModal();
     await portal.runPortalAction(async () => {
       if (tab === "signup") await loadGroups();
+      // The code form, when this tab sent a code that still works, takes the focus itself.
+      const resumed = tab === "login" && resumeSignInStep(ctx);
       const focusTarget = tab === "signup" ? "#portal-signup-name" : "#portal-login-email";
-      dialog.querySelector<HTMLElement>(focusTarget)?.focus();
+      if (!resumed) dialog.querySelector<HTMLElement>(focusTarget)?.focus();
       const current = await backend.auth.getSession();
       if (current.error) {
         portal.setPortalStatus(`Could not check your session: ${current.error.message}`);

@@ -4,6 +4,36 @@
 import { fieldValue, type PortalContext } from "./portal-context.ts";
 import { codeFields, form, submitButton, whileDisabled } from "./portal-dialog.ts";
 import { VIEW_LAYOUTS } from "./portal-views.ts";
+import {
+  clearSignInStep,
+  codeStillWorks,
+  passwordCheckStillCounts,
+  readSignInStep,
+  saveSignInStep,
+} from "./sign-in-step.ts";
+
+export const PASSWORD_AGAIN =
+  "Your sign-in code has expired. Enter your password again and we will send you a new code.";
+
+function showSignInCodeForm(ctx: PortalContext, email: string, message: string): void {
+  const layout = VIEW_LAYOUTS["login-code"];
+  ctx.portal.showCodeForm("login-code", email, layout.title, layout.intro ?? "", message);
+}
+
+/**
+ * Opening the portal on the log-in tab while a code sent in this tab still works (the phone reloaded the
+ * page while the member read her mail) shows the code form again; true when it did.
+ */
+export function resumeSignInStep(ctx: PortalContext): boolean {
+  const step = readSignInStep(ctx.stepStorage);
+  if (!step) return false;
+  if (!codeStillWorks(step, ctx.now())) {
+    clearSignInStep(ctx.stepStorage);
+    return false;
+  }
+  showSignInCodeForm(ctx, step.email, `A verification code was sent to ${step.email}.`);
+  return true;
+}
 
 async function checkPassword(ctx: PortalContext, loginForm: HTMLFormElement): Promise<void> {
   const { backend, portal } = ctx;
@@ -27,20 +57,25 @@ async function checkPassword(ctx: PortalContext, loginForm: HTMLFormElement): Pr
     return;
   }
   portal.setPortalStatus("Password confirmed. Sending your verification code…");
+  const confirmedAt = ctx.now();
+  const earlier = readSignInStep(ctx.stepStorage);
   const sent = await backend.auth.signInWithOtp({ email });
+  if (sent.error?.status === 429) {
+    // A code went to this address moments ago (or several did): the one in her mail still works, so the
+    // code form is where she belongs, with the service's sentence about the wait before another.
+    const codeSentAt = earlier?.email === email ? earlier.codeSentAt : confirmedAt;
+    saveSignInStep(ctx.stepStorage, { email, passwordConfirmedAt: confirmedAt, codeSentAt });
+    showSignInCodeForm(ctx, email, sent.error.message);
+    return;
+  }
   if (sent.error) {
     portal.setPortalStatus(
       `Your password was confirmed, but we could not send a verification code: ${sent.error.message}`,
     );
     return;
   }
-  portal.showCodeForm(
-    "login-code",
-    email,
-    VIEW_LAYOUTS["login-code"].title,
-    VIEW_LAYOUTS["login-code"].intro ?? "",
-    `A verification code was sent to ${email}.`,
-  );
+  saveSignInStep(ctx.stepStorage, { email, passwordConfirmedAt: confirmedAt, codeSentAt: confirmedAt });
+  showSignInCodeForm(ctx, email, `A verification code was sent to ${email}.`);
 }
 
 async function verifySignInCode(ctx: PortalContext, codeForm: HTMLFormElement): Promise<void> {
@@ -57,6 +92,8 @@ async function verifySignInCode(ctx: PortalContext, codeForm: HTMLFormElement): 
   if (!verified.data.user) {
     throw new Error("The sign-in code did not return an account. Request a new code and try again.");
   }
+  // The code is used: a reload from here on starts at the password again.
+  clearSignInStep(ctx.stepStorage);
   codeForm.reset();
   await ctx.checkMemberAccess(verified.data.user);
 }
@@ -65,10 +102,23 @@ async function resendSignInCode(ctx: PortalContext, codeForm: HTMLFormElement, b
   const fields = codeFields(codeForm);
   const email = fields.email.value.trim();
   if (!email) throw new Error("Enter the email address used for your account.");
+  const step = readSignInStep(ctx.stepStorage);
+  // The service sends codes only for ten minutes after a password check, and answers alike either way;
+  // past that, "sent" would be a promise nothing keeps.
+  if (step?.email === email && !passwordCheckStillCounts(step, ctx.now())) {
+    clearSignInStep(ctx.stepStorage);
+    ctx.portal.showPortalTab("login");
+    const loginForm = form(ctx.portal.panels.login);
+    (loginForm.elements.namedItem("email") as HTMLInputElement).value = email;
+    ctx.portal.setPortalStatus(PASSWORD_AGAIN);
+    (loginForm.elements.namedItem("password") as HTMLInputElement).focus();
+    return;
+  }
   await whileDisabled(button, async () => {
     ctx.portal.setPortalStatus("Sending a new sign-in code…");
     const sent = await ctx.backend.auth.signInWithOtp({ email });
     if (sent.error) throw new Error(`Unable to resend the sign-in code: ${sent.error.message}`);
+    if (step?.email === email) saveSignInStep(ctx.stepStorage, { ...step, codeSentAt: ctx.now() });
     ctx.portal.setPortalStatus(`A new sign-in code was sent to ${email}.`);
     fields.token.focus();
   });

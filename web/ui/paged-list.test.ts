@@ -106,4 +106,27 @@ describe("PagedList", () => {
     expect(nav.querySelector(".pager__summary")?.textContent).toBe("0 items");
     expect(nav.hidden).toBe(true);
   });
+
+  it("shows a page held elsewhere, asks for the next one, and goes back to local paging on show", () => {
+    const paged = new PagedList<string>(list, { label: "Member table pages" });
+    const asked: number[] = [];
+    const remote = (page: number) => ({
+      items: names(25).slice(page * 10, page * 10 + 10),
+      page,
+      total: 25,
+      turn: (wanted: number) => asked.push(wanted),
+    });
+    paged.showRemote(remote(1), render, "No member records found.");
+    expect(list.firstElementChild?.textContent).toBe("<b>Akinyi 11</b>");
+    expect(bar().summary.textContent).toBe("Page 2 of 3 · 25 items");
+    bar().next.click();
+    // Turning only asks: the list stays as it is until the page arrives.
+    expect(asked).toEqual([2]);
+    expect(list.firstElementChild?.textContent).toBe("<b>Akinyi 11</b>");
+    paged.showRemote(remote(2), render, "No member records found.");
+    expect([list.children.length, bar().next.disabled]).toEqual([5, true]);
+    paged.show(names(3), render, "None yet.");
+    bar().next.click();
+    expect([asked, bar().summary.textContent]).toEqual([[2], "Page 1 of 1 · 3 items"]);
+  });
 });

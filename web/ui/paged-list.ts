@@ -46,9 +46,21 @@ export interface PagedListOptions {
   pageSize?: number;
 }
 
+/**
+ * A page of records that another place holds (the backend, for lists too long to load whole): `total`
+ * records in all, of which `items` are page `page`. Turning the page asks `turn` to fetch another.
+ */
+export interface RemotePage<T> {
+  items: readonly T[];
+  page: number;
+  total: number;
+  turn(page: number): void;
+}
+
 /** One per list container, kept for the life of the page; every `show` starts again at the first page. */
 export class PagedList<T> {
   private items: readonly T[] = [];
+  private remote: RemotePage<T> | null = null;
   private render: (item: T) => Node = () => document.createTextNode("");
   private emptyMessage = "";
   private page = 0;
@@ -84,9 +96,20 @@ export class PagedList<T> {
 
   show(items: readonly T[], render: (item: T) => Node, emptyMessage: string): void {
     this.items = items;
+    this.remote = null;
     this.render = render;
     this.emptyMessage = emptyMessage;
     this.page = 0;
+    this.draw();
+  }
+
+  /** Shows one page of a list held elsewhere, with the same bar. */
+  showRemote(remote: RemotePage<T>, render: (item: T) => Node, emptyMessage: string): void {
+    this.remote = remote;
+    this.items = remote.items;
+    this.render = render;
+    this.emptyMessage = emptyMessage;
+    this.page = remote.page;
     this.draw();
   }
 
@@ -100,18 +123,25 @@ export class PagedList<T> {
   }
 
   private turn(step: number): void {
+    if (this.remote) {
+      this.remote.turn(this.page + step);
+      return;
+    }
     this.page += step;
     this.draw();
   }
 
   private draw(): void {
-    const view = pageView(this.items.length, this.page, this.pageSize);
+    const count = this.remote ? this.remote.total : this.items.length;
+    const view = pageView(count, this.page, this.pageSize);
     this.page = view.page;
-    if (this.items.length === 0) showEmptyListMessage(this.container, this.emptyMessage);
-    else this.container.replaceChildren(...this.items.slice(view.start, view.end).map(this.render));
+    // A remote page is drawn whole: it is the page.
+    const shown = this.remote ? this.items : this.items.slice(view.start, view.end);
+    if (shown.length === 0) showEmptyListMessage(this.container, this.emptyMessage);
+    else this.container.replaceChildren(...shown.map(this.render));
     this.bar.hidden = view.pages <= 1;
     this.previous.disabled = view.page === 0;
     this.next.disabled = view.page >= view.pages - 1;
-    this.summary.textContent = pageSummary(view, this.items.length);
+    this.summary.textContent = pageSummary(view, count);
   }
 }

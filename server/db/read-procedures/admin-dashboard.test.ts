@@ -106,13 +106,8 @@ describe("administrator dashboard data", () => {
       loan_qualification_percent: 50,
     });
     expect(data.loan_summary).toEqual({ total_issued: 2, fully_repaid: 1 });
-    expect(data.loans.map((l) => [l.status, l.balance])).toEqual(
-      expect.arrayContaining([
-        ["active", 2500],
-        ["paid", 0],
-      ]),
-    );
-    expect(data.loans).toHaveLength(2);
+    // Only current loans: a paid loan owes nothing and no page lists it.
+    expect(data.loans.map((l) => [l.status, l.balance])).toEqual([["active", 2500]]);
     // Oldest first, only those awaiting guarantors or review, each with its guarantors.
     expect(data.requests.map((r) => [r.full_name, r.status])).toEqual([
       ["Guarantor Gitau", "pending"],
@@ -139,7 +134,9 @@ describe("administrator dashboard data", () => {
   });
 
   it("each record carries exactly the fields the administrator page reads", async () => {
-    const data = await callProcedure<Dashboard>(t.db, callerFor(ids.platform), "admin_get_dashboard_data");
+    const data = await callProcedure<Dashboard>(t.db, callerFor(ids.platform), "admin_get_dashboard_data", {
+      p_group_id: ids.groupA,
+    });
     const keysOf = (records: Record<string, unknown>[]) => [...new Set(records.flatMap(Object.keys))].sort();
     expect(Object.keys(data).sort()).toEqual(
       ["audit", "loan_summary", "loans", "meetings", "member_metrics_version", "members", "requests"].sort(),
@@ -174,17 +171,39 @@ describe("administrator dashboard data", () => {
     expect(keysOf(data.meetings.flatMap((m) => m.attendance))).toEqual(["attended", "member_id"]);
   });
 
-  it("the platform administrator sees every group, and every member carries a group", async () => {
+  it("the platform administrator, before choosing a group, gets what waits in any group and no group's books", async () => {
     const data = await callProcedure<Dashboard>(t.db, callerFor(ids.platform), "admin_get_dashboard_data");
-    expect(data.members.map((m) => m.id)).toEqual(expect.arrayContaining([ids.memberA, ids.memberB]));
+    // The pending member and the applicants of open loan requests, each with a group.
+    expect(data.members.map((m) => m.id).sort()).toEqual([ids.memberA, ids.guarantorA, ids.pendingA].sort());
     expect(data.members.every((m) => typeof m.group_id === "string")).toBe(true);
-    expect(data.members.some((m) => m.id === ids.platform)).toBe(false);
-    expect(data.loans).toHaveLength(3);
-    expect(data.meetings).toHaveLength(3);
+    expect([data.loans, data.meetings, data.loan_summary]).toEqual([[], [], null]);
+    expect(data.requests).toHaveLength(2);
     // The creation of the platform administrator's own account belongs to no group and still shows.
     expect(data.audit.map((e) => e.action)).toEqual(
       expect.arrayContaining(["approve_member", "create_platform_admin"]),
     );
+  });
+
+  it("with a group chosen, the platform administrator gets that group's books as its administrator does", async () => {
+    const own = await callProcedure<Dashboard>(t.db, callerFor(ids.adminA), "admin_get_dashboard_data");
+    const chosen = await callProcedure<Dashboard>(t.db, callerFor(ids.platform), "admin_get_dashboard_data", {
+      p_group_id: ids.groupA,
+    });
+    expect(chosen).toEqual(own);
+    const other = await callProcedure<Dashboard>(t.db, callerFor(ids.platform), "admin_get_dashboard_data", {
+      p_group_id: ids.groupB,
+    });
+    expect(other.members.map((m) => m.id)).toEqual([ids.memberB]);
+    expect(other.loans.map((l) => l.balance)).toEqual([200]);
+  });
+
+  it.each<[string, Who, () => string]>([
+    ["a group administrator, another group's books", "adminA", () => ids.groupB],
+    ["the platform administrator, a group that does not exist", "platform", () => ids.memberA],
+  ])("refuses %s", async (_, who, group) => {
+    await expect(
+      callProcedure(t.db, callerFor(ids[who]), "admin_get_dashboard_data", { p_group_id: group() }),
+    ).rejects.toThrow("Choose a registered group that you administer.");
   });
 
   it.each<[string, Who]>([
@@ -208,6 +227,50 @@ describe("administrator dashboard data", () => {
   });
 });
 
+describe("every group's members, a page at a time", () => {
+  type Found = { total: number; members: Record<string, unknown>[] };
+  const find = (args: Record<string, unknown>, who: Who = "platform") =>
+    callProcedure<Found>(t.db, callerFor(ids[who]), "admin_find_members", args);
+
+  it("pages through the members of every group by name, with their figures", async () => {
+    const all = await find({ p_limit: 100 });
+    const names = all.members.map((m) => m.full_name as string);
+    expect(names).toEqual([...names].sort((a, b) => (a < b ? -1 : 1)));
+    expect(all.members.map((m) => m.id)).toEqual(expect.arrayContaining([ids.memberA, ids.memberB]));
+    expect(all.members.some((m) => m.id === ids.platform)).toBe(false);
+    const second = await find({ p_offset: 1, p_limit: 2 });
+    expect([second.total, second.members.map((m) => m.id)]).toEqual([
+      all.total,
+      all.members.slice(1, 3).map((m) => m.id),
+    ]);
+    expect(all.members.find((m) => m.id === ids.memberA)).toMatchObject({
+      savings_balance: 4000,
+      outstanding_balance: 2500,
+    });
+  });
+
+  it.each<[string, string, () => string[]]>([
+    ["a name in any case", "o'brien", () => [ids.memberA]],
+    ["part of a name", "gitau", () => [ids.guarantorA]],
+    ["a wildcard taken as a letter", "%", () => []],
+    ["an underscore taken as a letter", "_", () => []],
+    ["surrounding space", "  baraka  ", () => [ids.memberB]],
+  ])("finds %s", async (_, search, expected) => {
+    const found = await find({ p_search: search, p_limit: 100 });
+    expect(found.members.map((m) => m.id)).toEqual(expected());
+    expect(found.total).toBe(expected().length);
+  });
+
+  it.each<[string, Who, Record<string, unknown>, string]>([
+    ["a group administrator", "adminA", {}, "Only the platform administrator"],
+    ["a page of none", "platform", { p_limit: 0 }, "Ask for a page of 1 to 100 members"],
+    ["a page before the first", "platform", { p_offset: -1 }, "Ask for a page of 1 to 100 members"],
+    ["a search too long", "platform", { p_search: "x".repeat(101) }, "Search with at most 100 characters."],
+  ])("refuses %s", async (_, who, args, message) => {
+    await expect(find(args, who)).rejects.toThrow(message);
+  });
+});
+
 describe("platform procedures", () => {
   it("group overviews: one row per group with its totals in its own currency", async () => {
     const rows = await callProcedure<Record<string, unknown>[]>(
@@ -227,11 +290,13 @@ describe("platform procedures", () => {
       fully_repaid_loans: 1,
       active_loan_count: 1,
       outstanding_loan_balance: 2500,
+      overdue_arrears: 2500,
     });
     expect(byId.get(ids.groupB)).toMatchObject({
       currency: "TZS",
       total_savings: 700,
       outstanding_loan_balance: 200,
+      overdue_arrears: 0,
     });
   });
 

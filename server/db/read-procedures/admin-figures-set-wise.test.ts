@@ -133,7 +133,18 @@ describe("administrator member figures computed for all members at once", () => 
     ["the platform administrator", "platform"],
     ["a group administrator", "admin"],
   ] as const)("equal the one-by-one figures for every member, for %s", async (_, who) => {
-    const data = await callProcedure<Dashboard>(t.db, callerFor(ids[who]), "admin_get_dashboard_data");
+    // The platform administrator reads every group's members a page at a time.
+    const data =
+      who === "platform"
+        ? await callProcedure<Pick<Dashboard, "members">>(
+            t.db,
+            callerFor(ids.platform),
+            "admin_find_members",
+            {
+              p_limit: 100,
+            },
+          )
+        : await callProcedure<Dashboard>(t.db, callerFor(ids[who]), "admin_get_dashboard_data");
     const expected = await oneByOne();
     expect(data.members.length).toBe(who === "platform" ? 7 : 6);
     for (const member of data.members) {
@@ -205,19 +216,27 @@ describe("administrator member figures computed for all members at once", () => 
       },
     ],
   ])("%s", async (_, who, expected) => {
-    const data = await callProcedure<Dashboard>(t.db, callerFor(ids.platform), "admin_get_dashboard_data");
+    const data = await callProcedure<Pick<Dashboard, "members">>(
+      t.db,
+      callerFor(ids.platform),
+      "admin_find_members",
+      { p_limit: 100 },
+    );
     expect(data.members.find((member) => member.id === ids[who])).toMatchObject(expected);
   });
 
-  it("loan balances equal the one-by-one balances", async () => {
-    const data = await callProcedure<Dashboard>(t.db, callerFor(ids.platform), "admin_get_dashboard_data");
+  it("loan balances equal the one-by-one balances of the current loans, group by group", async () => {
+    const listed: { id: string; balance: unknown }[] = [];
+    for (const group of [ids.groupA, ids.groupB]) {
+      const data = await callProcedure<Dashboard>(t.db, callerFor(ids.platform), "admin_get_dashboard_data", {
+        p_group_id: group,
+      });
+      listed.push(...data.loans.map((loan) => ({ id: loan.id, balance: loan.balance })));
+    }
     const { rows } = await t.owner.query<{ id: string; balance: number }>(
-      `select loan_id as id, (case when is_active then amount_due else 0 end)::float8 as balance
-         from app.loan_balances`,
+      "select loan_id as id, amount_due::float8 as balance from app.loan_balances where is_active",
     );
-    expect(data.loans.map((loan) => ({ id: loan.id, balance: loan.balance })).sort(byId)).toEqual(
-      rows.sort(byId),
-    );
+    expect(listed.sort(byId)).toEqual(rows.sort(byId));
   });
 });
 

@@ -25,7 +25,13 @@ interface Dashboard {
   loans: { id: string; status: string; balance: number }[];
 }
 
-const loanCases: { name: string; borrower: "member" | "suspended"; loan: LoanFixture; balance: number }[] = [
+// A loan that is no longer current owes nothing and is not in the reply at all (balance null).
+const loanCases: {
+  name: string;
+  borrower: "member" | "suspended";
+  loan: LoanFixture;
+  balance: number | null;
+}[] = [
   {
     name: "an active loan with a schedule owes what remains of it",
     borrower: "member",
@@ -48,19 +54,19 @@ const loanCases: { name: string; borrower: "member" | "suspended"; loan: LoanFix
     name: "a written-off loan owes nothing, even with an unpaid overdue instalment",
     borrower: "member",
     loan: { principal: 4000, status: "written_off", instalments: [{ dueInDays: -60, amount: 4000 }] },
-    balance: 0,
+    balance: null,
   },
   {
     name: "a closed loan owes nothing, even with nothing repaid",
     borrower: "member",
     loan: { principal: 1500, status: "closed" },
-    balance: 0,
+    balance: null,
   },
   {
     name: "a paid loan owes nothing",
     borrower: "member",
     loan: { principal: 1000, status: "paid", repayments: [1000] },
-    balance: 0,
+    balance: null,
   },
 ];
 
@@ -99,7 +105,8 @@ async function overviewOfGroup(): Promise<Record<string, unknown> | undefined> {
 describe("loan balances in the administrator's reply", () => {
   it.each(loanCases)("$name", async ({ name, balance }) => {
     const { loans: replied } = await groupAdminDashboard();
-    expect(replied.find((loan) => loan.id === loans.get(name))?.balance).toBe(balance);
+    const found = replied.find((loan) => loan.id === loans.get(name));
+    expect(found ? found.balance : null).toBe(balance);
   });
 
   it("the outstanding figure of the loans equals the group overview's, for both administrators", async () => {

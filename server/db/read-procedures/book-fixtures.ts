@@ -181,16 +181,25 @@ export async function addMeeting(
 }
 
 /** Calls a procedure as the caller and answers what the service would send: rows as JSON, or the value. */
-export async function callProcedure<T = unknown>(db: Database, caller: Caller, name: string): Promise<T> {
-  const returnsSet = await db.query<{ retset: boolean }>(
-    "select p.proretset as retset from pg_proc p where p.oid = to_regproc($1)",
-    [`public.${name}`],
+export async function callProcedure<T = unknown>(
+  db: Database,
+  caller: Caller,
+  name: string,
+  args: Record<string, unknown> = {},
+): Promise<T> {
+  const found = await db.query<{ retset: boolean }>(
+    "select p.proretset as retset from pg_proc p where p.proname = $1 and p.pronamespace = 'public'::regnamespace",
+    [name],
   );
-  const asSet = returnsSet.rows[0]?.retset ?? false;
-  // The name comes from the test itself and is checked against the catalogue above.
+  const asSet = found.rows[0]?.retset ?? false;
+  // The name and the parameter names come from the test itself; the name is checked against the catalogue.
+  if (found.rows.length === 0) throw new Error(`No procedure ${name}.`);
+  const names = Object.keys(args);
+  const call = `public.${name}(${names.map((arg, index) => `${arg} => $${index + 1}`).join(", ")})`;
   const sql = asSet
-    ? `select coalesce(json_agg(r), '[]'::json) as result from public.${name}() r`
-    : `select to_json(public.${name}()) as result`;
-  const result = await db.asCaller(caller, (tx) => tx.query<{ result: T }>(sql));
+    ? `select coalesce(json_agg(r), '[]'::json) as result from ${call} r`
+    : `select to_json(${call}) as result`;
+  const values = names.map((arg) => args[arg]);
+  const result = await db.asCaller(caller, (tx) => tx.query<{ result: T }>(sql, values));
   return result.rows[0]?.result as T;
 }

@@ -12,8 +12,10 @@ import {
 } from "../finance/mpesa-settings-page.ts";
 import { wireSavingsGoalsAdmin } from "../finance/savings-goals-page.ts";
 import { refreshPaybillSettlements, wirePaybillSettlements } from "../finance/settlements-page.ts";
+import { errorText } from "./access.ts";
 import { wireAdminForms, wireMemberReport, wirePenaltiesButton } from "./admin-forms.ts";
 import { loadAdminDashboard } from "./dashboard-load.ts";
+import { wireMemberSearch } from "./member-search.ts";
 import { renderGroupApplications, showMemberTableNotice } from "./member-views.ts";
 import { type AdminPage, createAdminPage, part, setDashboardStatus } from "./page-context.ts";
 import { renderAdminDashboard, renderGroupView } from "./render-pass.ts";
@@ -30,6 +32,7 @@ function reloadDashboard(page: AdminPage): Promise<void> {
   if (!role) return Promise.resolve();
   return loadAdminDashboard(page.client, {
     role,
+    groupId: page.groupFilter,
     setStatus: (text) => setDashboardStatus(page, text),
     showMetricsNotice: (notice) => showMemberTableNotice(page, notice),
     render: (state, summary) => renderAdminDashboard(page, state, summary),
@@ -69,10 +72,16 @@ export default function start(shell: ShellContext): void {
   wireMerryGoRoundAdmin(page);
   wireSavingsGoalsAdmin(page);
   const filter = part<HTMLSelectElement>(page, "#admin-group-filter");
+  // A chosen group's books load when it is chosen: the platform's load holds no group's books.
   filter.addEventListener("change", () => {
     page.groupFilter = filter.value;
-    renderGroupView(page);
+    void page
+      .reload()
+      .catch((error: unknown) =>
+        setDashboardStatus(page, errorText(error, "Unable to refresh dashboard."), "error"),
+      );
   });
+  wireMemberSearch(page);
   showAdminPage(page, window.location.hash.replace(/^#/, ""));
   void restoreAdministratorSession(page);
 }

@@ -26,31 +26,45 @@ const DASHBOARD = {
 /** A backend that answers each procedure and table from a table of replies and records what was asked. */
 function fakeBackend(replies: Record<string, Reply>) {
   const asked: string[] = [];
+  // What each call was narrowed to: a procedure's parameters, a table's equality filters.
+  const narrowed = new Map<string, unknown>();
   const answer = (name: string) => {
     asked.push(name);
     return Promise.resolve(replies[name] ?? ok([]));
   };
   const query = (table: string) => {
+    const filters: Record<string, unknown> = {};
     const chain = {
       select: () => chain,
-      eq: () => chain,
+      eq: (column: string, value: unknown) => {
+        filters[column] = value;
+        return chain;
+      },
       in: () => chain,
       or: () => chain,
       order: () => chain,
       limit: () => chain,
-      run: () => answer(table),
+      run: () => {
+        narrowed.set(table, filters);
+        return answer(table);
+      },
     };
     return chain;
   };
-  const client = { rpc: (name: string) => answer(name), from: query } as unknown as BackendClient;
-  return { client, asked };
+  const rpc = (name: string, params?: unknown) => {
+    narrowed.set(name, params);
+    return answer(name);
+  };
+  const client = { rpc, from: query } as unknown as BackendClient;
+  return { client, asked, narrowed };
 }
 
-function hooks(role: AdminRole) {
+function hooks(role: AdminRole, groupId = "") {
   const log: string[] = [];
   let state: AdminDashboardState | null = null;
   const value: DashboardLoadHooks = {
     role,
+    groupId,
     setStatus: (text) => log.push(`status:${text}`),
     showMetricsNotice: () => log.push("notice"),
     render: (next) => {
@@ -126,6 +140,44 @@ describe("loadAdminDashboard", () => {
       "applications",
       "after-applications",
     ]);
+  });
+
+  it("loads no group's books for the platform administrator until a group is chosen", async () => {
+    const replies = {
+      admin_get_dashboard_data: ok(DASHBOARD),
+      admin_get_platform_group_overviews: ok([{ group_id: "g1" }, { group_id: "g2" }]),
+      admin_get_group_applications: ok([]),
+      get_group_savings_goals: ok([
+        { id: "a", group_id: "g1" },
+        { id: "b", group_id: "g2" },
+      ]),
+    };
+    const everyGroup = fakeBackend(replies);
+    await loadAdminDashboard(everyGroup.client, hooks("admin").value);
+    expect(everyGroup.narrowed.get("admin_get_dashboard_data")).toBeUndefined();
+    expect(everyGroup.narrowed.get("mpesa_payment_records")).toEqual({});
+    for (const skipped of ["merry_go_round_cycles", "get_group_savings_goals", "savings_goal_transactions"])
+      expect(everyGroup.asked).not.toContain(skipped);
+
+    const chosen = fakeBackend(replies);
+    const h = hooks("admin", "g2");
+    await loadAdminDashboard(chosen.client, h.value);
+    expect(chosen.narrowed.get("admin_get_dashboard_data")).toEqual({ p_group_id: "g2" });
+    for (const table of [
+      "mpesa_payment_records",
+      "savings_withdrawal_requests",
+      "merry_go_round_cycles",
+      "savings_goal_transactions",
+    ])
+      expect(chosen.narrowed.get(table)).toMatchObject({ group_id: "g2" });
+    expect(h.state()?.savingsGoals).toEqual([{ id: "b", group_id: "g2" }]);
+  });
+
+  it("ignores a group choice for a group administrator", async () => {
+    const { client, narrowed } = fakeBackend(groupReplies());
+    await loadAdminDashboard(client, hooks("group_admin", "g2").value);
+    expect(narrowed.get("admin_get_dashboard_data")).toBeUndefined();
+    expect(narrowed.get("mpesa_payment_records")).toEqual({});
   });
 
   it("loads without shared goals, saying why", async () => {

@@ -28,6 +28,11 @@ export class DashboardLoadError extends Error {}
 /** What the load needs of the page: the render steps and the other Parts' loads, where they exist. */
 export interface DashboardLoadHooks {
   role: AdminRole;
+  /**
+   * The group the platform administrator chose in the group filter, "" for every group: its books load
+   * only once it is chosen. A group administrator's load ignores it.
+   */
+  groupId: string;
   setStatus(text: string): void;
   showMetricsNotice(notice: string): void;
   render(state: AdminDashboardState, summary: GroupSummary | null): void;
@@ -105,45 +110,73 @@ export function chatGroupId(reply: BackendReply<unknown>): string {
   return id;
 }
 
-async function stageOne(client: BackendClient) {
+const NOTHING: BackendReply<unknown[]> = { data: [], error: null };
+
+/**
+ * Stage one for the group in view: a group administrator's own group, the group the platform
+ * administrator chose, or (the platform administrator before choosing) every group. Every group's
+ * newest cycle, goals and goal history mean nothing side by side, so they wait for a group to be chosen.
+ */
+async function stageOne(client: BackendClient, groupId: string, everyGroup: boolean) {
+  const inGroup = <Q extends { eq(column: string, value: string): Q }>(query: Q): Q =>
+    groupId ? query.eq("group_id", groupId) : query;
   return Promise.all([
-    client.rpc("admin_get_dashboard_data"),
+    client.rpc("admin_get_dashboard_data", groupId ? { p_group_id: groupId } : undefined),
     client.rpc("get_member_group_summary"),
-    client
-      .from("mpesa_payment_records")
-      .select(PAYMENT_COLUMNS)
-      .or([
-        [
-          ["source", "eq", "manual"],
-          ["status", "eq", "pending"],
-        ],
-        [
-          ["source", "eq", "stk_push"],
-          ["status", "eq", "needs_review"],
-        ],
-      ])
+    inGroup(
+      client
+        .from("mpesa_payment_records")
+        .select(PAYMENT_COLUMNS)
+        .or([
+          [
+            ["source", "eq", "manual"],
+            ["status", "eq", "pending"],
+          ],
+          [
+            ["source", "eq", "stk_push"],
+            ["status", "eq", "needs_review"],
+          ],
+        ]),
+    )
       .order("created_at", { ascending: true })
       .run(),
-    client
-      .from("savings_withdrawal_requests")
-      .select("id, member_id, amount, reason, created_at")
-      .eq("status", "pending")
+    inGroup(
+      client
+        .from("savings_withdrawal_requests")
+        .select("id, member_id, amount, reason, created_at")
+        .eq("status", "pending"),
+    )
       .order("created_at", { ascending: true })
       .run(),
-    client
-      .from("merry_go_round_cycles")
-      .select("id, cycle_number, contribution_amount, frequency, first_due_date, status, created_at")
-      .order("cycle_number", { ascending: false })
-      .limit(1)
-      .run(),
-    client.rpc("get_group_savings_goals"),
-    client
-      .from("savings_goal_transactions")
-      .select("id, goal_id, transaction_type, amount, member_id, description, created_at")
-      .order("created_at", { ascending: false })
-      .limit(100)
-      .run(),
+    everyGroup
+      ? NOTHING
+      : inGroup(
+          client
+            .from("merry_go_round_cycles")
+            .select("id, cycle_number, contribution_amount, frequency, first_due_date, status, created_at"),
+        )
+          .order("cycle_number", { ascending: false })
+          .limit(1)
+          .run(),
+    everyGroup ? NOTHING : client.rpc("get_group_savings_goals"),
+    everyGroup
+      ? NOTHING
+      : inGroup(
+          client
+            .from("savings_goal_transactions")
+            .select("id, goal_id, transaction_type, amount, member_id, description, created_at"),
+        )
+          .order("created_at", { ascending: false })
+          .limit(100)
+          .run(),
   ]);
+}
+
+/** The goals of the group in view: the platform administrator's reply holds every group's. */
+function goalsOf(reply: BackendReply<unknown>, groupId: string): unknown[] {
+  if (reply.error) return [];
+  const goals = list<{ group_id?: string | null }>(reply.data);
+  return groupId ? goals.filter((goal) => goal.group_id === groupId) : goals;
 }
 
 async function rotation(client: BackendClient, cycleId: string | undefined) {
@@ -197,7 +230,12 @@ async function rotationPayments(client: BackendClient, turnIds: string[]) {
 
 export async function loadAdminDashboard(client: BackendClient, hooks: DashboardLoadHooks): Promise<void> {
   hooks.setStatus(LOADING_MESSAGE);
-  const [dashboard, summary, payments, withdrawals, cycles, goals, goalHistory] = await stageOne(client);
+  const groupId = hooks.role === "admin" ? hooks.groupId : "";
+  const [dashboard, summary, payments, withdrawals, cycles, goals, goalHistory] = await stageOne(
+    client,
+    groupId,
+    hooks.role === "admin" && !groupId,
+  );
   const stageOneError = firstStageOneError([dashboard, summary, payments, withdrawals, cycles]);
   if (stageOneError) fail(`Could not load administrator dashboard: ${stageOneError}. ${SETUP_SENTENCE}`);
   const data = readDashboardData(dashboard.data);
@@ -214,7 +252,7 @@ export async function loadAdminDashboard(client: BackendClient, hooks: Dashboard
   const state: AdminDashboardState = {
     ...data,
     reviewablePayments: list(payments.data),
-    savingsGoals: goals.error ? [] : list(goals.data),
+    savingsGoals: goalsOf(goals, groupId),
     savingsGoalTransactions: goalHistory.error ? [] : list(goalHistory.data),
     withdrawalRequests: list(withdrawals.data),
     merryGoRound: { cycles: cycleRows, participants, turns, contributions, payouts, waivers },

@@ -97,6 +97,8 @@ export interface GroupOverview {
   fully_repaid_loans?: number | null;
   total_savings?: number | string | null;
   outstanding_loan_balance?: number | string | null;
+  /** The approved members' unpaid overdue instalments. */
+  overdue_arrears?: number | string | null;
 }
 
 export interface GroupApplication {

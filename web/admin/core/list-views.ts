@@ -2,7 +2,7 @@
 // item of a bold title over a detail line, and choice lists refilled after every load.
 
 import { type Child, el } from "../../ui/element.ts";
-import { PagedList } from "../../ui/paged-list.ts";
+import { PagedList, type RemotePage } from "../../ui/paged-list.ts";
 import type { ChoiceOption } from "./choice-lists.ts";
 
 const pagers = new WeakMap<HTMLElement, PagedList<unknown>>();
@@ -13,14 +13,7 @@ export interface PagedListPlacement {
   pageSize?: number;
 }
 
-/** Shows the records a page at a time, starting again at the first page. */
-export function renderPagedList<T>(
-  container: HTMLElement,
-  records: readonly T[],
-  render: (record: T) => Node,
-  emptyMessage: string,
-  placement: PagedListPlacement = {},
-): void {
+function pagerOf<T>(container: HTMLElement, placement: PagedListPlacement): PagedList<T> {
   let pager = pagers.get(container) as PagedList<T> | undefined;
   if (!pager) {
     pager = new PagedList<T>(container, {
@@ -30,7 +23,29 @@ export function renderPagedList<T>(
     });
     pagers.set(container, pager as PagedList<unknown>);
   }
-  pager.show(records, render, emptyMessage);
+  return pager;
+}
+
+/** Shows the records a page at a time, starting again at the first page. */
+export function renderPagedList<T>(
+  container: HTMLElement,
+  records: readonly T[],
+  render: (record: T) => Node,
+  emptyMessage: string,
+  placement: PagedListPlacement = {},
+): void {
+  pagerOf<T>(container, placement).show(records, render, emptyMessage);
+}
+
+/** Shows one page of records the backend pages, in the same container and bar as its local lists. */
+export function renderRemotePage<T>(
+  container: HTMLElement,
+  remote: RemotePage<T>,
+  render: (record: T) => Node,
+  emptyMessage: string,
+  placement: PagedListPlacement = {},
+): void {
+  pagerOf<T>(container, placement).showRemote(remote, render, emptyMessage);
 }
 
 export function listItem(title: string, detail: string, ...extra: Child[]): HTMLLIElement {

@@ -3,10 +3,11 @@
 
 import { printMembershipCertificates } from "../../chat/membership-certificate.ts";
 import { el } from "../../ui/element.ts";
+import type { RemotePage } from "../../ui/paged-list.ts";
 import { errorText } from "./access.ts";
 import { formatAdminMoney } from "./admin-format.ts";
 import type { AdminMember, GroupApplication } from "./dashboard-state.ts";
-import { actionButton, listItem, renderPagedList } from "./list-views.ts";
+import { actionButton, listItem, renderPagedList, renderRemotePage } from "./list-views.ts";
 import {
   accessRequestDetail,
   applicationDetail,
@@ -88,7 +89,9 @@ export function renderAccessRequests(page: AdminPage, pending: readonly AdminMem
 }
 
 async function openCertificate(page: AdminPage, memberId: string): Promise<void> {
-  const member = page.state?.members.find((item) => item.id === memberId);
+  const member = [...(page.state?.members ?? []), ...page.memberSearch.members].find(
+    (item) => item.id === memberId,
+  );
   if (member?.status !== "approved") {
     setDashboardStatus(
       page,
@@ -189,13 +192,29 @@ function memberRow(page: AdminPage, member: AdminMember): HTMLTableRowElement {
   );
 }
 
+const memberTablePlacement = (page: AdminPage) => ({
+  anchor: part(page, "#admin-member-frame"),
+  label: "Member table pages",
+});
+
 export function renderMemberTable(page: AdminPage, members: readonly AdminMember[]): void {
   renderPagedList(
     part(page, "#admin-member-rows"),
     members,
     (member) => memberRow(page, member),
     "No member records found.",
-    { anchor: part(page, "#admin-member-frame"), label: "Member table pages" },
+    memberTablePlacement(page),
+  );
+}
+
+/** One page of members that the backend pages, in the same table and bar. */
+export function renderRemoteMemberTable(page: AdminPage, remote: RemotePage<AdminMember>): void {
+  renderRemotePage(
+    part(page, "#admin-member-rows"),
+    remote,
+    (member) => memberRow(page, member),
+    "No member records found.",
+    memberTablePlacement(page),
   );
 }
 

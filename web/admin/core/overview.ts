@@ -86,13 +86,6 @@ export function platformGroupView(
     currencyOf,
     DEFAULT_CURRENCY,
   );
-  const arrearsByGroup = groups.map((group) => ({
-    currency: currencyOf(group),
-    arrears: sumAmounts(
-      state.members.filter((member) => member.group_id === group.group_id && isApproved(member)),
-      (member) => member.overdue_arrears,
-    ),
-  }));
   const issued = countOf(groups, (g) => g.total_issued_loans);
   const chosenGroup = groups[0];
   return {
@@ -108,12 +101,7 @@ export function platformGroupView(
       "report-savings": savings,
       "report-issued": issued,
       "report-outstanding": outstanding,
-      "report-arrears": formatMoneyByCurrency(
-        arrearsByGroup,
-        (g) => g.arrears,
-        (g) => g.currency,
-        DEFAULT_CURRENCY,
-      ),
+      "report-arrears": formatMoneyByCurrency(groups, (g) => g.overdue_arrears, currencyOf, DEFAULT_CURRENCY),
     },
   };
 }

@@ -5,7 +5,7 @@ import { type StatusTone, setStatusLine } from "../../ui/status-line.ts";
 import type { AdminRole } from "./access.ts";
 import { DEFAULT_CURRENCY } from "./admin-format.ts";
 import { AttendanceMarks } from "./attendance-marks.ts";
-import type { AdminDashboardState, GroupOverview } from "./dashboard-state.ts";
+import type { AdminDashboardState, AdminMember, GroupOverview } from "./dashboard-state.ts";
 import { DEFAULT_GROUP_NAME } from "./overview.ts";
 
 export interface AdminPage {
@@ -23,6 +23,8 @@ export interface AdminPage {
   /** The group filter's choice, kept across loads while that group is listed. */
   groupFilter: string;
   marks: AttendanceMarks;
+  /** Every group's members as last searched: the count of searches asked, and the page on screen. */
+  memberSearch: { asked: number; members: AdminMember[] };
   /** The full load and render; set by the page's start. */
   reload: () => Promise<void>;
 }
@@ -41,6 +43,7 @@ export function createAdminPage(client: BackendClient, root: HTMLElement): Admin
     nameByGroup: new Map(),
     groupFilter: "",
     marks: new AttendanceMarks(),
+    memberSearch: { asked: 0, members: [] },
     reload: () => Promise.resolve(),
   };
 }

@@ -72,10 +72,20 @@ describe("Overview figures", () => {
       currency: "KES",
       approved_member_count: 1,
       total_savings: "100.10",
+      overdue_arrears: "50.00",
     },
-    { group_id: "g2", group_name: "", currency: "TZS", approved_member_count: 1, total_savings: "5" },
+    {
+      group_id: "g2",
+      group_name: "",
+      currency: "TZS",
+      approved_member_count: 1,
+      total_savings: "5",
+      overdue_arrears: 70,
+    },
   ];
 
+  // The arrears come from the groups' overviews: before a group is chosen, the load holds only the
+  // members someone waits on.
   it("never adds two currencies for all groups, and names the view", () => {
     const view = platformGroupView(platform, overviews, "");
     expect(view.groupName).toBe("All registered groups");

@@ -13,6 +13,7 @@ import {
   renderMeetings,
 } from "./bookkeeping-views.ts";
 import type { AdminDashboardState, AdminMember, GroupSummary } from "./dashboard-state.ts";
+import { showEveryGroupsMembers } from "./member-search.ts";
 import { renderAccessRequests, renderMemberTable } from "./member-views.ts";
 import {
   DEFAULT_GROUP_NAME,
@@ -82,5 +83,16 @@ export function renderGroupView(page: AdminPage): void {
   renderGroupOverviewTable(page);
   setGroupName(page, view.groupName);
   showFigures(page, view.figures);
-  showMembers(page, view.members);
+  part(page, "#admin-member-search").hidden = view.chosen !== "";
+  if (view.chosen) {
+    showMembers(page, view.members);
+  } else {
+    // Before a group is chosen the load holds only the members someone waits on; the table pages
+    // through every group's members in the backend.
+    renderAccessRequests(
+      page,
+      state.members.filter((member) => member.status === "pending"),
+    );
+    void showEveryGroupsMembers(page, 0);
+  }
 }
