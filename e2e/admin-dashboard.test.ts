@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { nairobiDay } from "../server/db/read-procedures/book-fixtures.ts";
+import { nairobiDay } from "../server/db/rules/testing/books.ts";
 import { seriousAccessibilityViolations } from "./support/accessibility.ts";
 import {
   adminPage,

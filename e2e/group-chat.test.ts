@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { hashPassword } from "../server/auth/passwords.ts";
 import { inOwnTransaction } from "../server/db/database.ts";
-import { addGroup, addMember } from "../server/db/read-procedures/book-fixtures.ts";
+import { addGroup, addMember } from "../server/db/rules/testing/books.ts";
 import { seriousAccessibilityViolations } from "./support/accessibility.ts";
 import { launchChromium } from "./support/chromium.ts";
 import { latestCode } from "./support/mailbox.ts";

@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Logger } from "pino";
 import type { AppContext } from "./app-context.ts";
-import { lockDataFolder } from "./db/data-folder-lock.ts";
+import { lockDataFolder } from "./db/cluster/data-folder-lock.ts";
 import { inOwnTransaction } from "./db/database.ts";
 import { DEMO_LOGINS_FILE, seedDemoIfEmpty } from "./db/demo/seed.ts";
 import { type PreparedDatabase, prepareDatabase } from "./db/prepare.ts";

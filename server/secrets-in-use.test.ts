@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DataFolderError } from "./db/data-folder-error.ts";
+import { DataFolderError } from "./db/cluster/data-folder-error.ts";
 import { createLogger } from "./log.ts";
 import { sealCredentials } from "./mpesa/credentials.ts";
 import { checkSecretsInUse } from "./secrets-in-use.ts";

@@ -1,6 +1,6 @@
 import { createHmac } from "node:crypto";
 import type { Logger } from "pino";
-import { DataFolderError } from "./db/data-folder-error.ts";
+import { DataFolderError } from "./db/cluster/data-folder-error.ts";
 import { inOwnTransaction, type Queryable } from "./db/database.ts";
 import { openCredentials, type SealedCredentials } from "./mpesa/credentials.ts";
 import { type Settings, secretsFile } from "./settings.ts";

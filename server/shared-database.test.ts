@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FeedClient, signedInAccount, type TestAccount } from "./api/testing.ts";
+import { FeedClient, signedInAccount, type TestAccount } from "./api/testing/accounts.ts";
 import { buildApp } from "./app.ts";
 import { AUTH_LIMITS } from "./auth/rate-limit.ts";
-import { call } from "./auth/test-support.ts";
+import { call } from "./auth/testing/requests.ts";
 import { type Database, openDatabase } from "./db/database.ts";
 import { buildTestApp, type TestApp } from "./testing/app.ts";
 

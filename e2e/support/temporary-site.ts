@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
-import { freePort } from "../../server/db/embedded-postgres.ts";
+import { freePort } from "../../server/db/cluster/embedded-postgres.ts";
 import { devToolsAddress } from "../../server/http/dev-tools.ts";
 import { startService } from "../../server/main.ts";
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
-import { FeedClient, signedInAccount, type TestAccount } from "./testing.ts";
+import { FeedClient, signedInAccount, type TestAccount } from "./testing/accounts.ts";
 
 // A test-only table whose row-level security policy gives each account its own rows. Visitors are granted
 // reading on purpose: the policy, not a missing grant, is what keeps them out.

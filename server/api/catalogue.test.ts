@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
-import { signedInAccount, type TestAccount } from "./testing.ts";
+import { signedInAccount, type TestAccount } from "./testing/accounts.ts";
 
 // Test-only tables: an enum, a list column, a column that may be written but not read, and two foreign keys
 // between the same pair of tables.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
-import { signedInAccount, type TestAccount } from "./testing.ts";
+import { signedInAccount, type TestAccount } from "./testing/accounts.ts";
 
 // Values a caller can send that the database cannot take. Every one must be a refusal with a sentence, never
 // a server error.

@@ -4,8 +4,8 @@ import { grantGroupAdmin } from "../cli/grant-group-admin.ts";
 import { NUL_REFUSED } from "../http/request-limits.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
 import { normaliseEmail } from "./email-address.ts";
-import { leaderMetadata, PASSWORD } from "./fixtures.ts";
-import { call, mailbox } from "./test-support.ts";
+import { leaderMetadata, PASSWORD } from "./testing/fixtures.ts";
+import { call, mailbox } from "./testing/requests.ts";
 
 let t: TestApp;
 beforeAll(async () => {

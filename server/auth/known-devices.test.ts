@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
-import { leaderMetadata, PASSWORD } from "./fixtures.ts";
 import { DEVICE_COOKIE, knownDevice, newDeviceToken } from "./known-devices.ts";
 import { MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES, verifyPassword } from "./passwords.ts";
 import { AUTH_LIMITS } from "./rate-limit.ts";
-import { createConfirmedAccount, latestCode, mailbox, mailsTo } from "./test-support.ts";
+import { leaderMetadata, PASSWORD } from "./testing/fixtures.ts";
+import { createConfirmedAccount, latestCode, mailbox, mailsTo } from "./testing/requests.ts";
 
 let t: TestApp;
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
-import { leaderMetadata } from "./fixtures.ts";
 import type { SessionReply } from "./sessions.ts";
-import { call, latestCode } from "./test-support.ts";
+import { leaderMetadata } from "./testing/fixtures.ts";
+import { call, latestCode } from "./testing/requests.ts";
 
 let t: TestApp;
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
-import { leaderMetadata, PASSWORD } from "./fixtures.ts";
 import { AUTH_LIMITS, describeWait } from "./rate-limit.ts";
-import { call, createConfirmedAccount } from "./test-support.ts";
+import { leaderMetadata, PASSWORD } from "./testing/fixtures.ts";
+import { call, createConfirmedAccount } from "./testing/requests.ts";
 
 let t: TestApp;
 beforeAll(async () => {

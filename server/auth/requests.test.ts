@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
-import { call } from "./test-support.ts";
+import { call } from "./testing/requests.ts";
 
 let t: TestApp;
 beforeAll(async () => {

@@ -3,9 +3,9 @@ import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
 import { liveCallerFromToken, resolveCaller } from "./caller.ts";
-import { leaderMetadata, PASSWORD } from "./fixtures.ts";
 import type { SessionReply } from "./sessions.ts";
-import { call, createConfirmedAccount, latestCode, signIn, signInWithCode } from "./test-support.ts";
+import { leaderMetadata, PASSWORD } from "./testing/fixtures.ts";
+import { call, createConfirmedAccount, latestCode, signIn, signInWithCode } from "./testing/requests.ts";
 
 let t: TestApp;
 let userId: string;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildGroupBooks, GROUP_A, memberMetadata, PEOPLE } from "../db/group-books/fixture.ts";
+import { buildGroupBooks, GROUP_A, memberMetadata, PEOPLE } from "../db/rules/testing/group-books.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
-import { leaderMetadata, PASSWORD } from "./fixtures.ts";
-import { call, createConfirmedAccount, latestCode, mailbox, mailsTo } from "./test-support.ts";
+import { leaderMetadata, PASSWORD } from "./testing/fixtures.ts";
+import { call, createConfirmedAccount, latestCode, mailbox, mailsTo } from "./testing/requests.ts";
 
 let t: TestApp;
 beforeAll(async () => {

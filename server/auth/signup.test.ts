@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
-import { leaderMetadata, PASSWORD } from "./fixtures.ts";
-import { call, latestCode, mailbox, mailsTo } from "./test-support.ts";
+import { leaderMetadata, PASSWORD } from "./testing/fixtures.ts";
+import { call, latestCode, mailbox, mailsTo } from "./testing/requests.ts";
 
 let t: TestApp;
 beforeAll(async () => {

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FeedClient } from "../api/testing.ts";
-import { buildGroupBooks, PEOPLE } from "../db/group-books/fixture.ts";
+import { FeedClient } from "../api/testing/accounts.ts";
+import { buildGroupBooks, PEOPLE } from "../db/rules/testing/group-books.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
-import { PASSWORD } from "./fixtures.ts";
 import { hashPassword } from "./passwords.ts";
-import { call, latestCode, mailbox, mailsTo, signIn, signInWithCode } from "./test-support.ts";
+import { PASSWORD } from "./testing/fixtures.ts";
+import { call, latestCode, mailbox, mailsTo, signIn, signInWithCode } from "./testing/requests.ts";
 
 // A watched table as a later migration might add one: its rule knows nothing of sessions or proofs and
 // only asks app.uid(), as every policy does.

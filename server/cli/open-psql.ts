@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { DataFolderError } from "../db/data-folder-error.ts";
-import { lockDataFolder } from "../db/data-folder-lock.ts";
+import { DataFolderError } from "../db/cluster/data-folder-error.ts";
+import { lockDataFolder } from "../db/cluster/data-folder-lock.ts";
 import { prepareDatabase, runningEmbeddedOwnerUrl } from "../db/prepare.ts";
 import { createLogger } from "../log.ts";
 import { loadSettings, type Settings } from "../settings.ts";

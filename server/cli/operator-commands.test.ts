@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyPassword } from "../auth/passwords.ts";
-import { buildGroupBooks, callerFor, GROUP_A, GROUP_B, PEOPLE } from "../db/group-books/fixture.ts";
+import { buildGroupBooks, callerFor, GROUP_A, GROUP_B, PEOPLE } from "../db/rules/testing/group-books.ts";
 import { createTestDatabase, type TestDatabase } from "../testing/database.ts";
 import { fixtureCaller, openFixtureSessions } from "../testing/sessions.ts";
 import { createPlatformAdmin, generateAdminPassword } from "./create-platform-admin.ts";

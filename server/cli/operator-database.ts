@@ -1,4 +1,4 @@
-import { lockDataFolder } from "../db/data-folder-lock.ts";
+import { lockDataFolder } from "../db/cluster/data-folder-lock.ts";
 import { inOwnTransaction, type Queryable } from "../db/database.ts";
 import { prepareDatabase } from "../db/prepare.ts";
 import { loadEnvFile } from "../env-file.ts";

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../testing/database.ts";
 import { fixtureCaller, openFixtureSessions } from "../testing/sessions.ts";
 import type { Caller } from "./database.ts";
-import { leaderMetadata, signUp } from "./group-books/fixture.ts";
+import { leaderMetadata, signUp } from "./rules/testing/group-books.ts";
 
 let t: TestDatabase;
 const alice = fixtureCaller("7d4d3e9e-6b0f-4c1e-9f3a-1f2a3b4c5d6e");

@@ -27,8 +27,11 @@ describe("migration runner", () => {
   it("applies files in order, once, each recorded", async () => {
     write("0002_second.sql", "insert into public.order_log values ('second');");
     write("0001_first.sql", "create table public.order_log (step text);");
-    expect(await migrate(t.ownerUrl, log, dir)).toEqual(["0001_first.sql", "0002_second.sql"]);
-    expect(await migrate(t.ownerUrl, log, dir)).toEqual([]);
+    expect((await migrate(t.ownerUrl, log, { migrationsDir: dir })).applied).toEqual([
+      "0001_first.sql",
+      "0002_second.sql",
+    ]);
+    expect((await migrate(t.ownerUrl, log, { migrationsDir: dir })).applied).toEqual([]);
     const steps = await t.owner.query("select step from public.order_log");
     expect(steps.rows).toEqual([{ step: "second" }]);
   });
@@ -37,7 +40,7 @@ describe("migration runner", () => {
     write("0001_ok.sql", "create table public.kept (v int);");
     write("0002_broken.sql", "create table public.half (v int); select no_such_function();");
     write("0003_later.sql", "create table public.later (v int);");
-    await expect(migrate(t.ownerUrl, log, dir)).rejects.toThrow(/0002_broken\.sql failed/);
+    await expect(migrate(t.ownerUrl, log, { migrationsDir: dir })).rejects.toThrow(/0002_broken\.sql failed/);
     const tables = await t.owner.query(
       "select table_name from information_schema.tables where table_name in ('kept', 'half', 'later')",
     );
@@ -53,9 +56,9 @@ describe("migration runner", () => {
     ["removed", () => rmSync(path.join(dir, "0001_first.sql")), /its file is missing/],
   ])("refuses to start when an applied migration was %s", async (_case, change, message) => {
     write("0001_first.sql", "create table public.first_table (v int);");
-    await migrate(t.ownerUrl, log, dir);
+    await migrate(t.ownerUrl, log, { migrationsDir: dir });
     change();
-    await expect(migrate(t.ownerUrl, log, dir)).rejects.toThrow(message);
+    await expect(migrate(t.ownerUrl, log, { migrationsDir: dir })).rejects.toThrow(message);
   });
 
   it.each([["1_short.sql"], ["0001-dash.sql"], ["0001_Upper.sql"]])("rejects the file name %s", (name) => {

@@ -4,7 +4,7 @@ import path from "node:path";
 import pg from "pg";
 import type { Logger } from "pino";
 import type { Settings } from "../settings.ts";
-import { startEmbeddedPostgres } from "./embedded-postgres.ts";
+import { startEmbeddedPostgres } from "./cluster/embedded-postgres.ts";
 import { migrate } from "./migrate.ts";
 
 export const OWNER_ROLE = "tazu_owner";

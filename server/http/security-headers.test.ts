@@ -2,8 +2,8 @@ import { once } from "node:events";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HEADERS_TIMEOUT_MS } from "../app.ts";
-import { leaderMetadata, PASSWORD } from "../auth/fixtures.ts";
-import { call, createConfirmedAccount } from "../auth/test-support.ts";
+import { leaderMetadata, PASSWORD } from "../auth/testing/fixtures.ts";
+import { call, createConfirmedAccount } from "../auth/testing/requests.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
 
 let t: TestApp;

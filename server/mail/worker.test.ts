@@ -1,8 +1,8 @@
 import { Writable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { freePort } from "../db/cluster/embedded-postgres.ts";
 import { type Database, openDatabase } from "../db/database.ts";
-import { freePort } from "../db/embedded-postgres.ts";
 import { createLogger } from "../log.ts";
 import { createTestDatabase, type TestDatabase } from "../testing/database.ts";
 import { startTestSmtpServer, type TestSmtpServer } from "../testing/smtp-server.ts";

@@ -5,7 +5,7 @@ import {
   mpesaCode,
   type PaymentBooks,
   paymentRow,
-} from "../db/payments/fixture.ts";
+} from "../db/rules/testing/payments.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
 
 // M-Pesa's callbacks through the real route: every answer is "Accepted", and the database applies the

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { attempt } from "../db/member-rules/attempt.ts";
-import { accessTokenOf, buildPaymentBooks, type PaymentBooks } from "../db/payments/fixture.ts";
-import { callerFor } from "../db/read-procedures/book-fixtures.ts";
+import { attempt } from "../db/rules/testing/attempt.ts";
+import { callerFor } from "../db/rules/testing/books.ts";
+import { accessTokenOf, buildPaymentBooks, type PaymentBooks } from "../db/rules/testing/payments.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
 import { openCredentials } from "./credentials.ts";
 

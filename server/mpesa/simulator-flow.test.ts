@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../db/embedded-postgres.ts";
-import { accessTokenOf, buildPaymentBooks, type PaymentBooks, paymentRow } from "../db/payments/fixture.ts";
+import { freePort } from "../db/cluster/embedded-postgres.ts";
+import {
+  accessTokenOf,
+  buildPaymentBooks,
+  type PaymentBooks,
+  paymentRow,
+} from "../db/rules/testing/payments.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
 import { sealCredentials } from "./credentials.ts";
 import { queryOverduePrompts, settlePromptBacklog } from "./status-queries.ts";

@@ -16,7 +16,11 @@ export interface TestDatabase {
   close(): Promise<void>;
 }
 
-async function createDatabaseFromTemplate(superuserUrl: string, name: string): Promise<void> {
+async function createDatabaseFromTemplate(
+  superuserUrl: string,
+  name: string,
+  template: string,
+): Promise<void> {
   const admin = new pg.Client({ connectionString: superuserUrl });
   await admin.connect();
   try {
@@ -24,7 +28,7 @@ async function createDatabaseFromTemplate(superuserUrl: string, name: string): P
     for (let attempt = 0; ; attempt++) {
       try {
         await admin.query(
-          `create database ${pg.escapeIdentifier(name)} template ${TEMPLATE_DATABASE} owner ${OWNER_ROLE}`,
+          `create database ${pg.escapeIdentifier(name)} template ${template} owner ${OWNER_ROLE}`,
         );
         return;
       } catch (error) {
@@ -37,13 +41,25 @@ async function createDatabaseFromTemplate(superuserUrl: string, name: string): P
   }
 }
 
-/** A fresh database with every migration applied, for one test file. */
-export async function createTestDatabase(
+/** A fresh database with every migration and rule applied, for one test file. */
+export function createTestDatabase(
+  options: Pick<DatabaseOptions, "statementTimeoutMs"> = {},
+): Promise<TestDatabase> {
+  return createDatabase(TEMPLATE_DATABASE, options);
+}
+
+/** An empty database the owner owns, with nothing migrated: for tests of the migrations themselves. */
+export function createBlankDatabase(): Promise<TestDatabase> {
+  return createDatabase("template0");
+}
+
+async function createDatabase(
+  template: string,
   options: Pick<DatabaseOptions, "statementTimeoutMs"> = {},
 ): Promise<TestDatabase> {
   const cluster = inject("testCluster");
   const name = `${TEST_DATABASE_PREFIX}${randomBytes(6).toString("hex")}`;
-  await createDatabaseFromTemplate(cluster.superuserUrl, name);
+  await createDatabaseFromTemplate(cluster.superuserUrl, name, template);
   const ownerUrl = withCredentials(cluster.superuserUrl, OWNER_ROLE, cluster.ownerPassword, name);
   const apiUrl = withCredentials(cluster.superuserUrl, API_ROLE, cluster.apiPassword, name);
   const db = openDatabase({ url: apiUrl, maxConnections: 5, ...options });

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import pg from "pg";
 import type { TestProject } from "vitest/node";
-import { type EmbeddedPostgres, startEmbeddedPostgres } from "../db/embedded-postgres.ts";
+import { type EmbeddedPostgres, startEmbeddedPostgres } from "../db/cluster/embedded-postgres.ts";
 import { migrate } from "../db/migrate.ts";
 import { bootstrapOwner, OWNER_ROLE, setApiPassword, withCredentials } from "../db/prepare.ts";
 import { createLogger } from "../log.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CHAT_TEXT, chatDateLabel, chatEntries, chatTimeLabel, isNearEnd } from "./chat-model.ts";
-import { row } from "./chat-test-support.ts";
+import { row } from "./testing/chat-backend.ts";
 
 // A fixed "now" in the device's zone: 24 December 2026, 09:30.
 const now = new Date(2026, 11, 24, 9, 30);

@@ -3,7 +3,7 @@
 
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addGroup, addMember } from "../../server/db/read-procedures/book-fixtures.ts";
+import { addGroup, addMember } from "../../server/db/rules/testing/books.ts";
 import { buildTestApp, type TestApp } from "../../server/testing/app.ts";
 import { startCodeSession } from "../../server/testing/sessions.ts";
 import type { ChannelStatus } from "../shell/backend/change-feed.ts";
@@ -11,7 +11,7 @@ import { type BackendClient, createBackendClient } from "../shell/backend/client
 import { MemoryStorage } from "../shell/backend/session-store.ts";
 import { wsFeedSockets } from "../shell/backend/ws-feed-sockets.ts";
 import { CHAT_TEXT } from "./chat-model.ts";
-import { PANEL } from "./chat-test-support.ts";
+import { PANEL } from "./testing/chat-backend.ts";
 
 // The widget builds its entries with the page's document; this file runs in Node, so it gets one here.
 const page = new Window({ url: "http://127.0.0.1/" });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CHAT_TEXT } from "./chat-model.ts";
-import { flush, PANEL, panel, row, type StubClient, stubClient } from "./chat-test-support.ts";
 import { destroyGroupChat, initGroupChat, scrollGroupChatToLatest } from "./group-chat.ts";
+import { flush, PANEL, panel, row, type StubClient, stubClient } from "./testing/chat-backend.ts";
 
 const statusOf = (root: HTMLElement) => root.querySelector(".group-chat__status")?.textContent;
 const texts = (root: HTMLElement, selector: string) =>

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerFunction } from "../../functions/server-function.ts";
 import { ApiError } from "../../http/errors.ts";
 import { buildTestApp, type TestApp } from "../../testing/app.ts";
-import { signedInAccount, type TestAccount } from "../testing.ts";
+import { signedInAccount, type TestAccount } from "../testing/accounts.ts";
 import { functionRoutes } from "./routes.ts";
 
 // Functions registered for this test only: one that answers with what it was given, one that refuses,

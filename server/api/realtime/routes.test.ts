@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildTestApp, type TestApp } from "../../testing/app.ts";
-import { FeedClient, signedInAccount, type TestAccount } from "../testing.ts";
+import { FeedClient, signedInAccount, type TestAccount } from "../testing/accounts.ts";
 import { realtimeRoutes } from "./routes.ts";
 
 const ROOM_A = "a0000000-0000-4000-8000-00000000000a";

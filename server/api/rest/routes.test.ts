@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTestApp, type TestApp } from "../../testing/app.ts";
-import { signedInAccount, type TestAccount } from "../testing.ts";
+import { signedInAccount, type TestAccount } from "../testing/accounts.ts";
 import { ONE_OR_NONE_MEDIA_TYPE } from "./parse.ts";
 
 // Test-only tables. "order" is a reserved word as a column name; `secret` is granted to nobody; values carry

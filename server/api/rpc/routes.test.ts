@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTestApp, type TestApp } from "../../testing/app.ts";
-import { signedInAccount, type TestAccount } from "../testing.ts";
+import { signedInAccount, type TestAccount } from "../testing/accounts.ts";
 
 // Test-only functions: every kind of result, a rule refusal, overloads, and rights per caller role.
 const FIXTURE = `

@@ -6,7 +6,7 @@ import { verifyPassword } from "../../auth/passwords.ts";
 import { createLogger } from "../../log.ts";
 import { createTestDatabase, type TestDatabase } from "../../testing/database.ts";
 import { openFixtureSessions } from "../../testing/sessions.ts";
-import { callerFor, callProcedure } from "../read-procedures/book-fixtures.ts";
+import { callerFor, callProcedure } from "../rules/testing/books.ts";
 import { DEMO_LOGINS_FILE, type DemoLogin, seedDemoIfEmpty } from "./seed.ts";
 
 let t: TestDatabase;

@@ -33,13 +33,6 @@ grant usage on schema public to anon, authenticated, tazu_api;
 grant usage on schema app to anon, authenticated, tazu_api;
 grant usage on schema auth to tazu_api;
 
--- The caller's account id, set per request transaction by the service (empty text outside one).
-create function app.uid() returns uuid
-  language sql stable
-  as $$ select nullif(current_setting('app.user_id', true), '')::uuid $$;
-
-grant execute on function app.uid() to anon, authenticated;
-
 -- Accounts of the authentication service. Provisioning triggers on insert create the group records.
 create table auth.users (
   id uuid primary key default gen_random_uuid(),

@@ -13,23 +13,3 @@ create index dev_outbox_newest_first on app.dev_outbox (created_at desc, id desc
 
 alter table app.dev_outbox enable row level security;
 revoke all on app.dev_outbox from public, anon, authenticated, tazu_api;
-
-create function app.dev_outbox_add(p_to text, p_subject text, p_body text) returns void
-  language sql volatile security definer
-  set search_path = pg_catalog, app
-  as $$
-    insert into app.dev_outbox (to_address, subject, body) values (p_to, p_subject, p_body)
-  $$;
-
-create function app.dev_outbox_list(p_limit integer)
-  returns table (to_address text, subject text, body text, created_at timestamptz)
-  language sql stable security definer
-  set search_path = pg_catalog, app
-  as $$
-    select o.to_address, o.subject, o.body, o.created_at
-    from app.dev_outbox o
-    order by o.created_at desc, o.id desc
-    limit p_limit
-  $$;
-
-grant execute on function app.dev_outbox_add(text, text, text), app.dev_outbox_list(integer) to tazu_api;

@@ -20,22 +20,3 @@ create index mail_queue_newest_first on app.mail_queue (created_at desc, id desc
 
 alter table app.mail_queue enable row level security;
 revoke all on app.mail_queue from public, anon, authenticated, tazu_api;
-
--- Callable by the service and from inside security-definer procedures, so that a rule that decides to
--- notify someone queues the mail in its own transaction.
-create function app.queue_mail(p_to text, p_subject text, p_body text) returns bigint
-  language plpgsql volatile security definer
-  set search_path = pg_catalog, app
-  as $$
-  declare
-    queued_id bigint;
-  begin
-    insert into app.mail_queue (to_address, subject, body) values (p_to, p_subject, p_body)
-      returning id into queued_id;
-    perform pg_notify('mail_queue', '');
-    return queued_id;
-  end
-  $$;
-
-revoke all on function app.queue_mail(text, text, text) from public;
-grant execute on function app.queue_mail(text, text, text) to tazu_api;

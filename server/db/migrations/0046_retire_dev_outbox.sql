@@ -6,7 +6,4 @@ insert into app.mail_queue (to_address, subject, body, created_at, attempts, nex
   from app.dev_outbox o
   where length(o.to_address) >= 3 and length(o.subject) >= 1
   order by o.id;
-
-drop function app.dev_outbox_add(text, text, text);
-drop function app.dev_outbox_list(integer);
 drop table app.dev_outbox;

@@ -1,0 +1,163 @@
+-- Savings recorded by the treasurer, and members' withdrawal requests and their review.
+
+-- A withdrawal is checked against net savings under the member's row lock, which every posting of a
+-- withdrawal takes first: two withdrawals at once are checked one after the other, so together they
+-- can never take the savings below zero.
+create or replace function public.admin_record_savings(
+  p_member_id uuid,
+  p_amount numeric,
+  p_entry_type text,
+  p_description text default ''
+) returns uuid
+  language plpgsql volatile security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_administered uuid := app.require_administrator();
+    v_member member_profiles;
+    v_description text := btrim(coalesce(p_description, ''));
+    v_currency text;
+    v_balance numeric;
+    v_entry uuid;
+  begin
+    if p_entry_type is null or p_entry_type not in ('contribution', 'withdrawal') then
+      raise exception 'Choose whether the entry is a contribution or a withdrawal.';
+    end if;
+    if not app.is_cent_amount(p_amount) or p_amount <= 0 then
+      raise exception 'Enter an amount above 0, with at most two decimal places.';
+    end if;
+    if char_length(v_description) > 300 then
+      raise exception 'Keep the note or reference to 300 characters or fewer.';
+    end if;
+    v_member := app.lock_approved_member(p_member_id, v_administered);
+
+    if p_entry_type = 'withdrawal' then
+      v_balance := app.net_savings(v_member.id);
+      if p_amount > v_balance then
+        select g.currency into v_currency from chama_groups g where g.id = v_member.group_id;
+        raise exception 'This withdrawal of % is more than the member''s savings balance of %.',
+          app.format_money(p_amount, v_currency), app.format_money(greatest(v_balance, 0), v_currency);
+      end if;
+    end if;
+
+    insert into savings_transactions (group_id, member_id, amount, entry_type, description, recorded_by)
+    values (v_member.group_id, v_member.id, p_amount, p_entry_type, v_description, app.uid())
+    returning id into v_entry;
+
+    perform app.audit('record_savings', 'savings_transactions', v_entry,
+      jsonb_build_object('full_name', v_member.full_name, 'member_id', v_member.id, 'entry_type', p_entry_type,
+        'amount', p_amount, 'description', v_description), v_member.group_id);
+    return v_entry;
+  end
+  $$;
+
+grant execute on function public.admin_record_savings(uuid, numeric, text, text) to authenticated;
+
+-- Withdrawals -------------------------------------------------------------------------------------------------
+create or replace function public.submit_savings_withdrawal_request(p_amount numeric, p_reason text) returns uuid
+  language plpgsql volatile security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_group_id uuid := app.require_group_member();
+    v_reason text := app.trim_text(p_reason);
+    v_currency text;
+    v_balance numeric;
+    v_id uuid;
+  begin
+    if p_amount is null or p_amount <= 0 then
+      raise exception 'Enter a withdrawal amount greater than zero.';
+    end if;
+    if p_amount <> round(p_amount, 2) then
+      raise exception 'Enter the amount with at most two decimal places.';
+    end if;
+    if char_length(v_reason) not between 2 and 500 then
+      raise exception 'Give a reason for the withdrawal in 2 to 500 characters.';
+    end if;
+    -- The member's own requests queue on the profile row.
+    perform from member_profiles p where p.id = app.uid() for no key update;
+    if exists (select from savings_withdrawal_requests w where w.member_id = app.uid() and w.status = 'pending') then
+      raise exception 'You already have a withdrawal request awaiting review.';
+    end if;
+    v_balance := app.net_savings(app.uid());
+    select g.currency into v_currency from chama_groups g where g.id = v_group_id;
+    if p_amount > v_balance then
+      raise exception 'The amount is more than your available savings of %.',
+        app.format_money(greatest(v_balance, 0), v_currency);
+    end if;
+    insert into savings_withdrawal_requests (group_id, member_id, amount, reason)
+    values (v_group_id, app.uid(), p_amount, v_reason)
+    returning id into v_id;
+    perform app.audit('request_savings_withdrawal', 'savings_withdrawal_request', v_id,
+      jsonb_build_object('amount', p_amount));
+    return v_id;
+  end
+  $$;
+
+grant execute on function public.submit_savings_withdrawal_request(numeric, text) to authenticated;
+
+-- Approval re-reads the member's savings under the member's lock: a withdrawal is recorded only while
+-- the savings still cover it.
+create or replace function public.admin_review_savings_withdrawal(
+  p_request_id uuid,
+  p_approve boolean,
+  p_admin_note text default ''
+) returns void
+  language plpgsql volatile security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_group_id uuid := app.require_group_admin('review savings withdrawals');
+    v_request savings_withdrawal_requests;
+    v_note text := app.trim_text(p_admin_note);
+    v_currency text;
+    v_balance numeric;
+  begin
+    if p_approve is null then
+      raise exception 'Choose whether to approve or reject the withdrawal request.';
+    end if;
+    if char_length(v_note) > 500 then
+      raise exception 'Keep the note to 500 characters.';
+    end if;
+    select * into v_request from savings_withdrawal_requests w
+    where w.id = p_request_id and w.group_id = v_group_id;
+    if v_request.id is null then
+      raise exception 'This withdrawal request was not found in your group.';
+    end if;
+    -- Profile first, then request: the order the member's own request takes.
+    perform from member_profiles p where p.id = v_request.member_id for no key update;
+    select * into v_request from savings_withdrawal_requests w where w.id = p_request_id for update;
+    if v_request.status <> 'pending' then
+      raise exception 'This withdrawal request is no longer awaiting review.';
+    end if;
+
+    if p_approve then
+      v_balance := app.net_savings(v_request.member_id);
+      if v_request.amount > v_balance then
+        select g.currency into v_currency from chama_groups g where g.id = v_group_id;
+        raise exception 'The member''s savings of % no longer cover this withdrawal of %.',
+          app.format_money(greatest(v_balance, 0), v_currency), app.format_money(v_request.amount, v_currency);
+      end if;
+      insert into savings_transactions
+        (group_id, member_id, amount, entry_type, description, recorded_by, withdrawal_request_id)
+      values (v_group_id, v_request.member_id, v_request.amount, 'withdrawal', 'Approved withdrawal request',
+        app.uid(), v_request.id);
+    end if;
+    update savings_withdrawal_requests w
+       set status = case when p_approve then 'approved' else 'rejected' end,
+           admin_note = v_note, reviewed_at = now(), reviewed_by = app.uid()
+     where w.id = v_request.id;
+    select g.currency into v_currency from chama_groups g where g.id = v_group_id;
+    perform app.notify_member(v_group_id, v_request.member_id,
+      case when p_approve then 'withdrawal_approved' else 'withdrawal_rejected' end,
+      case when p_approve then 'Withdrawal approved' else 'Withdrawal request declined' end,
+      format('Your withdrawal request of %s was %s.', app.format_money(v_request.amount, v_currency),
+        case when p_approve then 'approved and recorded in your savings; the group arranges the payout' else 'declined' end)
+      || case when v_note <> '' then ' Note: ' || v_note else '' end);
+    perform app.audit(case when p_approve then 'approve_savings_withdrawal' else 'reject_savings_withdrawal' end,
+      'savings_withdrawal_request', v_request.id,
+      jsonb_build_object('amount', v_request.amount, 'member_id', v_request.member_id, 'note', v_note));
+  end
+  $$;
+
+grant execute on function public.admin_review_savings_withdrawal(uuid, boolean, text) to authenticated;

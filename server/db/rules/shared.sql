@@ -1,0 +1,72 @@
+-- Small helpers every subsystem's rules use: the Nairobi calendar day, amounts and dates in sentences,
+-- trimmed texts, whole-number and cent checks, and fields read from an account's sign-up details.
+
+-- A metadata value as text when it was sent as a JSON string, else null.
+create or replace function app.metadata_text(p_metadata jsonb, p_key text) returns text
+  language sql immutable
+  as $$
+    select case when jsonb_typeof(p_metadata -> p_key) = 'string' then p_metadata ->> p_key end
+  $$;
+
+-- A whole number sent as a JSON number or as digits in a string (the form sends its text), else null.
+create or replace function app.metadata_whole_number(p_metadata jsonb, p_key text) returns integer
+  language sql immutable
+  as $$
+    select case
+      when jsonb_typeof(p_metadata -> p_key) = 'number'
+        and (p_metadata ->> p_key)::numeric = trunc((p_metadata ->> p_key)::numeric)
+        and abs((p_metadata ->> p_key)::numeric) <= 1000000000
+        then (p_metadata ->> p_key)::numeric::integer
+      when jsonb_typeof(p_metadata -> p_key) = 'string' and btrim(p_metadata ->> p_key) ~ '^[0-9]{1,9}$'
+        then btrim(p_metadata ->> p_key)::integer
+    end
+  $$;
+
+-- Calendar days of the books are Nairobi days: an instalment due "today" is not yet overdue there,
+-- whatever the server's own time zone.
+create or replace function app.nairobi_today() returns date
+  language sql stable
+  as $$ select (now() at time zone 'Africa/Nairobi')::date $$;
+
+-- Amounts named in sentences for members and treasurers: "KES 1,500" or "KES 1,500.50".
+create or replace function app.format_money(p_amount numeric, p_currency text) returns text
+  language sql immutable
+  as $$
+    select coalesce(nullif(p_currency, ''), 'KES') || ' ' ||
+      case when p_amount = trunc(p_amount)
+        then to_char(p_amount, 'FM999,999,999,999,990')
+        else to_char(p_amount, 'FM999,999,999,999,990.00')
+      end
+  $$;
+
+-- Dates named in sentences: "22 March 2027".
+create or replace function app.format_day(p_day date) returns text
+  language sql immutable
+  as $$ select to_char(p_day, 'FMDD FMMonth YYYY') $$;
+
+-- Surrounding white space of any kind (blanks, tabs, line breaks); btrim alone removes only blanks.
+create or replace function app.trim_text(p_text text) returns text
+  language sql immutable
+  as $$ select regexp_replace(coalesce(p_text, ''), '^\s+|\s+$', '', 'g') $$;
+
+-- An amount as the books keep it: whole cents, below a trillion (numeric(14, 2)).
+create or replace function app.is_cent_amount(p_amount numeric) returns boolean
+  language sql immutable
+  as $$
+    select coalesce(p_amount = round(p_amount, 2) and p_amount > -1000000000000 and p_amount < 1000000000000, false)
+  $$;
+
+-- A whole number given as a number (forms send their numbers as numbers, never with a fraction).
+create or replace function app.is_whole_number(p_value numeric, p_min integer, p_max integer) returns boolean
+  language sql immutable
+  as $$ select coalesce(p_value = trunc(p_value) and p_value between p_min and p_max, false) $$;
+
+-- Member names joined for a sentence: "Awino, Chebet and Gitau".
+create or replace function app.name_list(p_names text[]) returns text
+  language sql immutable
+  as $$
+    select case
+      when cardinality(p_names) <= 1 then coalesce(p_names[1], '')
+      else array_to_string(p_names[1:cardinality(p_names) - 1], ', ') || ' and ' || p_names[cardinality(p_names)]
+    end
+  $$;
