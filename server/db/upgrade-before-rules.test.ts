@@ -37,9 +37,18 @@ describe("an install made before the rule files", () => {
       .filter((name) => !(name in migrationsBeforeRules()));
     expect(await migrate(before.ownerUrl, log)).toEqual({ applied: since, rulesApplied: true });
 
-    // Tables that later migrations added are new and empty; every table there was keeps its rows.
+    // Tables that later migrations added are new and empty; every table there was keeps its rows, in
+    // the columns it had (columns added later hold their defaults or what their migration wrote).
     const after = await tableContents(before.owner);
-    expect(Object.fromEntries(Object.keys(rows).map((table) => [table, after[table]]))).toEqual(rows);
+    const asBefore = (table: string) =>
+      (after[table] ?? []).map((row) =>
+        Object.fromEntries(
+          Object.entries(row as Record<string, unknown>).filter(([column]) =>
+            Object.hasOwn((rows[table]?.[0] ?? {}) as object, column),
+          ),
+        ),
+      );
+    expect(Object.fromEntries(Object.keys(rows).map((table) => [table, asBefore(table)]))).toEqual(rows);
     const stale = await before.owner.query(
       "select (select count(*) from app.stale_ledger_totals()) as ledgers, (select count(*) from app.stale_attendance_totals()) as attendance",
     );
