@@ -1,11 +1,15 @@
 /** Timing of repeated operations by concurrent callers: latencies, percentiles and rates. */
 
+import os from "node:os";
+
 export interface Measurement {
   /** Milliseconds of each operation, in the order they finished. */
   latencies: number[];
   /** Requests the operations made in all. */
   requests: number;
   wallSeconds: number;
+  /** The machine's one-minute load average when the measurement ended: a figure on a busy machine reads worse. */
+  load: number;
 }
 
 export interface Figures {
@@ -13,6 +17,7 @@ export interface Figures {
   p95: number;
   perSecond: number;
   requestsPerSecond: number;
+  load: number;
 }
 
 /**
@@ -44,7 +49,12 @@ export async function measure(
       }
     }),
   );
-  return { latencies, requests, wallSeconds: (performance.now() - started) / 1000 };
+  return {
+    latencies,
+    requests,
+    wallSeconds: (performance.now() - started) / 1000,
+    load: os.loadavg()[0] ?? 0,
+  };
 }
 
 function percentile(sorted: number[], share: number): number {
@@ -59,5 +69,6 @@ export function figuresOf(measurement: Measurement): Figures {
     p95: percentile(sorted, 0.95),
     perSecond: measurement.latencies.length / measurement.wallSeconds,
     requestsPerSecond: measurement.requests / measurement.wallSeconds,
+    load: measurement.load,
   };
 }

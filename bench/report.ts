@@ -24,7 +24,9 @@ export function printReport(results: Result[], sizes: number[]): void {
   for (const scenario of scenarios) {
     const rows = results.filter((r) => r.scenario === scenario);
     const withBytes = rows.some((r) => r.bytes !== undefined);
-    const columns = withBytes ? ["p50 ms", "p95 ms", "MB"] : ["p50 ms", "p95 ms", "per s", "requests/s"];
+    const columns = withBytes
+      ? ["p50 ms", "p95 ms", "MB", "load"]
+      : ["p50 ms", "p95 ms", "per s", "requests/s", "load"];
     console.log(`\n### ${scenario}\n`);
     console.log(
       `| mode | ${sizes.map((g) => columns.map((c) => `${g} groups ${c}`).join(" | ")).join(" | ")} |`,
@@ -34,10 +36,10 @@ export function printReport(results: Result[], sizes: number[]): void {
       const cells = sizes.flatMap((groups) => {
         const r = find(results, scenario, mode, groups);
         if (!r) return columns.map(() => "—");
-        const { p50, p95, perSecond, requestsPerSecond } = r.figures;
+        const { p50, p95, perSecond, requestsPerSecond, load } = r.figures;
         return withBytes
-          ? [ms(p50), ms(p95), ((r.bytes ?? 0) / 1e6).toFixed(2)]
-          : [ms(p50), ms(p95), rate(perSecond), rate(requestsPerSecond)];
+          ? [ms(p50), ms(p95), ((r.bytes ?? 0) / 1e6).toFixed(2), load.toFixed(1)]
+          : [ms(p50), ms(p95), rate(perSecond), rate(requestsPerSecond), load.toFixed(1)];
       });
       console.log(`| ${mode} | ${cells.join(" | ")} |`);
     }

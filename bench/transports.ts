@@ -89,8 +89,11 @@ export function rawTransport(db: Database, caller: Caller, catalogue: Catalogue)
         procedures.set(key, procedure);
       }
       const statement = buildCall(procedure, args);
-      const result = await db.asCaller(caller, (tx) =>
-        tx.query<Record<typeof RESULT_COLUMN, string | null>>(statement.text, statement.values),
+      // Read-only where the service's call is, so that neither side waits for a commit the other skips.
+      const result = await db.asCaller(
+        caller,
+        (tx) => tx.query<Record<typeof RESULT_COLUMN, string | null>>(statement.text, statement.values),
+        { readOnly: procedure.readOnly },
       );
       return callReply(
         procedure,
@@ -109,8 +112,10 @@ export function rawTransport(db: Database, caller: Caller, catalogue: Catalogue)
       tables,
     );
     const statement = buildStatement(checked);
-    const result = await db.asCaller(caller, (tx) =>
-      tx.query<Record<typeof ROW_COLUMN, string>>(statement.text, statement.values),
+    const result = await db.asCaller(
+      caller,
+      (tx) => tx.query<Record<typeof ROW_COLUMN, string>>(statement.text, statement.values),
+      { readOnly: true },
     );
     return (
       tableReply(

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import path from "node:path";
 import type { TestProject } from "vitest/node";
 import { hashPassword } from "../server/auth/passwords.ts";
 import { inOwnTransaction } from "../server/db/database.ts";
@@ -17,6 +18,8 @@ declare module "vitest" {
     distDir: string;
     /** A platform administrator's sign-in, made the way the operator command makes one. */
     platformAdmin: SignIn;
+    /** The folder the service serves /downloads/ from (empty at the start of a run). */
+    downloadsDir: string;
     /** The database owner's connection, for fixtures a journey needs (an approval, a new account). */
     ownerUrl: string;
     /** The development mailbox with its key. */
@@ -43,6 +46,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide("distDir", site.distDir);
   project.provide("platformAdmin", platformAdmin);
   project.provide("ownerUrl", site.ownerUrl);
+  project.provide("downloadsDir", path.join(site.dataDir, "downloads"));
   project.provide("mailboxUrl", site.mailboxUrl);
   return () => site.stop();
 }

@@ -195,6 +195,42 @@ describe("paying by M-Pesa", () => {
     );
   });
 
+  // The service sends the prompt, but the answer is lost on its way to the phone (a network change, a
+  // restart): the page sends the same request once more with the same Idempotency-Key and is answered
+  // with the first reply, so the member gets one prompt and one payment record.
+  it("sends a prompt once when its answer is lost, and shows it sent", async () => {
+    const keys: string[] = [];
+    await dash.page.route("**/api/functions/mpesa-stk-push", async (route) => {
+      keys.push(route.request().headers()["idempotency-key"] ?? "");
+      if (keys.length === 1) {
+        await route.fetch();
+        await route.abort("connectionreset");
+      } else await route.continue();
+    });
+    try {
+      const form = paymentForm();
+      await form.getByLabel("Amount (KES)").fill("1240");
+      await form.getByLabel("M-Pesa phone number").fill("0712 345 678");
+      await form.getByRole("button", { name: "Send STK prompt" }).click();
+      // The page waits a second before it sends the request again.
+      await expect
+        .poll(() => form.locator("[data-payment-message]").textContent(), { timeout: 10_000 })
+        .toMatch(/^Check your phone and enter your M-Pesa PIN to pay Paybill 174379/);
+    } finally {
+      await dash.page.unroute("**/api/functions/mpesa-stk-push");
+    }
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    const records = await ownerQuery<{ id: string }>(
+      site,
+      "select id from mpesa_payment_records where member_id = $1 and amount = 1240",
+      [member.id],
+    );
+    expect(records).toHaveLength(1);
+    await settled(dash);
+  });
+
   it("shows the service's refusal of a phone number as its own sentence", async () => {
     const form = paymentForm();
     await form.getByLabel("Amount (KES)").fill("4000");

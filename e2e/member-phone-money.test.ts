@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { formatMoney } from "../web/ui/format.ts";
 import { seriousAccessibilityViolations } from "./support/accessibility.ts";
 import { launchChromium } from "./support/chromium.ts";
 import { latestCode } from "./support/mailbox.ts";
@@ -13,6 +14,7 @@ import {
   dashboardParts,
   demoMembers,
   liftSendPauses,
+  loanActors,
   type MemberDashboardParts,
   ownerQuery,
   settled,
@@ -100,6 +102,71 @@ describe("the payment the member chose", () => {
     expect(await form.getByLabel("Payment type").inputValue()).toBe("savings");
     await noSeriousFindings(dash);
     await picture(dash, "360-payment-choice-cleared", form);
+    await dash.page.context().close();
+  });
+});
+
+describe("a loan request near the limit on what she owes and guarantees", () => {
+  it("is capped by that limit, offers only members who can guarantee it, and can be cancelled", async () => {
+    const everyone = await demoMembers(site);
+    const { applicant, guarantors } = await loanActors(site, everyone, 1000);
+    const [able, full] = guarantors;
+    // She may take on 1,500 more; one nominee's own guarantee limit leaves room for only 500.
+    const [room] = await ownerQuery<{ cap: string }>(
+      site,
+      `update member_loan_settings s set max_total_exposure = r.exposure + 1500
+       from app.total_exposure_room($1) r where s.member_id = $1
+       returning least(1500, (select max_request_amount from app.member_standing where member_id = $1))::text as cap`,
+      [applicant.id],
+    );
+    await ownerQuery(
+      site,
+      `update member_loan_settings set max_guarantor_exposure = app.guaranteed_exposure($1, null) + 500
+       where member_id = $1`,
+      [full.id],
+    );
+    const admins = everyone.filter((m) => m.role === "group_admin" && m.groupId === applicant.groupId);
+
+    const dash = await signInMember(browser, site, applicant, PHONE);
+    const loans = await dash.showView("Loans");
+    await expect
+      .poll(() => loans.locator("[data-eligibility-line]").textContent())
+      .toBe(
+        `You are eligible to submit a request up to ${formatMoney(room?.cap, "KES")}. The group will review it.`,
+      );
+    const form = loans.locator("[data-loan-form]");
+    await form.getByLabel("Amount requested").fill("1000");
+    await form.getByLabel("Purpose of loan").fill("Seedlings for the dry season");
+    await form.getByRole("button", { name: "Submit loan request" }).click();
+    const guarantorForm = loans.locator("[data-guarantor-form]");
+    await guarantorForm.waitFor({ state: "visible" });
+    await settled(dash);
+
+    const first = guarantorForm.getByLabel("First guarantor");
+    const offered = await first.locator("option").allTextContents();
+    for (const admin of admins) expect(offered).not.toContain(admin.fullName);
+    expect(offered).toContain(able.fullName);
+    const marked = first.locator("option", { hasText: full.fullName });
+    expect(await marked.textContent()).toBe(`${full.fullName} · cannot guarantee this amount now`);
+    expect(await marked.isDisabled()).toBe(true);
+    await noSeriousFindings(dash);
+    await picture(dash, "360-guarantor-choices", guarantorForm);
+
+    dash.page.once("dialog", (question) => {
+      expect(question.message()).toBe(
+        "Cancel your loan request of KES\u00a01,000? Anyone asked to guarantee it will be told, and you can request a loan again afterwards.",
+      );
+      void question.accept();
+    });
+    const request = loans.locator('[data-list="loan-requests"] li').first();
+    await request.getByRole("button", { name: /^Cancel request/ }).click();
+    await expect
+      .poll(() => loans.locator("[data-loan-result]").textContent())
+      .toBe("Your loan request was cancelled. You can request a new loan when you are ready.");
+    await settled(dash);
+    expect(await request.textContent()).toContain("Cancelled");
+    expect(await request.getByRole("button", { name: /^Cancel request/ }).count()).toBe(0);
+    expect(await form.getByLabel("Amount requested").isEnabled()).toBe(true);
     await dash.page.context().close();
   });
 });

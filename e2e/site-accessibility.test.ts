@@ -39,7 +39,7 @@ const PAGES: Array<[label: string, address: string, ready: string]> = [
   ["the membership guide", "/membership-guide.html", "[data-guide-date]:text-matches('Updated')"],
   ["the administrator page", "/admin/", "body.admin-page"],
   ["the store", "/store/", "body.storefront-page"],
-  ["the missing download's page", "/downloads/Tazu-Zazav-1.0.3.apk", "main.notice"],
+  ["the missing download's page", "/downloads/Tazu-Zazav-1.0.2.apk", "main.notice"],
 ];
 
 describe.each([

@@ -201,7 +201,9 @@ function visibleDownloadOffers(page: Page): Promise<string[]> {
 }
 
 describe("app download offers", () => {
-  it("in a browser, all four links lead to the package under its own file name", async () => {
+  // No link forces a download: the service names the file when it has it, and its notice page shows
+  // when it has not, which a forced download would cancel unseen.
+  it("in a browser, all four links lead to the package and force no download", async () => {
     const page = await landing(DESKTOP);
     const links = await page.evaluate(() =>
       [...document.querySelectorAll('[data-analytics-event="app_download"]')].map((link) => [
@@ -209,7 +211,7 @@ describe("app download offers", () => {
         link.getAttribute("download"),
       ]),
     );
-    expect(links).toEqual(Array(4).fill(["/downloads/Tazu-Zazav-1.0.3.apk", "Tazu-Zazav-1.0.3.apk"]));
+    expect(links).toEqual(Array(4).fill(["/downloads/Tazu-Zazav-1.0.3.apk", null]));
     await page.context().close();
   });
 

@@ -113,9 +113,10 @@ describe("information pages", () => {
     await page.context().close();
   });
 
-  it("the app package that is not on this server answers with a page that leads home", async () => {
+  // The older package: the linked one is put in place for a while by the download journey.
+  it("an app package that is not on this server answers with a page that leads home", async () => {
     const page = await newPage();
-    const reply = await page.goto(`${siteUrl}/downloads/Tazu-Zazav-1.0.3.apk`);
+    const reply = await page.goto(`${siteUrl}/downloads/Tazu-Zazav-1.0.2.apk`);
     expect(reply?.status()).toBe(404);
     await expect
       .poll(() => page.locator("main").textContent())
@@ -241,7 +242,9 @@ describe("anonymous visit counts", () => {
     });
     const consoleErrors: string[] = [];
     page.on("console", (message) => {
-      if (message.type() === "error") consoleErrors.push(message.text());
+      // The click leads to the notice page of the package that is not here, answered 404 on purpose.
+      if (message.type() === "error" && !message.location().url.endsWith("/downloads/Tazu-Zazav-1.0.3.apk"))
+        consoleErrors.push(message.text());
     });
     await page.goto(`${siteUrl}${address}`);
     await expect.poll(() => replies.length).toBe(1);

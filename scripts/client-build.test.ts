@@ -13,7 +13,8 @@ describe("building the web client before the service starts", () => {
     else process.env.NODE_ENV = saved;
   });
 
-  // The service decides between readable and JSON log lines by NODE_ENV once the build is done.
+  // The service decides between readable and JSON log lines by NODE_ENV once the build is done, and the
+  // build tool stays out of the service's process.
   it.each([
     ["unset", undefined],
     ["development", "development"],
@@ -30,5 +31,12 @@ describe("building the web client before the service starts", () => {
     await buildClient(false, root);
     expect(readFileSync(path.join(root, "dist", "index.html"), "utf8")).toContain("<script");
     expect(process.env.NODE_ENV).toBe(value);
+  });
+
+  it("says so when the build fails", async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), "tazu-client-build-"));
+    folders.push(root);
+    writeFileSync(path.join(root, "index.html"), '<script type="module" src="./missing.js"></script>');
+    await expect(buildClient(false, root)).rejects.toThrow("The web client could not be built");
   });
 });

@@ -1,6 +1,7 @@
+import { spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
-import { build } from "vite";
 
 function newestChange(dir: string): number {
   let newest = 0;
@@ -21,17 +22,28 @@ export function clientOutOfDate(root: string): boolean {
   );
 }
 
+const viteCommand = path.join(
+  path.dirname(createRequire(import.meta.url).resolve("vite/package.json")),
+  "bin",
+  "vite.js",
+);
+
 /**
- * Vite's build sets NODE_ENV=production in the process that runs it; the service started in the same
- * process afterwards would then log JSON on a first start and readable lines on later ones. The caller's
- * NODE_ENV is put back.
+ * Builds the client in a process of its own. The build tool is large: loaded into the service's own
+ * process it would stay there for the life of the service (a few hundred megabytes at rest), and its
+ * build sets NODE_ENV=production, which would switch the service's log lines to JSON on a first start.
  */
-export async function buildClient(configFile: string | false, root?: string): Promise<void> {
-  const before = process.env.NODE_ENV;
-  try {
-    await build({ logLevel: "warn", configFile, root });
-  } finally {
-    if (before === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = before;
-  }
+export function buildClient(configFile: string | false, root?: string): Promise<void> {
+  // The configuration names its own root; a root given here would take its place.
+  const args = [viteCommand, "build", ...(root ? [root] : []), "--logLevel", "warn"];
+  if (configFile) args.push("--config", configFile);
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { stdio: "inherit" });
+    child.on("error", reject);
+    child.on("exit", (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`The web client could not be built (${signal ?? `exit code ${code}`}).`)),
+    );
+  });
 }

@@ -3,6 +3,7 @@ import { buildApp } from "./app.ts";
 import type { AppContext } from "./app-context.ts";
 import { openDatabase } from "./db/database.ts";
 import { startMailDelivery } from "./mail/delivery.ts";
+import { startPushDelivery } from "./push/delivery.ts";
 import type { Settings } from "./settings.ts";
 
 export interface ServingApp {
@@ -31,6 +32,8 @@ export async function serveApp(settings: Settings, log: Logger, apiUrl: string):
     // The mail worker stops after the HTTP server, so mail queued by the last requests is still sent.
     const mail = await startMailDelivery(settings, db, log);
     undo.push(() => mail.stop());
+    const push = await startPushDelivery(settings, db, log);
+    undo.push(() => push.stop());
     const ctx: AppContext = { settings, db, log, mailer: mail.mailer };
     const app = await buildApp(ctx);
     undo.push(() => app.close());

@@ -25,6 +25,10 @@ export interface Settings {
   /** A PEM file of certificate authorities the SMTP server's certificate may be signed by; empty: the usual ones. */
   smtpCaFile: string;
   mailFrom: string;
+  /** The Firebase service account key file push notifications are sent with; empty: none are sent. */
+  fcmServiceAccountFile: string;
+  /** Firebase Cloud Messaging's address (a stand-in's in tests). */
+  fcmApiUrl: string;
   emailConfirmation: boolean;
   corsOrigins: string[];
   /**
@@ -306,6 +310,10 @@ export function loadSettings(env: Env = process.env): Settings {
     smtpUrl,
     smtpCaFile: env.SMTP_CA_FILE?.trim() ? path.resolve(env.SMTP_CA_FILE.trim()) : "",
     mailFrom: text(env, "MAIL_FROM", "Tazu Zazav <no-reply@localhost>"),
+    fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE?.trim()
+      ? path.resolve(env.FCM_SERVICE_ACCOUNT_FILE.trim())
+      : "",
+    fcmApiUrl: text(env, "FCM_API_URL", "https://fcm.googleapis.com").replace(/\/+$/, ""),
     emailConfirmation: flag(env, "EMAIL_CONFIRMATION", true),
     corsOrigins: list(env, "CORS_ORIGINS"),
     trustProxy: list(env, "TRUST_PROXY"),

@@ -130,3 +130,65 @@ export async function buildDocumentBooks(ownerUrl: string): Promise<DocumentBook
     repayments,
   };
 }
+
+/**
+ * `count` more approved members without a sign-in, each with three years of monthly savings, one loan of
+ * twelve instalments with three repayments and an M-Pesa payment: a group of a size the backup must print.
+ */
+export async function addBackupMembers(ownerUrl: string, groupId: string, count: number): Promise<void> {
+  const made = await owner<{ id: string }>(
+    ownerUrl,
+    `insert into auth.users (email, email_confirmed_at, user_metadata)
+     select gen_random_uuid() || '@backup.example.org', now(),
+       jsonb_build_object('account_kind', 'member', 'group_id', $1::text,
+         'full_name', case when n % 5 = 0 then '<b>Member</b> "' || n || '" =SUM(A1)' else 'Member ' || lpad(n::text, 2, '0') end,
+         'phone', '+2547000000' || lpad(n::text, 2, '0'),
+         'privacy_notice_version', app.current_privacy_notice_version())
+     from generate_series(1, $2::int) n
+     returning id`,
+    [groupId, count],
+  );
+  // The profiles come from the accounts' own trigger, so they are seen only by the next statement.
+  await owner(
+    ownerUrl,
+    `update member_profiles
+        set status = 'approved', approved_at = timestamptz '2024-12-01 10:00+03',
+            membership_serial = nextval('app.membership_serial_seq')
+      where id = any($1::uuid[])`,
+    [made.map((row) => row.id)],
+  );
+  await owner(
+    ownerUrl,
+    `insert into savings_transactions (group_id, member_id, amount, entry_type, description, occurred_at)
+     select $1, p.id, 500 + m, 'contribution', 'Monthly saving', timestamptz '2025-01-05 09:00+03' + make_interval(months => m)
+     from member_profiles p join auth.users u on u.id = p.id cross join generate_series(0, 35) m
+     where p.group_id = $1 and u.email like '%@backup.example.org'`,
+    [groupId],
+  );
+  await owner(
+    ownerUrl,
+    `with borrowers as (
+       select p.id from member_profiles p join auth.users u on u.id = p.id
+       where p.group_id = $1 and u.email like '%@backup.example.org'
+     ), made as (
+       insert into loans (group_id, member_id, principal, status, purpose, created_at)
+       select $1, b.id, 6000, 'active', 'Stock for the shop', timestamptz '2026-01-10 10:00+03' from borrowers b
+       returning id, member_id
+     ), planned as (
+       insert into loan_repayment_schedule (group_id, member_id, loan_id, installment_number, due_date, amount, paid_amount)
+       select $1, made.member_id, made.id, i, (date '2026-02-10' + make_interval(months => i - 1))::date, 525,
+         case when i <= 3 then 525 else 0 end
+       from made cross join generate_series(1, 12) i
+       returning loan_id, member_id, installment_number
+     ), paid as (
+       insert into loan_repayments (group_id, member_id, loan_id, amount, note, paid_at)
+       select $1, planned.member_id, planned.loan_id, 525, 'Instalment ' || planned.installment_number,
+         timestamptz '2026-02-10 12:00+03' + make_interval(months => planned.installment_number - 1)
+       from planned where planned.installment_number <= 3
+       returning 1
+     )
+     insert into mpesa_payment_records (group_id, member_id, payment_type, source, amount, phone_number, manual_reference, status)
+     select $1, b.id, 'savings', 'manual', 500, '+254700000000', 'QK' || left(b.id::text, 8), 'pending' from borrowers b`,
+    [groupId],
+  );
+}

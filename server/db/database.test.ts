@@ -94,6 +94,24 @@ describe("caller identity", () => {
     expect(sequence.rows[0]).toEqual({ is_called: false });
   });
 
+  it("reads one snapshot from a read-only request's first statement to its last", async () => {
+    await t.owner.query("create table public.zz_snapshot (n int)");
+    await t.owner.query("grant select on public.zz_snapshot to anon");
+    const counts = await t.db.asCaller(
+      { role: "anon" },
+      async (tx) => {
+        const count = async () =>
+          (await tx.query<{ n: number }>("select count(*)::int as n from public.zz_snapshot")).rows[0]?.n;
+        const before = await count();
+        // Committed by another connection between the request's two reads.
+        await t.owner.query("insert into public.zz_snapshot values (1)");
+        return [before, await count()];
+      },
+      { readOnly: true },
+    );
+    expect(counts).toEqual([0, 0]);
+  });
+
   it("sends begin, timeout, identity and the first statement to PostgreSQL in one write", async () => {
     await t.db.asCaller(alice, (tx) => tx.query("select 1"));
     // Every write a socket of this process makes reaches the operating system through one of these.

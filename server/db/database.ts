@@ -44,7 +44,7 @@ const IDENTIFY_CALLER_SQL =
   "select set_config('role', $1, true) from (select auth.identify_caller($2::uuid, $3::uuid)) as identified";
 
 export interface CallerOptions {
-  /** fn only reads: the transaction is read-only, so its commit need not delay the reply. */
+  /** fn only reads: the transaction is read-only at repeatable read, so its commit need not delay the reply. */
   readOnly?: boolean;
   /** Aborted when nobody waits for the answer any more: the running statement is cancelled. */
   signal?: AbortSignal;
@@ -151,7 +151,9 @@ export function openDatabase(options: DatabaseOptions): Database {
         let identity: Promise<unknown>;
         let work: ReturnType<typeof fn>;
         try {
-          begun = client.query(readOnly ? "begin read only" : "begin");
+          // A read sees one snapshot from its first statement to its last, so a reply built by several
+          // statements (or a procedure that reads the books more than once) never mixes two moments.
+          begun = client.query(readOnly ? "begin isolation level repeatable read read only" : "begin");
           bounded = client.query(`set local statement_timeout = ${statementTimeoutMs}`);
           identity = client.query(IDENTIFY_CALLER_SQL, [
             caller.role,

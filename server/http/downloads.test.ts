@@ -39,7 +39,8 @@ describe("downloads", () => {
     expect(reply.statusCode).toBe(404);
     expect(reply.headers["content-type"]).toMatch(/^text\/html/);
     expect(reply.body).toContain("The Tazu Zazav Android app package is not yet available on this server.");
-    expect(reply.body).toContain('<a class="notice__home" href="/">Back to the Tazu home page</a>');
+    expect(reply.body).toContain("Add to Home screen");
+    expect(reply.body).toContain('<a class="notice__link" href="/">Back to the Tazu home page</a>');
   });
 
   it.each([

@@ -26,8 +26,24 @@ export async function findDownload(folder: string, name: string): Promise<string
   }
 }
 
+// While the app package is not on the server, the page says what works meanwhile: the same site in the
+// phone's browser, kept one tap away on the home screen.
+const APP_MEANWHILE = `
+      <h2>Meanwhile, use Tazu Zazav in your phone's browser</h2>
+      <ul>
+        <li>Everything the app offers works on this website: open it in your phone's browser and sign in to the member portal as usual.</li>
+        <li>To keep it one tap away, open the browser's menu and choose "Add to Home screen" or "Install app".</li>
+      </ul>
+      <a class="notice__home" href="/portals">Open the member portal</a>
+      <a class="notice__link" href="/">Back to the Tazu home page</a>`;
+
+const OTHER_MEANWHILE = `
+      <p>Members can use the member portal on the website in the meantime.</p>
+      <a class="notice__home" href="/">Back to the Tazu home page</a>`;
+
 export function downloadMissingPage(name: string): string {
-  const sentence = name.toLowerCase().endsWith(".apk")
+  const isApp = name.toLowerCase().endsWith(".apk");
+  const sentence = isApp
     ? "The Tazu Zazav Android app package is not yet available on this server."
     : "The file you asked for is not available on this server.";
   return `<!doctype html>
@@ -43,9 +59,7 @@ export function downloadMissingPage(name: string): string {
     <main class="notice">
       <img class="notice__logo" src="/assets/tazu-chama-logo.png" alt="Tazu Zazav — Save Together. Achieve More." width="132" height="64" />
       <h1>Download not available yet</h1>
-      <p>${sentence}</p>
-      <p>Members can use the member portal on the website in the meantime.</p>
-      <a class="notice__home" href="/">Back to the Tazu home page</a>
+      <p>${sentence}</p>${isApp ? APP_MEANWHILE : OTHER_MEANWHILE}
     </main>
   </body>
 </html>

@@ -44,7 +44,10 @@ export function corsPolicy(app: FastifyInstance, settings: Settings): void {
     reply.header("vary", "Origin");
     if (request.method === "OPTIONS") {
       reply.header("access-control-allow-methods", "GET, POST, PATCH, DELETE, PUT, OPTIONS");
-      reply.header("access-control-allow-headers", "authorization, content-type, prefer, accept");
+      reply.header(
+        "access-control-allow-headers",
+        "authorization, content-type, prefer, accept, idempotency-key",
+      );
       reply.header("access-control-max-age", "600");
       return reply.code(204).send();
     }

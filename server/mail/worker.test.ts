@@ -1,27 +1,18 @@
-import { Writable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { freePort } from "../db/cluster/embedded-postgres.ts";
 import { type Database, openDatabase } from "../db/database.ts";
-import { createLogger } from "../log.ts";
+import { retryDelaySeconds } from "../queue/queue-worker.ts";
+import { capturedLog } from "../testing/captured-log.ts";
 import { createTestDatabase, type TestDatabase } from "../testing/database.ts";
 import { startTestSmtpServer, type TestSmtpServer } from "../testing/smtp-server.ts";
 import type { MailMessage, MailTransport } from "./mailer.ts";
 import { queueingMailer, queueMail } from "./queue.ts";
 import { createSmtpTransport } from "./smtp.ts";
-import { type MailWorker, type MailWorkerOptions, retryDelaySeconds, startMailWorker } from "./worker.ts";
+import { type MailWorker, type MailWorkerOptions, startMailWorker } from "./worker.ts";
 
 let database: TestDatabase;
-const logLines: string[] = [];
-const log = createLogger(
-  "info",
-  new Writable({
-    write(chunk, _encoding, done) {
-      logLines.push(...chunk.toString().split("\n").filter(Boolean));
-      done();
-    },
-  }),
-);
+const { log, lines: logLines } = capturedLog();
 const running: Array<{ stop(): Promise<void> }> = [];
 
 beforeAll(async () => {

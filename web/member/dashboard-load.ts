@@ -77,6 +77,7 @@ export async function readDashboardData(
     risk,
     penalties,
     goals,
+    guarantorChoices,
   ] = await Promise.all([
     backend.rpc("get_member_group_summary"),
     backend.rpc("current_user_group_id"),
@@ -134,6 +135,7 @@ export async function readDashboardData(
     backend.rpc("get_member_risk_summary"),
     backend.rpc("get_my_unpaid_loan_penalties"),
     backend.rpc("get_group_savings_goals"),
+    backend.rpc("get_my_guarantor_choices"),
   ]);
 
   const group = groupIdOf(groupId.data);
@@ -165,6 +167,7 @@ export async function readDashboardData(
     merryGoRound,
     risk,
     penalties,
+    guarantorChoices,
   ];
   const failed = checked.find((reply) => reply.error);
   if (failed?.error) fail(`Could not load group dashboard data: ${failed.error.message}. ${SETUP_SENTENCE}`);
@@ -264,6 +267,7 @@ export async function readDashboardData(
     announcements: rowsOf(announcements.data),
     eligibility: rowsOf(eligibility.data),
     loanRequests: requests,
+    guarantorChoices: rowsOf(guarantorChoices.data),
     sentGuarantees: sent.data ?? [],
     receivedGuarantees,
     receivedRequests,

@@ -8,6 +8,7 @@ import {
   type GroupPaymentSettings,
   type GroupSummary,
   type GroupTransparency,
+  type GuarantorChoice,
   type GuarantorNomination,
   type Loan,
   type LoanEligibility,
@@ -50,6 +51,7 @@ export interface MemberDashboardState {
   merryGoRoundStatus: MerryGoRoundStatus;
   loanEligibility: LoanEligibility | null;
   loanRequests: LoanRequest[];
+  guarantorChoices: GuarantorChoice[];
   groupMembers: GroupMember[];
   DocumentData: DocumentData | null;
   groupName: string;
@@ -65,6 +67,7 @@ export function createMemberDashboardState(): MemberDashboardState {
     merryGoRoundStatus: NO_MERRY_GO_ROUND,
     loanEligibility: null,
     loanRequests: [],
+    guarantorChoices: [],
     groupMembers: [],
     DocumentData: null,
     groupName: DEFAULT_GROUP_NAME,
@@ -81,6 +84,7 @@ export function clearSignedInState(state: MemberDashboardState): void {
   state.loanEligibility = null;
   state.DocumentData = null;
   state.loanRequests = [];
+  state.guarantorChoices = [];
   state.groupMembers = [];
 }
 
@@ -97,6 +101,7 @@ export interface DashboardData {
   announcements: GroupAnnouncement[];
   eligibility: LoanEligibility[];
   loanRequests: LoanRequest[];
+  guarantorChoices: GuarantorChoice[];
   sentGuarantees: GuarantorNomination[];
   receivedGuarantees: GuarantorNomination[];
   receivedRequests: LoanRequest[];

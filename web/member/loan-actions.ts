@@ -4,7 +4,12 @@
 import { setStatusLine } from "../ui/status-line.ts";
 import { type DashboardContext, withButton } from "./dashboard-context.ts";
 import { rowsOf } from "./dashboard-load.ts";
-import { GUARANTORS_AGAIN, guarantorChoiceProblem } from "./loan-texts.ts";
+import {
+  cancelRequestQuestion,
+  GUARANTORS_AGAIN,
+  guarantorChoiceProblem,
+  REQUEST_CANCELLED,
+} from "./loan-texts.ts";
 import { applyLoanEligibility, capText, loanForms, openGuarantorPanel } from "./loans-view.ts";
 import type { LoanEligibility } from "./records.ts";
 
@@ -117,6 +122,22 @@ function chooseReplacements(ctx: DashboardContext, requestId: string): void {
   loanForms(ctx).guarantorForm.scrollIntoView({ behavior: "smooth", block: "nearest" });
 }
 
+async function cancelRequest(ctx: DashboardContext, button: HTMLButtonElement): Promise<void> {
+  const request = ctx.state.loanRequests.find((row) => row.id === button.dataset.cancelRequest);
+  if (!request) return;
+  const currency = ctx.state.loanEligibility?.currency?.trim() || "KES";
+  if (!window.confirm(cancelRequestQuestion(request, currency))) return;
+  await withButton(button, async () => {
+    const cancelled = await ctx.backend.rpc("cancel_my_loan_request", { p_request_id: request.id });
+    if (cancelled.error) {
+      ctx.portal.setPortalStatus(`Unable to cancel your loan request: ${cancelled.error.message}`);
+      return;
+    }
+    setStatusLine(loanForms(ctx).result, REQUEST_CANCELLED, "success");
+    await ctx.reload();
+  });
+}
+
 async function answerNomination(ctx: DashboardContext, button: HTMLButtonElement): Promise<void> {
   const accept = button.dataset.accept === "true";
   button.disabled = true;
@@ -160,6 +181,7 @@ export function wireLoanActions(ctx: DashboardContext): void {
     const button = (event.target as Element).closest<HTMLButtonElement>("button");
     if (!button) return;
     if (button.dataset.replaceRequest) chooseReplacements(ctx, button.dataset.replaceRequest);
+    else if (button.dataset.cancelRequest) void ctx.portal.runPortalAction(() => cancelRequest(ctx, button));
     else if (button.dataset.guarantee) void ctx.portal.runPortalAction(() => answerNomination(ctx, button));
   });
 }

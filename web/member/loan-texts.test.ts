@@ -144,10 +144,17 @@ describe("the guarantor panel", () => {
     expect(target ? [target.request.id, target.message] : null).toEqual(expected);
   });
 
-  it("offers every member but the applicant, by name as loaded, with the fallback name", () => {
-    expect(guarantorChoices(members, "me")).toEqual([
-      { id: "m1", label: "Achieng <b>Otieno</b>" },
-      { id: "m2", label: "Group member" },
+  it("offers the members the database lists, a member without room marked and not choosable", () => {
+    expect(
+      guarantorChoices([
+        { member_id: "m1", full_name: "Achieng <b>Otieno</b>", can_guarantee: true },
+        { member_id: "m2", full_name: "  ", can_guarantee: true },
+        { member_id: "m3", full_name: "Baraka Full", can_guarantee: false },
+      ]),
+    ).toEqual([
+      { id: "m1", label: "Achieng <b>Otieno</b>", disabled: false },
+      { id: "m2", label: "Group member", disabled: false },
+      { id: "m3", label: "Baraka Full · cannot guarantee this amount now", disabled: true },
     ]);
   });
 
@@ -179,7 +186,9 @@ describe("loan request items", () => {
   it.each([
     ["pending", "Awaiting admin review", ""],
     ["awaiting_guarantors", "Awaiting guarantors", "Choose two approved members as guarantors."],
-    ["rejected", "rejected", ""],
+    ["rejected", "Not approved", ""],
+    ["cancelled", "Cancelled", ""],
+    ["on_hold", "on hold", ""],
   ])("status %s reads %j", (status, badge, guarantorPart) => {
     const item = loanRequestItem(request("r1", status), [], members, "KES");
     expect(item.amount).toBe(badge);

@@ -4,6 +4,7 @@ import { formatDate, formatMoney, toAmount } from "../ui/format.ts";
 import { amountDueCents, fromCents, instalmentRemainingCents, isActiveLoan } from "./figures.ts";
 import type {
   GroupMember,
+  GuarantorChoice,
   GuarantorNomination,
   Loan,
   LoanEligibility,
@@ -69,10 +70,17 @@ export function memberDisplayName(
   return members.find((member) => member.id === id)?.full_name?.trim() || fallback;
 }
 
+const REQUEST_STATUS_WORDS: Readonly<Record<string, string>> = {
+  pending: "Awaiting admin review",
+  awaiting_guarantors: "Awaiting guarantors",
+  approved: "Approved",
+  rejected: "Not approved",
+  cancelled: "Cancelled",
+};
+
+/** A request's status in words; a status this page does not know yet is shown without its underscores. */
 export function requestStatusLabel(status: string): string {
-  if (status === "pending") return "Awaiting admin review";
-  if (status === "awaiting_guarantors") return "Awaiting guarantors";
-  return status;
+  return REQUEST_STATUS_WORDS[status] ?? status.replaceAll("_", " ");
 }
 
 export function nominationsOf(
@@ -94,7 +102,7 @@ export function loanRequestItem(
   sent: readonly GuarantorNomination[],
   members: readonly GroupMember[],
   currency: string,
-): ListItemText & { canReplace: boolean } {
+): ListItemText & { canReplace: boolean; canCancel: boolean } {
   const nominations = nominationsOf(request, sent);
   let guarantors = "";
   if (nominations.length > 0) {
@@ -115,8 +123,21 @@ export function loanRequestItem(
     ]),
     amount: requestStatusLabel(request.status),
     canReplace: needsReplacements(request, sent),
+    canCancel: isOpenRequest(request),
   };
 }
+
+/** A request still waiting for guarantors or for the administrator, which its member may withdraw. */
+export function isOpenRequest(request: Pick<LoanRequest, "status">): boolean {
+  return request.status === "awaiting_guarantors" || request.status === "pending";
+}
+
+export function cancelRequestQuestion(request: LoanRequest, currency: string): string {
+  return `Cancel your loan request of ${formatMoney(request.requested_amount, currency)}? Anyone asked to guarantee it will be told, and you can request a loan again afterwards.`;
+}
+
+export const REQUEST_CANCELLED =
+  "Your loan request was cancelled. You can request a new loan when you are ready.";
 
 export const GUARANTORS_DECLINED =
   "A selected member declined. Please choose two group members again; they will both be asked to confirm.";
@@ -140,13 +161,24 @@ export function guarantorPanelTarget(
 }
 
 /** The members a guarantor may be chosen from: everyone but the applicant, by name as loaded. */
+export const CANNOT_GUARANTEE_NOW = "cannot guarantee this amount now";
+
+/**
+ * The nominees on offer, as the database lists them (never the applicant or an administrator); a member
+ * whose guarantee limit leaves no room for this amount is shown but cannot be chosen, so the applicant
+ * is not sent round trying one name after another.
+ */
 export function guarantorChoices(
-  members: readonly GroupMember[],
-  selfId: string,
-): { id: string; label: string }[] {
-  return members
-    .filter((member) => member.id !== selfId)
-    .map((member) => ({ id: member.id, label: member.full_name?.trim() || "Group member" }));
+  choices: readonly GuarantorChoice[],
+): { id: string; label: string; disabled: boolean }[] {
+  return choices.map((choice) => {
+    const name = choice.full_name?.trim() || "Group member";
+    return {
+      id: choice.member_id,
+      label: choice.can_guarantee ? name : `${name} · ${CANNOT_GUARANTEE_NOW}`,
+      disabled: !choice.can_guarantee,
+    };
+  });
 }
 
 /** "Choose two different group members." when a choice is missing or twice the same, else null. */

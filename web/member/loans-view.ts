@@ -26,7 +26,7 @@ import {
   repaymentItem,
   scheduleItem,
 } from "./loan-texts.ts";
-import type { GroupMember, LoanEligibility, MemberRiskSummary } from "./records.ts";
+import type { GuarantorChoice, LoanEligibility, MemberRiskSummary } from "./records.ts";
 
 export interface LoanForms {
   requestForm: HTMLFormElement;
@@ -83,20 +83,21 @@ export function applyLoanEligibility(
   setStatusLine(line, panel.line, panel.eligible ? "success" : "error");
 }
 
-/** Fills one selector with every member but the applicant; fewer than two disables the panel. */
+/** Fills one selector with the members on offer; fewer than two who can guarantee disables the panel. */
 export function fillGuarantorOptions(
   ctx: DashboardContext,
   select: HTMLSelectElement,
-  members: readonly GroupMember[],
-  selfId: string,
+  offered: readonly GuarantorChoice[],
 ): void {
   const forms = loanForms(ctx);
-  const choices = guarantorChoices(members, selfId);
+  const choices = guarantorChoices(offered);
   select.replaceChildren(
     el("option", { text: "Select a group member", attrs: { value: "" } }),
-    ...choices.map((choice) => el("option", { text: choice.label, attrs: { value: choice.id } })),
+    ...choices.map((choice) =>
+      el("option", { text: choice.label, attrs: { value: choice.id, disabled: choice.disabled } }),
+    ),
   );
-  const tooFew = choices.length < 2;
+  const tooFew = choices.filter((choice) => !choice.disabled).length < 2;
   select.disabled = tooFew;
   forms.guarantorSubmit.disabled = tooFew;
   if (tooFew) setStatusLine(forms.guarantorMessage, GUARANTORS_TOO_FEW, "error");
@@ -105,13 +106,12 @@ export function fillGuarantorOptions(
 /** Opens the guarantor panel for a request with its opening line, unless too few members are left. */
 export function openGuarantorPanel(ctx: DashboardContext, requestId: string, message: string): void {
   const forms = loanForms(ctx);
-  const selfId = ctx.state.signedInUser?.id ?? "";
   forms.guarantorForm.hidden = false;
   forms.requestId.value = requestId;
   setStatusLine(forms.guarantorMessage, message);
   for (const select of [forms.first, forms.second]) {
     select.value = "";
-    fillGuarantorOptions(ctx, select, ctx.state.groupMembers, selfId);
+    fillGuarantorOptions(ctx, select, ctx.state.guarantorChoices);
   }
 }
 
@@ -206,9 +206,12 @@ export function renderRequestLists(ctx: DashboardContext, data: DashboardData, c
     (request) => {
       const text = loanRequestItem(request, data.sentGuarantees, data.members, currency);
       const item = buildDashboardListItem(text.title, text.detail, text.amount);
-      if (text.canReplace) {
-        appendItemActions(item, [itemButton("Choose two replacements", { replaceRequest: request.id })]);
-      }
+      appendItemActions(item, [
+        ...(text.canReplace ? [itemButton("Choose two replacements", { replaceRequest: request.id })] : []),
+        ...(text.canCancel
+          ? [itemButton("Cancel request", { cancelRequest: request.id }, "button--refuse")]
+          : []),
+      ]);
       return item;
     },
     "You have not submitted a loan request.",

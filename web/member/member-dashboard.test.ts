@@ -159,6 +159,10 @@ describe("the member dashboard", () => {
         ],
         error: null,
       }),
+      "rpc get_my_guarantor_choices": () => ({
+        data: [{ member_id: "m0", full_name: "Member 0", can_guarantee: true }],
+        error: null,
+      }),
     });
     const form = $<HTMLFormElement>("[data-guarantor-form]");
     const requestId = () => (form.elements.namedItem("request_id") as HTMLInputElement).value;

@@ -71,6 +71,13 @@ export interface GuarantorNomination {
   responded_at: string | null;
 }
 
+/** A fellow member the applicant may nominate, and whether their guarantee limit leaves room now. */
+export interface GuarantorChoice {
+  member_id: string;
+  full_name: string | null;
+  can_guarantee: boolean;
+}
+
 export interface LoanRepayment {
   id: string;
   loan_id: string;

@@ -32,6 +32,7 @@ export function renderMemberDashboard(ctx: DashboardContext, data: DashboardData
   state.groupName = summary.group_name?.trim() || DEFAULT_GROUP_NAME;
   page.find("[data-certificate]").hidden = data.profile.status !== "approved";
   state.loanRequests = data.loanRequests;
+  state.guarantorChoices = data.guarantorChoices;
   state.groupMembers = data.members;
 
   renderHeader(page, data, state.groupName);

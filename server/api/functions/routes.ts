@@ -4,6 +4,7 @@ import { resolveCaller } from "../../auth/caller.ts";
 import { serverFunctions } from "../../functions/index.ts";
 import type { ServerFunction } from "../../functions/server-function.ts";
 import { toHttpError } from "../../http/errors.ts";
+import { answerOnceAround, idempotencyKeyOf, sendAnswered } from "../idempotency.ts";
 import { refusal } from "../refusal.ts";
 
 /**
@@ -23,8 +24,11 @@ export async function functionRoutes(
         throw refusal("unknown_function", `There is no server function "${request.params.name}".`);
       }
       const caller = await resolveCaller(ctx, request);
-      const result = await handler({ app: ctx, caller, clientAddress: request.ip }, request.body);
-      return reply.type("application/json; charset=utf-8").send(JSON.stringify(result ?? null));
+      const answered = await answerOnceAround(ctx.db, caller, idempotencyKeyOf(request), async () => {
+        const result = await handler({ app: ctx, caller, clientAddress: request.ip }, request.body);
+        return { status: 200, body: JSON.stringify(result ?? null) };
+      });
+      return sendAnswered(reply, answered);
     } catch (error) {
       const { status, message } = toHttpError(error, ctx.log);
       return reply.code(status).send({ error: message });

@@ -3,6 +3,7 @@ import type { AppContext } from "../../app-context.ts";
 import { resolveCaller } from "../../auth/caller.ts";
 import { clientGoneSignal } from "../../http/client-gone.ts";
 import { type Catalogue, loadCatalogue } from "../catalogue.ts";
+import { answerOnce, idempotencyKeyOf, sendAnswered } from "../idempotency.ts";
 import { refusal } from "../refusal.ts";
 import { buildStatement, ROW_COLUMN } from "./build.ts";
 import { checkTableRequest } from "./check.ts";
@@ -36,26 +37,32 @@ export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise
       });
       const checked = checkTableRequest(parsed, catalogue.forRole(caller.role));
       const statement = buildStatement(checked);
-      const options = { readOnly: checked.action === "read", signal: clientGoneSignal(reply) };
-      const rows = await ctx.db.asCaller(
+      const reading = checked.action === "read";
+      const options = { readOnly: reading, signal: clientGoneSignal(reply) };
+      const key = reading ? undefined : idempotencyKeyOf(request);
+      const answered = await ctx.db.asCaller(
         caller,
-        async (tx) => {
-          const result = await tx.query<Record<typeof ROW_COLUMN, string>>(statement.text, statement.values);
-          // A write without a reply still counts the rows it touched. Thrown inside the transaction, so a
-          // write that touched more than one row is rolled back.
-          const answersRows = checked.action === "read" || checked.returning !== null;
-          const touched = answersRows ? result.rows.length : (result.rowCount ?? 0);
-          if (checked.one && touched > 1) {
-            throw refusal("too_many_rows", "More than one row matches where at most one was expected.");
-          }
-          return result.rows.map((row) => row[ROW_COLUMN]);
-        },
+        (tx) =>
+          answerOnce(tx, key, async () => {
+            const result = await tx.query<Record<typeof ROW_COLUMN, string>>(
+              statement.text,
+              statement.values,
+            );
+            // A write without a reply still counts the rows it touched. Thrown inside the transaction, so a
+            // write that touched more than one row is rolled back.
+            const answersRows = reading || checked.returning !== null;
+            const touched = answersRows ? result.rows.length : (result.rowCount ?? 0);
+            if (checked.one && touched > 1) {
+              throw refusal("too_many_rows", "More than one row matches where at most one was expected.");
+            }
+            return tableReply(
+              checked,
+              result.rows.map((row) => row[ROW_COLUMN]),
+            );
+          }),
         options,
       );
-      const { status, body } = tableReply(checked, rows);
-      reply.code(status);
-      if (body === null) return reply.send();
-      return reply.type("application/json; charset=utf-8").send(body);
+      return sendAnswered(reply, answered);
     },
   });
 }

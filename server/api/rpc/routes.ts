@@ -4,6 +4,7 @@ import { resolveCaller } from "../../auth/caller.ts";
 import type { Caller } from "../../db/database.ts";
 import { clientGoneSignal } from "../../http/client-gone.ts";
 import { ApiError } from "../../http/errors.ts";
+import { answerOnce, idempotencyKeyOf, sendAnswered } from "../idempotency.ts";
 import { buildCall, callReply, chooseProcedure, RESULT_COLUMN } from "./build.ts";
 import { type ProcedureCall, parseProcedureCall } from "./parse.ts";
 import { loadProcedures, type Procedure, type ProcedureCatalogue } from "./procedures.ts";
@@ -26,21 +27,27 @@ export async function rpcRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     const procedure = await resolveProcedure(catalogue, caller, call);
     const statement = buildCall(procedure, call.args);
     const options = { readOnly: procedure.readOnly, signal: clientGoneSignal(reply) };
-    const body = await ctx.db.asCaller(
+    // A procedure that only reads may be called again freely; a key matters for writes only.
+    const key = procedure.readOnly ? undefined : idempotencyKeyOf(request);
+    const answered = await ctx.db.asCaller(
       caller,
-      async (tx) => {
-        const result = await tx.query<Record<typeof RESULT_COLUMN, string | null>>(
-          statement.text,
-          statement.values,
-        );
-        return callReply(
-          procedure,
-          result.rows.map((row) => row[RESULT_COLUMN]),
-        );
-      },
+      (tx) =>
+        answerOnce(tx, key, async () => {
+          const result = await tx.query<Record<typeof RESULT_COLUMN, string | null>>(
+            statement.text,
+            statement.values,
+          );
+          return {
+            status: 200,
+            body: callReply(
+              procedure,
+              result.rows.map((row) => row[RESULT_COLUMN]),
+            ),
+          };
+        }),
       options,
     );
-    return reply.type("application/json; charset=utf-8").send(body);
+    return sendAnswered(reply, answered);
   });
 }
 

@@ -32,6 +32,7 @@ const TABLE_ORDER = [
   "public.savings_goal_transactions",
   "public.member_notifications",
   "app.admin_audit_log",
+  "app.site_activity_daily",
 ] as const;
 
 export function addRows(book: BookRows, table: string, ...rows: Row[]): void {

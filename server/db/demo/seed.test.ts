@@ -332,4 +332,30 @@ describe("demo data", () => {
     );
     expect(groups.map((g) => g.group_name)).toEqual(["Baraka Farmers Chama", "Umoja Women Self Help Group"]);
   });
+
+  it("the platform administrator's website analytics show a year of anonymous visits up to yesterday", async () => {
+    const analytics = await callProcedure<Record<string, unknown>>(
+      t.db,
+      callerOf(loginsOf("admin")[0]),
+      "admin_get_website_analytics",
+    );
+    const days = analytics.daily_activity as Array<{
+      date: string;
+      page_views: number;
+      app_downloads: number;
+    }>;
+    expect(days).toHaveLength(365);
+    const [today] = await t.owner
+      .query<{ day: string }>(
+        "select to_char((now() at time zone 'Africa/Nairobi')::date - 1, 'YYYY-MM-DD') as day",
+      )
+      .then((result) => result.rows);
+    expect(days.at(-1)?.date).toBe(today?.day);
+    const views = days.reduce((sum, day) => sum + day.page_views, 0);
+    expect(analytics.page_views_all_time).toBe(views);
+    expect(Number(analytics.page_views_7_days)).toBeGreaterThan(0);
+    expect(Number(analytics.app_downloads_30_days)).toBeGreaterThan(0);
+    const pages = analytics.top_pages as Array<{ page_path: string }>;
+    expect(pages[0]?.page_path).toBe("/");
+  });
 });

@@ -32,6 +32,7 @@ import {
 } from "./demo-people.ts";
 import { type BookMember, buildGroupHistory, mpesaCode } from "./history.ts";
 import { type Random, seededRandom, seededUuid } from "./random.ts";
+import { buildSiteVisits } from "./site-visits.ts";
 
 /** One sign-in of the demonstration data, as written to the logins file. */
 export interface DemoLogin {
@@ -238,6 +239,8 @@ export async function seedDemo(
   for (const [index, group] of groups.entries()) {
     buildGroupBooks(book, group, index, now, random, platformShortcode);
   }
+  // A source of its own, so that the website's counts never shift the books drawn before them.
+  buildSiteVisits(book, now, seededRandom(DEMO_SEED + 1));
   await insertBook(tx, book);
   return prepared.map((p) => ({ ...p.login, password: p.password }));
 }

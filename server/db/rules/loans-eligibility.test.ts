@@ -221,7 +221,7 @@ const cases: Case[] = [
     eligible: false,
     qualification: 83,
     reason:
-      "Your loan request of KES 12,000 is still awaiting guarantors. Wait for it to be decided before requesting another.",
+      "Your loan request of KES 12,000 is still awaiting guarantors. Wait for it to be decided, or cancel it, before requesting another.",
   },
   {
     name: "a request awaiting review fails",
@@ -232,7 +232,7 @@ const cases: Case[] = [
     eligible: false,
     qualification: 83,
     reason:
-      "Your loan request of KES 7,000 is awaiting administrator review. Wait for it to be decided before requesting another.",
+      "Your loan request of KES 7,000 is awaiting administrator review. Wait for it to be decided, or cancel it, before requesting another.",
   },
   {
     name: "a rejected request stands in nobody's way",

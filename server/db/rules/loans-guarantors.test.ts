@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../../testing/database.ts";
 import { attempt, blockedByALock, commit } from "./testing/attempt.ts";
-import { addGroup, addLoanRequest, addMember, addSavings, callerFor } from "./testing/books.ts";
+import {
+  addGroup,
+  addLoanRequest,
+  addMember,
+  addSavings,
+  callerFor,
+  setRiskLimits,
+} from "./testing/books.ts";
 
 // The two-guarantor step: the applicant nominates two fellow members, each answers, and the second
 // acceptance hands the request to the group administrator.
@@ -42,11 +49,8 @@ async function member(name: string, options: { groupId?: string; status?: "suspe
   return id;
 }
 
-async function setLimits(memberId: string, limits: { guarantor?: number; total?: number }) {
-  await t.owner.query(
-    "update member_loan_settings set max_guarantor_exposure = $2, max_total_exposure = $3 where member_id = $1",
-    [memberId, limits.guarantor ?? 0, limits.total ?? 0],
-  );
+function setLimits(memberId: string, limits: { guarantor?: number; total?: number }) {
+  return setRiskLimits(t.owner, memberId, limits);
 }
 
 /** A nomination written straight into the books, as an earlier step would have left it. */

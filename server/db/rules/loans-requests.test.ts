@@ -202,7 +202,7 @@ describe("at most one open request", () => {
     await commit(t.db, callerFor(member), insert, [member, 1000, "Seeds"]);
     expect(await attempt(t.db, callerFor(member), insert, [member, 500, "Fertiliser"])).toEqual({
       error:
-        "Your loan request of KES 1,000 is still awaiting guarantors. Wait for it to be decided before requesting another.",
+        "Your loan request of KES 1,000 is still awaiting guarantors. Wait for it to be decided, or cancel it, before requesting another.",
     });
   });
 

@@ -147,7 +147,9 @@ create or replace function public.create_member_due_notifications() returns int
 grant execute on function public.create_member_due_notifications() to authenticated;
 
 -- Whether a member may request a loan now, the cap, and otherwise the first thing standing in the way,
--- as a sentence the member can act on. Callers check who is asking before they call it.
+-- as a sentence the member can act on. Callers check who is asking before they call it. The limit on
+-- what she owes and guarantees together is part of the cap: checked only at nomination, a request
+-- accepted here could never find guarantors.
 create or replace function app.loan_eligibility(p_member_id uuid)
   returns table (
     eligible boolean,
@@ -168,9 +170,13 @@ create or replace function app.loan_eligibility(p_member_id uuid)
     v_currency text;
     v_require_no_arrears boolean;
     v_standing app.member_standing;
+    v_exposure record;
+    v_cap numeric;
     v_reason text;
   begin
     select * into v_standing from app.member_standing s where s.member_id = p_member_id;
+    select * into v_exposure from app.total_exposure_room(p_member_id);
+    v_cap := least(v_standing.max_request_amount, coalesce(v_exposure.room, v_standing.max_request_amount));
 
     select g.currency, coalesce(lp.require_no_arrears, true) into v_currency, v_require_no_arrears
     from chama_groups g
@@ -196,7 +202,7 @@ create or replace function app.loan_eligibility(p_member_id uuid)
         format('You already have an active loan with %s still due. Repay it before requesting another.',
           app.format_money(v_standing.outstanding_balance, v_currency))
       when not v_standing.check_no_pending_request then
-        format('Your loan request of %s is %s. Wait for it to be decided before requesting another.',
+        format('Your loan request of %s is %s. Wait for it to be decided, or cancel it, before requesting another.',
           app.format_money(v_standing.pending_request_amount, v_currency),
           case when v_standing.pending_request_status = 'awaiting_guarantors'
             then 'still awaiting guarantors' else 'awaiting administrator review' end)
@@ -206,13 +212,16 @@ create or replace function app.loan_eligibility(p_member_id uuid)
       when v_standing.max_request_amount < 1 then
         format('Your loan cap is %s (the lower of your loan limit and 3× your savings). Save more to raise it.',
           app.format_money(v_standing.max_request_amount, v_currency))
+      when v_cap < 1 then
+        format('What you owe and guarantee for other members (%s) already reaches your limit of %s set by the group administrator. You can request a loan once it comes down.',
+          app.format_money(v_exposure.exposure, v_currency), app.format_money(v_exposure.exposure_limit, v_currency))
     end;
 
     return query select
       v_reason is null,
-      coalesce(v_reason, format('You may request up to %s.', app.format_money(v_standing.max_request_amount, v_currency))),
+      coalesce(v_reason, format('You may request up to %s.', app.format_money(v_cap, v_currency))),
       v_standing.loan_limit,
-      v_standing.max_request_amount,
+      v_cap,
       v_currency,
       v_standing.net_savings,
       v_standing.overdue_arrears,
@@ -330,6 +339,42 @@ create or replace function app.guaranteed_exposure(p_member_id uuid, p_except_re
     where m.id = p_member_id
   $$;
 
+-- What a member owes and guarantees for others, against the limit the administrator set (0: no limit).
+create or replace function app.total_exposure_room(p_member_id uuid)
+  returns table (exposure numeric, exposure_limit numeric, room numeric)
+  language sql stable
+  set search_path = pg_catalog, public, app
+  as $$
+    select e.exposure, s.max_total_exposure,
+      case when coalesce(s.max_total_exposure, 0) > 0
+        then greatest(s.max_total_exposure - e.exposure, 0) end
+    from app.member_standing st
+    cross join lateral (
+      select (st.outstanding_balance + app.guaranteed_exposure(st.member_id, null))::numeric(14, 2) as exposure
+    ) e
+    left join member_loan_settings s on s.member_id = st.member_id
+    where st.member_id = p_member_id
+  $$;
+
+-- The caller's own request in her group, locked for the change she is making; refused when it is not hers.
+create or replace function app.lock_own_loan_request(p_request_id uuid, p_group_id uuid) returns loan_requests
+  language plpgsql volatile
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_request loan_requests;
+  begin
+    select * into v_request
+    from loan_requests r
+    where r.id = p_request_id and r.group_id = p_group_id and r.member_id = app.uid()
+    for update;
+    if v_request.id is null then
+      raise exception 'We could not find that loan request among your own requests.';
+    end if;
+    return v_request;
+  end
+  $$;
+
 create or replace function public.select_loan_request_guarantors(
   p_request_id uuid,
   p_first_guarantor_id uuid,
@@ -348,13 +393,7 @@ create or replace function public.select_loan_request_guarantors(
     v_replaced jsonb;
     v_applicant_name text;
   begin
-    select * into v_request
-    from loan_requests r
-    where r.id = p_request_id and r.group_id = v_group_id and r.member_id = app.uid()
-    for update;
-    if v_request.id is null then
-      raise exception 'We could not find that loan request among your own requests.';
-    end if;
+    v_request := app.lock_own_loan_request(p_request_id, v_group_id);
     if v_request.status <> 'awaiting_guarantors' then
       raise exception 'This loan request is no longer waiting for guarantors.';
     end if;
@@ -512,6 +551,76 @@ create or replace function public.respond_to_loan_guarantee(p_request_id uuid, p
   $$;
 
 grant execute on function public.respond_to_loan_guarantee(uuid, boolean) to authenticated;
+
+-- A member's own request, withdrawn while it waits for guarantors or for the administrator. Its
+-- nominations stop counting against the guarantors at once (they count only open requests), and each
+-- nominee who had not declined is told. A second cancel of the same request changes nothing.
+create or replace function public.cancel_my_loan_request(p_request_id uuid) returns void
+  language plpgsql volatile security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_group_id uuid := app.require_group_member();
+    v_request loan_requests;
+    v_currency text;
+  begin
+    v_request := app.lock_own_loan_request(p_request_id, v_group_id);
+    if v_request.status = 'cancelled' then
+      return;
+    end if;
+    if v_request.status not in ('awaiting_guarantors', 'pending') then
+      raise exception 'This loan request has already been decided, so it can no longer be cancelled.';
+    end if;
+
+    update loan_requests set status = 'cancelled' where id = v_request.id;
+
+    select g.currency into v_currency from chama_groups g where g.id = v_group_id;
+    perform app.notify_member(v_group_id, g.guarantor_id, 'guarantor_request', 'Loan request cancelled',
+      format('%s cancelled the loan request of %s that you were asked to guarantee. Nothing more is needed from you.',
+        app.member_display_name(v_request.member_id), app.format_money(v_request.requested_amount, v_currency)))
+    from loan_request_guarantors g
+    where g.request_id = v_request.id and g.status in ('pending', 'accepted');
+
+    perform app.audit('loan_request_cancelled', 'loan_requests', v_request.id, jsonb_build_object(
+      'requested_amount', v_request.requested_amount, 'status_before', v_request.status));
+  end
+  $$;
+
+grant execute on function public.cancel_my_loan_request(uuid) to authenticated;
+
+-- The fellow members the caller may nominate for her request awaiting guarantors: approved members
+-- other than herself and the group administrators (who answer nothing from the member portal), each
+-- marked whether the guarantee limit the group set for them leaves room for this amount now. Only that
+-- yes or no is told, never another member's figures. Empty while no request awaits guarantors.
+create or replace function public.get_my_guarantor_choices()
+  returns table (member_id uuid, full_name text, can_guarantee boolean)
+  language plpgsql stable security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_group_id uuid := app.require_group_member();
+    v_request loan_requests;
+  begin
+    select * into v_request
+    from loan_requests r
+    where r.group_id = v_group_id and r.member_id = app.uid() and r.status = 'awaiting_guarantors'
+    order by r.created_at desc
+    limit 1;
+    if v_request.id is null then
+      return;
+    end if;
+    return query
+      select p.id, p.full_name,
+        coalesce(s.max_guarantor_exposure, 0) = 0
+          or app.guaranteed_exposure(p.id, v_request.id) + v_request.requested_amount <= s.max_guarantor_exposure
+      from member_profiles p
+      left join member_loan_settings s on s.member_id = p.id
+      where p.group_id = v_group_id and p.status = 'approved' and p.role = 'member' and p.id <> app.uid()
+      order by p.full_name, p.id;
+  end
+  $$;
+
+grant execute on function public.get_my_guarantor_choices() to authenticated;
 
 -- A member's limits and the group's late-repayment policy. Amounts arrive as numbers and are refused,
 -- not rounded, when they carry more than two decimals: a treasurer must see exactly the amount the books

@@ -12,9 +12,11 @@ import {
 } from "../finance/mpesa-settings-page.ts";
 import { wireSavingsGoalsAdmin } from "../finance/savings-goals-page.ts";
 import { refreshPaybillSettlements, wirePaybillSettlements } from "../finance/settlements-page.ts";
+import { loadWebsiteAnalytics, wireWebsiteAnalytics } from "../finance/website-analytics-page.ts";
 import { errorText } from "./access.ts";
 import { wireAdminForms, wireMemberReport, wirePenaltiesButton } from "./admin-forms.ts";
 import { loadAdminDashboard } from "./dashboard-load.ts";
+import { wireMemberDocuments } from "./member-documents.ts";
 import { wireMemberSearch } from "./member-search.ts";
 import { renderGroupApplications, showMemberTableNotice } from "./member-views.ts";
 import { type AdminPage, createAdminPage, part, setDashboardStatus } from "./page-context.ts";
@@ -47,7 +49,7 @@ function reloadDashboard(page: AdminPage): Promise<void> {
       role === "admin"
         ? [() => refreshPaybillSettlements(page)]
         : [() => loadGroupMpesaSettingsForDashboard(page)],
-    loadsAfterApplications: [],
+    loadsAfterApplications: role === "admin" ? [() => loadWebsiteAnalytics(page)] : [],
   });
 }
 
@@ -67,8 +69,10 @@ export default function start(shell: ShellContext): void {
   wireAdminForms(page);
   wirePenaltiesButton(page);
   wireMemberReport(page);
+  wireMemberDocuments(page);
   wireGroupMpesaSettings(page);
   wirePaybillSettlements(page);
+  wireWebsiteAnalytics(page);
   wireMerryGoRoundAdmin(page);
   wireSavingsGoalsAdmin(page);
   const filter = part<HTMLSelectElement>(page, "#admin-group-filter");

@@ -13,6 +13,7 @@ import {
   renderMeetings,
 } from "./bookkeeping-views.ts";
 import type { AdminDashboardState, AdminMember, GroupSummary } from "./dashboard-state.ts";
+import { renderMemberDocumentButtons } from "./member-documents.ts";
 import { showEveryGroupsMembers } from "./member-search.ts";
 import { renderAccessRequests, renderMemberTable } from "./member-views.ts";
 import {
@@ -95,4 +96,5 @@ export function renderGroupView(page: AdminPage): void {
     );
     void showEveryGroupsMembers(page, 0);
   }
+  renderMemberDocumentButtons(page);
 }

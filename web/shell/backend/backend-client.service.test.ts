@@ -38,6 +38,12 @@ const FIXTURE = `
     as $$ select p_column = 'room_id' and app.uid() is not null $$;
   grant execute on function public.realtime_can_subscribe_zz_chat(text, text) to authenticated;
 
+  create table public.zz_ledger (id serial primary key, amount numeric not null);
+  create function public.zz_record_payment(p_amount numeric) returns int
+    language sql volatile security definer set search_path = pg_catalog, public
+    as $$ insert into public.zz_ledger (amount) values (p_amount) returning id $$;
+  grant execute on function public.zz_record_payment(numeric) to anon, authenticated;
+
   create table public.zz_slow (id int, room_id uuid);
   create function public.realtime_can_subscribe_zz_slow(p_column text, p_value text) returns boolean
     language sql as $$ select pg_sleep(2) is not null $$;
@@ -542,5 +548,26 @@ describe("the change feed", () => {
     recorder.statuses.length = 0;
     await recorder.reach("SUBSCRIBED");
     await member.removeChannel(channel);
+  });
+});
+
+describe("a write whose answer is lost on the way back", () => {
+  it("is sent once more with its key and answered with the first reply, written once", async () => {
+    let answersToLose = 1;
+    const losing = client(new MemoryStorage(), "tazu-lost-answer", {
+      // The service answers, but the connection breaks before the page reads the answer.
+      fetch: async (input, init) => {
+        const response = await globalThis.fetch(input, init);
+        if (answersToLose-- > 0) {
+          await response.text();
+          throw new TypeError("fetch failed");
+        }
+        return response;
+      },
+    });
+    const { data, error } = await losing.rpc<number>("zz_record_payment", { p_amount: 1500 });
+    expect(error).toBeNull();
+    const ledger = await t.database.owner.query("select id, amount from public.zz_ledger");
+    expect(ledger.rows).toEqual([{ id: data, amount: "1500" }]);
   });
 });

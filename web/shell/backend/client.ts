@@ -12,6 +12,7 @@ import {
 import { type ClientSettings, clientSettingsLoader } from "./client-settings.ts";
 import { invokeFunction } from "./functions.ts";
 import { type FetchFunction, HttpClient, type HttpRequest } from "./http.ts";
+import { idempotentWrites } from "./idempotent-writes.ts";
 import type { BackendReply } from "./reply.ts";
 import { callProcedure } from "./rpc.ts";
 import { type KeyValueStorage, SessionStore } from "./session-store.ts";
@@ -47,7 +48,7 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
   const fetchFunction: FetchFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const http = new HttpClient(url, fetchFunction);
   const auth = new AuthClient(http, new SessionStore(options.storage, options.storageKey), options.locks);
-  const send = (request: HttpRequest) => auth.authorised(request);
+  const send = idempotentWrites((request: HttpRequest) => auth.authorised(request));
   const feed = new ChangeFeed(url, auth, options.openSocket ?? openBrowserSocket, options.changeFeedTimings);
   return {
     auth,

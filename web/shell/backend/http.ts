@@ -20,6 +20,14 @@ export interface HttpAnswer {
 }
 
 export const UNREACHABLE = "Could not reach the service. Check your connection and try again.";
+
+/** The request found no service, or its connection broke before an answer came: nothing was read. */
+export class UnreachableError extends BackendError {
+  constructor() {
+    super(UNREACHABLE);
+    this.name = "UnreachableError";
+  }
+}
 export const NO_ANSWER_IN_TIME = "The service did not answer in time. Check your connection and try again.";
 export const UNREADABLE = "The service sent an answer that could not be read.";
 // Longer than the service's own request limit, so that only a lost connection ends here.
@@ -49,9 +57,9 @@ export class HttpClient {
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
     } catch (error) {
-      throw new BackendError(
-        error instanceof DOMException && error.name === "TimeoutError" ? NO_ANSWER_IN_TIME : UNREACHABLE,
-      );
+      if (error instanceof DOMException && error.name === "TimeoutError")
+        throw new BackendError(NO_ANSWER_IN_TIME);
+      throw new UnreachableError();
     }
   }
 

@@ -203,3 +203,15 @@ export async function callProcedure<T = unknown>(
   const result = await db.asCaller(caller, (tx) => tx.query<{ result: T }>(sql, values));
   return result.rows[0]?.result as T;
 }
+
+/** The limits a group administrator sets on what a member may guarantee, and owe and guarantee in all (0: none). */
+export async function setRiskLimits(
+  owner: Queryable,
+  memberId: string,
+  limits: { guarantor?: number; total?: number },
+): Promise<void> {
+  await owner.query(
+    "update member_loan_settings set max_guarantor_exposure = $2, max_total_exposure = $3 where member_id = $1",
+    [memberId, limits.guarantor ?? 0, limits.total ?? 0],
+  );
+}

@@ -1,0 +1,134 @@
+// The administrator's all-member backup: a window opened at the click, the backend's snapshot of every
+// registered member and their complete history, written as one long printable report.
+
+import commonStylesheet from "../../documents/print-common.css?url";
+import { printButton, writePrintFrame } from "../../documents/print-window.ts";
+import { elementsOf } from "../../ui/element.ts";
+import stylesheet from "./member-backup.css?url";
+import {
+  type BackupReport,
+  type BackupSection,
+  backupReport,
+  type MemberSection,
+  nairobiToday,
+} from "./member-backup-content.ts";
+import { type AdminPage, setDashboardStatus } from "./page-context.ts";
+
+const NOTE =
+  "This PDF contains personal and financial data; store it securely. It is a human-readable snapshot, not a restorable database backup.";
+const WINDOW_GONE = "The member backup window is no longer available.";
+
+/** The placeholder shown while the backend prepares the data. */
+function writePlaceholder(target: Window): void {
+  void writePrintFrame(target, "Preparing member backup", commonStylesheet);
+  const paragraph = target.document.createElement("p");
+  paragraph.textContent = "Preparing the member backup…";
+  target.document.body.replaceChildren(paragraph);
+}
+
+function writeReport(target: Window, report: BackupReport): void {
+  void writePrintFrame(target, "Tazu Zazav member backup", commonStylesheet, stylesheet);
+  const doc = target.document;
+  doc.title = `Tazu Zazav member backup ${nairobiToday(new Date())}`;
+  const el = elementsOf(doc);
+  const grid = (items: [string, string][]) =>
+    el(
+      "dl",
+      { className: "backup-grid" },
+      ...items.map(([label, value]) => el("div", {}, el("dt", { text: label }), el("dd", { text: value }))),
+    );
+  const history = (section: BackupSection) =>
+    el(
+      "section",
+      { className: "backup-history" },
+      el("h3", { text: section.title }),
+      section.rows.length === 0
+        ? el("p", { text: "No records." })
+        : el(
+            "table",
+            {},
+            el(
+              "thead",
+              {},
+              el(
+                "tr",
+                {},
+                ...section.columns.map((label) => el("th", { text: label, attrs: { scope: "col" } })),
+              ),
+            ),
+            el(
+              "tbody",
+              {},
+              ...section.rows.map((row) =>
+                el("tr", {}, ...row.map((cell) => el("td", { text: cell || "—" }))),
+              ),
+            ),
+          ),
+    );
+  const member = (section: MemberSection) =>
+    el(
+      "section",
+      { className: "backup-member" },
+      el("h2", { text: section.heading }),
+      el("p", { className: "backup-member__line", text: section.subheading }),
+      section.groupLine && el("p", { className: "backup-member__line", text: section.groupLine }),
+      grid(section.profile),
+      grid(section.summary),
+      ...section.histories.map(history),
+    );
+  const toolbar = el("div", { className: "backup-toolbar" }, el("p", { text: NOTE }), printButton(target));
+  const main = el(
+    "main",
+    { className: "backup-report" },
+    el(
+      "header",
+      { className: "backup-heading" },
+      el("h1", { text: report.groupName }),
+      el("p", { text: "Complete member backup" }),
+      el("p", { text: report.generated }),
+      el("p", { text: `Registered members: ${report.members.length.toLocaleString()}` }),
+    ),
+    ...(report.members.length === 0
+      ? [el("p", { text: "No registered members were found." })]
+      : report.members.map(member)),
+  );
+  // Toolbar and report arrive in one step, so the window never shows a half-built report.
+  doc.body.replaceChildren(toolbar, main);
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : "Unknown error.";
+}
+
+export async function createMemberBackup(page: AdminPage, button: HTMLButtonElement): Promise<void> {
+  // Opened before the first wait, so the browser counts it as opened by the click.
+  const target = window.open("", "_blank");
+  if (!target) {
+    setDashboardStatus(page, "Allow pop-ups for this site to prepare the member backup.", "error");
+    return;
+  }
+  writePlaceholder(target);
+  button.disabled = true;
+  setDashboardStatus(page, "Preparing the complete member backup…");
+  try {
+    const chosenGroup = page.adminRole === "admin" ? page.groupFilter : "";
+    const reply = await page.client.rpc(
+      "admin_get_member_backup_data",
+      chosenGroup ? { p_group_id: chosenGroup } : {},
+    );
+    if (reply.error) throw new Error(reply.error.message);
+    const report = backupReport(reply.data);
+    if (target.closed) throw new Error(WINDOW_GONE);
+    writeReport(target, report);
+    setDashboardStatus(
+      page,
+      `Opened the backup for ${report.members.length.toLocaleString()} registered members. Use Print or save as PDF in the new tab.`,
+      "success",
+    );
+  } catch (error) {
+    if (!target.closed) target.close();
+    setDashboardStatus(page, `Unable to prepare the member backup: ${failureText(error)}`, "error");
+  } finally {
+    button.disabled = false;
+  }
+}
