@@ -82,13 +82,18 @@ async function memberToken(member: DemoMember): Promise<string> {
   return ((await verified.json()) as { session: { access_token: string } }).session.access_token;
 }
 
-/** The member's M-Pesa prompt, answered by the simulator a moment later. */
+/** The member's M-Pesa prompt to the phone on their profile, answered by the simulator a moment later. */
 async function payByPrompt(member: DemoMember, payment: Record<string, unknown>): Promise<void> {
   const token = await memberToken(member);
+  const [profile] = await ownerQuery<{ phone: string }>(
+    site,
+    "select phone from member_profiles where id = $1",
+    [member.id],
+  );
   const reply = await fetch(`${site.url}/api/functions/mpesa-stk-push`, {
     method: "POST",
     headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-    body: JSON.stringify({ phone_number: "0712 345 678", ...payment }),
+    body: JSON.stringify({ phone_number: profile?.phone, ...payment }),
   });
   expect(reply.status, await reply.clone().text()).toBe(200);
 }

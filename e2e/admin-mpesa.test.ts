@@ -129,7 +129,7 @@ describe("M-Pesa review", () => {
     // The simulator reports a different amount for every prompt whose amount ends in 5.
     const prompt = await post(
       "/api/functions/mpesa-stk-push",
-      { payment_type: "savings", amount: 105, phone_number: "0712 345 678" },
+      { payment_type: "savings", amount: 105, phone_number: "0712 345 678", confirm_other_phone: true },
       await memberToken(member.email),
     );
     paymentId = String(prompt.paymentId);

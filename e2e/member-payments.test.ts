@@ -173,7 +173,16 @@ describe("paying by M-Pesa", () => {
     );
     await form.getByLabel("Amount (KES)").fill("1230");
     await form.getByLabel("M-Pesa phone number").fill("0712 345 678");
+    const question = new Promise<string>((resolve) =>
+      dash.page.once("dialog", (dialog) => {
+        resolve(dialog.message());
+        void dialog.accept();
+      }),
+    );
     await form.getByRole("button", { name: "Send STK prompt" }).click();
+    expect(await question).toBe(
+      "Send the M-Pesa prompt to 0712 345 678? It is not the phone number on your profile.",
+    );
     await expect
       .poll(() => form.locator("[data-payment-message]").textContent())
       .toMatch(
@@ -211,6 +220,7 @@ describe("paying by M-Pesa", () => {
       const form = paymentForm();
       await form.getByLabel("Amount (KES)").fill("1240");
       await form.getByLabel("M-Pesa phone number").fill("0712 345 678");
+      dash.page.once("dialog", (dialog) => void dialog.accept());
       await form.getByRole("button", { name: "Send STK prompt" }).click();
       // The page waits a second before it sends the request again.
       await expect
@@ -235,6 +245,7 @@ describe("paying by M-Pesa", () => {
     const form = paymentForm();
     await form.getByLabel("Amount (KES)").fill("4000");
     await form.getByLabel("M-Pesa phone number").fill("12345");
+    dash.page.once("dialog", (dialog) => void dialog.accept());
     await form.getByRole("button", { name: "Send STK prompt" }).click();
     await expect
       .poll(() => form.locator("[data-payment-message]").textContent())
@@ -246,6 +257,7 @@ describe("paying by M-Pesa", () => {
     const form = paymentForm();
     await form.getByLabel("Amount (KES)").fill("2001");
     await form.getByLabel("M-Pesa phone number").fill("0712 345 678");
+    dash.page.once("dialog", (dialog) => void dialog.accept());
     await form.getByRole("button", { name: "Send STK prompt" }).click();
     await settled(dash);
     expect(await settledPayment(member.id, 2001)).toBe("failed");

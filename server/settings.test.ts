@@ -16,6 +16,7 @@ const base = {
   MPESA_CONSUMER_SECRET: "supplied-secret",
   MPESA_PASSKEY: "supplied-passkey",
   MPESA_CALLBACK_SECRET: randomBytes(24).toString("base64url"),
+  MPESA_CALLBACK_KEY: randomBytes(32).toString("base64url"),
 };
 
 describe("process and pool settings", () => {

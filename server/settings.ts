@@ -59,7 +59,12 @@ export interface MpesaSettings {
   consumerKey: string;
   consumerSecret: string;
   passkey: string;
-  /** The secret path segment of the callback address M-Pesa posts to. */
+  /**
+   * The key each prompt's own callback secret is an HMAC under (of the payment id), so that a leaked
+   * callback address opens only its own prompt.
+   */
+  callbackKey: string;
+  /** The one secret of callback addresses before each prompt had its own; honoured while such prompts wait. */
   callbackSecret: string;
 }
 
@@ -140,6 +145,7 @@ interface GeneratedSecrets {
   mpesaConsumerSecret: string;
   mpesaPasskey: string;
   mpesaCallbackSecret: string;
+  mpesaCallbackKey: string;
 }
 
 function generateSecrets(): GeneratedSecrets {
@@ -151,6 +157,7 @@ function generateSecrets(): GeneratedSecrets {
     mpesaConsumerSecret: randomBytes(24).toString("base64url"),
     mpesaPasskey: randomBytes(32).toString("hex"),
     mpesaCallbackSecret: randomBytes(24).toString("base64url"),
+    mpesaCallbackKey: randomBytes(32).toString("base64url"),
   };
 }
 
@@ -248,12 +255,16 @@ function mpesaSettings(env: Env, generated: () => GeneratedSecrets): MpesaSettin
       "MPESA_CALLBACK_SECRET must be 24 to 128 letters, digits, hyphens or underscores (it is part of an address).",
     );
   }
+  const callbackKey = env.MPESA_CALLBACK_KEY?.trim() || generated().mpesaCallbackKey;
+  if (callbackKey.length < 32)
+    throw new SettingsError("MPESA_CALLBACK_KEY must be at least 32 characters long.");
   return {
     environment,
     shortcode,
     consumerKey: supplied.consumerKey || generated().mpesaConsumerKey,
     consumerSecret: supplied.consumerSecret || generated().mpesaConsumerSecret,
     passkey: supplied.passkey || generated().mpesaPasskey,
+    callbackKey,
     callbackSecret,
   };
 }

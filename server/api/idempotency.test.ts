@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import Fastify, { type FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { signAccessToken } from "../auth/tokens.ts";
 import { buildGroupBooks, PEOPLE, type Person } from "../db/rules/testing/group-books.ts";
 import type { ServerFunction } from "../functions/server-function.ts";
@@ -26,6 +26,12 @@ beforeAll(async () => {
   }
 });
 afterAll(() => t?.close());
+// A member may have only 5 references waiting for the administrator at once: each test starts with none.
+beforeEach(() =>
+  t.database.owner.query(
+    "update public.mpesa_payment_records set status = 'rejected' where source = 'manual' and status = 'pending'",
+  ),
+);
 
 const newKey = () => `pay-${randomUUID()}`;
 

@@ -51,7 +51,8 @@ async function strangersSpendTheCeiling(email: string): Promise<void> {
   }
 }
 
-describe("strangers guessing an owner's password from many clients", () => {
+// Each guess is a real password check, a hundred and more of them a test: slow on a busy machine.
+describe("strangers guessing an owner's password from many clients", { timeout: 120_000 }, () => {
   it("never keep the owner's own browser out, while an unknown device still waits", async () => {
     const email = "owner.password@example.org";
     await createConfirmedAccount(t, email, PASSWORD, leaderMetadata());
@@ -102,7 +103,7 @@ describe("code requests", () => {
   });
 });
 
-describe("password checks from one client address", () => {
+describe("password checks from one client address", { timeout: 120_000 }, () => {
   it("are limited whatever addresses it tries", async () => {
     const { hits } = AUTH_LIMITS.signIn.perClient;
     const client = "192.0.2.200";

@@ -19,7 +19,7 @@ const ARGON2_OPTIONS = { type: argon2.argon2id, memoryCost: 19_456, timeCost: 2,
  * compression and file reads share: a process runs at most this many at once and queues the rest, so a
  * flood of sign-ins waits its turn instead of taking the whole pool.
  */
-export const MAX_CONCURRENT_HASHES = 2;
+export const MAX_CONCURRENT_HASHES = 3;
 /** Beyond this many waiting, a sign-in is refused at once rather than queued for seconds. */
 export const MAX_WAITING_HASHES = 64;
 

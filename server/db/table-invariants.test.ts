@@ -166,7 +166,7 @@ describe("the books refuse what must never be recorded", () => {
       "an M-Pesa receipt posted twice",
       payment,
       [GROUP_A, amina.id, "savings", null, "stk_push", 100, null, "RCP0000001"],
-      "mpesa_payment_records_mpesa_receipt_number_key",
+      "mpesa_payment_records_one_receipt",
     ],
     [
       "a manual reference already under review, in other letter case",

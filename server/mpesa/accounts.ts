@@ -1,3 +1,4 @@
+import { createHmac } from "node:crypto";
 import type { AppContext } from "../app-context.ts";
 import { DEV_TOOLS_KEY_HEADER, devToolsAddress } from "../http/dev-tools.ts";
 import type { Settings } from "../settings.ts";
@@ -24,17 +25,30 @@ export function darajaBaseUrl(settings: Settings): string {
 /** Where M-Pesa prompts go, for the lines printed at start. */
 export function promptDestination(settings: Settings, servedUrl: string): string {
   const { environment, shortcode } = settings.mpesa;
-  if (environment === "simulator")
-    return `M-Pesa prompts go to the Daraja simulator: ${servedUrl}/dev/daraja`;
+  if (environment === "simulator") {
+    return settings.devTools.enabled
+      ? `M-Pesa prompts go to the Daraja simulator: ${devToolsAddress(servedUrl, "/dev/daraja", settings.devTools)}`
+      : "M-Pesa prompts go to the Daraja simulator, which is off (DEV_TOOLS is off): they will fail.";
+  }
   return (
     `M-Pesa prompts go to Safaricom's Daraja ${environment} (${DARAJA_HOSTS[environment]}) for Paybill ` +
     `${shortcode}; their outcomes are posted to ${settings.publicUrl}/api/mpesa/callback/…`
   );
 }
 
-/** The address M-Pesa posts a prompt's outcome to: secret segment, then the payment it is about. */
+/**
+ * The secret segment of one prompt's callback address: an HMAC of its payment id, so that an address read
+ * from a log opens that one prompt only, which M-Pesa has already answered.
+ */
+export function paymentCallbackSecret(settings: Settings, paymentId: string): string {
+  return createHmac("sha256", settings.mpesa.callbackKey)
+    .update(`mpesa-callback\u0000${paymentId.toLowerCase()}`)
+    .digest("base64url");
+}
+
+/** The address M-Pesa posts a prompt's outcome to: the prompt's own secret, then the payment it is about. */
 export function callbackUrl(settings: Settings, paymentId: string): string {
-  return `${settings.publicUrl}/api/mpesa/callback/${settings.mpesa.callbackSecret}/${paymentId}`;
+  return `${settings.publicUrl}/api/mpesa/callback/${paymentCallbackSecret(settings, paymentId)}/${paymentId}`;
 }
 
 /** Where Daraja is and what every request to it carries. */

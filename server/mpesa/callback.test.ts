@@ -7,6 +7,7 @@ import {
   paymentRow,
 } from "../db/rules/testing/payments.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
+import { paymentCallbackSecret } from "./accounts.ts";
 
 // M-Pesa's callbacks through the real route: every answer is "Accepted", and the database applies the
 // first word about each prompt only, however often, late or out of order the callbacks come.
@@ -16,7 +17,7 @@ let b: PaymentBooks;
 const accepted = { ResultCode: 0, ResultDesc: "Accepted" };
 
 beforeAll(async () => {
-  t = await buildTestApp({ MPESA_CALLBACK_SECRET: "callback-secret-for-the-tests-0001" });
+  t = await buildTestApp({ MPESA_CALLBACK_SECRET: SHARED_SECRET });
   b = await buildPaymentBooks(t.database.owner);
 });
 afterAll(() => t?.close());
@@ -48,7 +49,13 @@ function paid(amount: number | string, receipt: string, phone: number | string =
   ];
 }
 
-function post(paymentId: string, payload: unknown, secret = "callback-secret-for-the-tests-0001") {
+const SHARED_SECRET = "callback-secret-for-the-tests-0001";
+
+function post(
+  paymentId: string,
+  payload: unknown,
+  secret = paymentCallbackSecret(t.ctx.settings, paymentId),
+) {
   return t.app.inject({
     method: "POST",
     url: `/api/mpesa/callback/${secret}/${paymentId}`,
@@ -66,14 +73,38 @@ function shuffled<T>(items: T[]): T[] {
   return copy;
 }
 
+describe("each prompt's own callback secret", () => {
+  it("opens only its own prompt: a leaked address cannot post another member's prompt", async () => {
+    const leaked = await beginPrompt(t.ctx.db, b.payer, { type: "savings", amount: 21 });
+    const victim = await beginPrompt(t.ctx.db, b.payer, { type: "savings", amount: 22 });
+    const forged = callbackBody(String(victim.checkoutRequestId), 0, paid(22, mpesaCode()));
+    for (const secret of [paymentCallbackSecret(t.ctx.settings, leaked.id), SHARED_SECRET]) {
+      expect((await post(victim.id, forged, secret)).statusCode).toBe(404);
+    }
+    expect((await paymentRow(t.database.owner, victim.id)).status).toBe("pending");
+  });
+
+  it("keeps taking the shared secret of a prompt sent before, until that prompt is settled", async () => {
+    const older = await beginPrompt(t.ctx.db, b.payer, { type: "savings", amount: 23 });
+    await t.database.owner.query("insert into app.shared_callback_secret_prompts (payment_id) values ($1)", [
+      older.id,
+    ]);
+    const answer = callbackBody(String(older.checkoutRequestId), 0, paid(23, mpesaCode()));
+    expect((await post(older.id, answer, SHARED_SECRET)).statusCode).toBe(200);
+    expect((await paymentRow(t.database.owner, older.id)).status).toBe("completed");
+    expect((await post(older.id, answer, SHARED_SECRET)).statusCode).toBe(404);
+  });
+});
+
 describe("the callback address", () => {
   it("is 404 for a wrong secret, a wrong payment segment or another path", async () => {
     const { id } = await beginPrompt(t.ctx.db, b.payer, { type: "savings", amount: 11 });
+    const own = paymentCallbackSecret(t.ctx.settings, id);
     for (const url of [
       `/api/mpesa/callback/not-the-secret-at-all-000000/${id}`,
-      "/api/mpesa/callback/callback-secret-for-the-tests-0001/not-a-payment",
-      "/api/mpesa/callback/callback-secret-for-the-tests-0001",
-      `/api/mpesa/callback/callback-secret-for-the-tests-0001/${id}/more`,
+      `/api/mpesa/callback/${own}/not-a-payment`,
+      `/api/mpesa/callback/${own}`,
+      `/api/mpesa/callback/${own}/${id}/more`,
     ]) {
       const reply = await t.app.inject({ method: "POST", url, payload: {} });
       expect([url, reply.statusCode]).toEqual([url, 404]);

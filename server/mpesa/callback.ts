@@ -2,6 +2,7 @@ import { timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../app-context.ts";
 import { ApiError } from "../http/errors.ts";
+import { paymentCallbackSecret } from "./accounts.ts";
 
 /** What a prompt's callback reported, read defensively: M-Pesa's fields vary in type and presence. */
 export interface StkCallback {
@@ -57,6 +58,20 @@ function sameSecret(given: string, expected: string): boolean {
 }
 
 /**
+ * Whether the secret of a callback address opens this prompt: its own secret always; the one secret every
+ * address carried before only for a prompt sent with it that is still waiting for its answer.
+ */
+async function opensPrompt(ctx: AppContext, secret: string, paymentId: string): Promise<boolean> {
+  if (sameSecret(secret, paymentCallbackSecret(ctx.settings, paymentId))) return true;
+  if (!sameSecret(secret, ctx.settings.mpesa.callbackSecret)) return false;
+  const { rows } = await ctx.db.query<{ open: boolean }>(
+    "select app.waits_on_shared_callback_secret($1) as open",
+    [paymentId],
+  );
+  return rows[0]?.open === true;
+}
+
+/**
  * POST /api/mpesa/callback/<secret>/<payment id>: M-Pesa's answer to a prompt. Any other address is 404.
  * M-Pesa is always told "Accepted": what it sent is recorded (or ignored as a repeat) by the database, and
  * a callback that could not be applied is left to the status query.
@@ -80,7 +95,7 @@ export async function mpesaCallbackRoutes(app: FastifyInstance, ctx: AppContext)
     { logLevel: "warn" },
     async (request, reply) => {
       const { secret, paymentId } = request.params;
-      if (!sameSecret(secret, ctx.settings.mpesa.callbackSecret) || !UUID.test(paymentId)) {
+      if (!UUID.test(paymentId) || !(await opensPrompt(ctx, secret, paymentId))) {
         throw new ApiError(404, "Not found.");
       }
       let parsed: unknown;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { freePort } from "../db/cluster/embedded-postgres.ts";
 import {
   accessTokenOf,
@@ -25,6 +25,14 @@ beforeAll(async () => {
   token = await accessTokenOf(t, b.payer);
 });
 afterAll(() => t?.close());
+// These tests send many prompts from one member to one phone: earlier ones are moved out of the limits'
+// windows, which their own tests cover.
+function forgetEarlierPrompts() {
+  return t.database.owner.query(
+    "update public.mpesa_payment_records set created_at = created_at - interval '10 minutes' where source = 'stk_push'",
+  );
+}
+beforeEach(forgetEarlierPrompts);
 
 function pay(body: Record<string, unknown>) {
   return t.app.inject({
@@ -148,7 +156,10 @@ describe("a prompt through the Daraja simulator", () => {
 
   it("works off a backlog larger than one batch in a single round", async () => {
     const ids: string[] = [];
-    for (let i = 0; i < 7; i += 1) ids.push((await pay({ amount: 117 + i * 10 })).json().paymentId);
+    for (let i = 0; i < 7; i += 1) {
+      await forgetEarlierPrompts();
+      ids.push((await pay({ amount: 117 + i * 10 })).json().paymentId);
+    }
     await t.database.owner.query(
       "update mpesa_payment_records set next_status_query_at = now() where id = any($1)",
       [ids],

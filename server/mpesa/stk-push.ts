@@ -14,6 +14,8 @@ interface StkPushBody {
   turnId: string | null;
   penaltyId: string | null;
   goalId: string | null;
+  /** The member confirmed that the prompt goes to a phone other than the one on their profile. */
+  otherPhoneConfirmed: boolean;
 }
 
 /** The prompt as the database recorded it, before M-Pesa is called. */
@@ -61,6 +63,7 @@ export function readStkPushBody(body: unknown): StkPushBody {
     turnId: optionalId(fields, "merry_go_round_turn_id"),
     penaltyId: optionalId(fields, "loan_penalty_id"),
     goalId: optionalId(fields, "savings_goal_id"),
+    otherPhoneConfirmed: fields.confirm_other_phone === true,
   };
 }
 
@@ -73,6 +76,7 @@ export const mpesaStkPush: ServerFunction = async ({ app, caller }, body) => {
   const input = readStkPushBody(body);
   if (caller.role !== "authenticated") throw new ApiError(401, "Sign in to pay by M-Pesa.");
   const prompt = await onBehalfOf(app.db, caller, async (tx) => {
+    await tx.query("select app.check_stk_prompt_limits($1, $2)", [input.phone, input.otherPhoneConfirmed]);
     const { rows } = await tx.query<{ prompt: BegunPrompt }>(
       "select app.begin_stk_payment($1, $2, $3, $4, $5, $6, $7) as prompt",
       [

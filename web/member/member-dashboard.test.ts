@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { mountPortal } from "../portal/portal.ts";
 import { FunctionHttpError } from "../shell/backend/functions.ts";
 import { type BackendClient, BackendError, type BackendReply } from "../shell/backend.ts";
@@ -31,7 +31,13 @@ function dashboardBackend(answers: Record<string, () => Answer>, held: Record<st
   const channel = { on: () => channel, subscribe: () => channel };
   const procedures: Record<string, unknown> = {
     get_my_member_profile: [
-      { id: "me", status: "approved", full_name: "Wanjiru Otieno", created_at: "2025-01-10" },
+      {
+        id: "me",
+        status: "approved",
+        full_name: "Wanjiru Otieno",
+        phone: "254712345678",
+        created_at: "2025-01-10",
+      },
     ],
     get_my_portal_role: "member",
     current_user_group_id: "group-1",
@@ -292,6 +298,37 @@ describe("the payment card", () => {
     await submit();
     expect(text("[data-payment-message]")).toBe(`Unable to submit payment: ${message}`);
     expect($<HTMLButtonElement>("[data-payment-submit]").disabled).toBe(false);
+  });
+
+  it("asks before a prompt goes to a phone not on the profile, and sends nothing when the member declines", async () => {
+    const questions: string[] = [];
+    let answer = false;
+    vi.stubGlobal(
+      "confirm",
+      vi.fn((question: string) => {
+        questions.push(question);
+        return answer;
+      }),
+    );
+    try {
+      const stub = await openDashboard({ chama_group_settings: paymentSettings() });
+      field<HTMLInputElement>("amount").value = "1500";
+      field<HTMLInputElement>("phone_number").value = "0722 000 111";
+      await submit();
+      expect(stub.sent["function mpesa-stk-push"]).toBeUndefined();
+      answer = true;
+      await submit();
+      expect(questions).toEqual([
+        "Send the M-Pesa prompt to 0722 000 111? It is not the phone number on your profile.",
+        "Send the M-Pesa prompt to 0722 000 111? It is not the phone number on your profile.",
+      ]);
+      expect(stub.sent["function mpesa-stk-push"]).toMatchObject({
+        phone_number: "0722 000 111",
+        confirm_other_phone: true,
+      });
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("fails an empty prompt reply with the no-response sentence", async () => {

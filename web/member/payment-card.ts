@@ -15,6 +15,7 @@ import {
   loanChoices,
   openGoals,
   openTurnId,
+  otherPhoneQuestion,
   type PromptReply,
   paymentFailureLine,
   paymentItem,
@@ -201,6 +202,13 @@ async function sendPayment(ctx: DashboardContext): Promise<void> {
   if ("problem" in submission) {
     setStatusLine(parts.message, submission.problem, "error");
     return;
+  }
+  if (submission.call.kind === "prompt") {
+    const question = otherPhoneQuestion(parts.phone.value, ctx.state.memberProfile?.phone);
+    if (question !== undefined) {
+      if (!window.confirm(question)) return;
+      submission.call.body.confirm_other_phone = true;
+    }
   }
   parts.submit.disabled = true;
   setStatusLine(parts.message, submission.progress);

@@ -6,6 +6,7 @@ import {
   choiceAfterRender,
   loanChoices,
   NO_REPLY,
+  otherPhoneQuestion,
   type PaymentFormChoice,
   type PaymentFormValues,
   paymentItem,
@@ -529,5 +530,30 @@ describe("the recent payments list", () => {
     ],
   ])("lists %#", (row, title, detail, badge, tone) => {
     expect(paymentItem(row, [goal({})], "KES")).toEqual({ title, detail, amount: badge, tone });
+  });
+});
+
+describe("a prompt to another phone", () => {
+  it.each([
+    ["0712 345 678", "+254712345678", undefined],
+    ["254-712-345-678", "0712345678", undefined],
+    ["0110 123 456", "+254 110 123 456", undefined],
+    [
+      "0722 000 111",
+      "+254712345678",
+      "Send the M-Pesa prompt to 0722 000 111? It is not the phone number on your profile.",
+    ],
+    [
+      "0712 345 678",
+      null,
+      "Send the M-Pesa prompt to 0712 345 678? It is not the phone number on your profile.",
+    ],
+    [
+      "not a phone",
+      "not a phone",
+      "Send the M-Pesa prompt to not a phone? It is not the phone number on your profile.",
+    ],
+  ])("typed %s with %s on the profile asks: %s", (typed, profile, question) => {
+    expect(otherPhoneQuestion(typed, profile)).toBe(question);
   });
 });

@@ -150,6 +150,24 @@ export function defaultPhone(profilePhone: string | null | undefined, signUpPhon
   return profilePhone?.trim() || (typeof signUpPhone === "string" ? signUpPhone.trim() : "");
 }
 
+/** The nine digits after 254 that name a Kenyan mobile number, however it is written; "" when not one. */
+export function mobileDigits(phone: string): string {
+  return /^(?:\+?254|0)([17][0-9]{8})$/.exec(phone.replace(/[\s-]/g, ""))?.[1] ?? "";
+}
+
+/**
+ * The question to ask before a prompt goes to a phone other than the one on the member's profile, which
+ * the service refuses unless the member confirms it; none for the member's own phone.
+ */
+export function otherPhoneQuestion(
+  typed: string,
+  profilePhone: string | null | undefined,
+): string | undefined {
+  const digits = mobileDigits(typed);
+  if (digits !== "" && digits === mobileDigits(profilePhone ?? "")) return undefined;
+  return `Send the M-Pesa prompt to ${typed.trim()}? It is not the phone number on your profile.`;
+}
+
 /** What the member has chosen on the form when it is recomputed. */
 export interface PaymentFormChoice {
   type: string;

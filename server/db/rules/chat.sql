@@ -1,6 +1,7 @@
 -- The group chat: who posts and removes messages, and who may watch a group's room on the change feed.
 
--- Group, sender, name, role and time come from the sender's own profile, never from the caller.
+-- Group, sender, name, role and time come from the sender's own profile, never from the caller. One
+-- sender posts at most 20 messages a minute.
 create or replace function public.send_group_chat_message(p_message text) returns uuid
   language plpgsql volatile security definer
   set search_path = pg_catalog, public, app
@@ -18,6 +19,12 @@ create or replace function public.send_group_chat_message(p_message text) return
     end if;
     if char_length(v_message) not between 1 and 1000 then
       raise exception 'Write a message of 1 to 1,000 characters.';
+    end if;
+    -- One sender's messages are counted one after another, so a burst cannot slip past the limit.
+    perform pg_advisory_xact_lock(hashtext('chat-sender:' || v_sender.id::text));
+    if (select count(*) from group_chat_messages m
+        where m.sender_id = v_sender.id and m.created_at > now() - interval '1 minute') >= 20 then
+      raise exception 'You have sent 20 messages in the last minute. Please wait a moment before sending another.';
     end if;
     insert into group_chat_messages (group_id, sender_id, sender_name, sender_role, message)
     values (v_sender.group_id, v_sender.id, v_sender.full_name, v_sender.role, v_message)

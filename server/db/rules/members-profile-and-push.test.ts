@@ -100,13 +100,18 @@ describe("push device tokens", () => {
     expect(await tokenOwner("token-one")).toEqual({ member_id: ids.member, group_id: ids.group });
   });
 
-  it("a token registered by another account moves to it, across groups too", async () => {
+  it("a token registered by another account moves to it: within the group, and across groups once the holder has signed out", async () => {
+    const owner = (token: string) =>
+      t.owner.query("select member_id from member_push_tokens where token = $1", [token]);
     await commit(t.db, callerFor(ids.member), register, ["handed-on"]);
-    await commit(t.db, callerFor(ids.outsider), register, ["handed-on"]);
-    const { rows } = await t.owner.query(
-      "select member_id from member_push_tokens where token = 'handed-on'",
-    );
-    expect(rows).toEqual([{ member_id: ids.outsider }]);
+    await commit(t.db, callerFor(ids.neighbour), register, ["handed-on"]);
+    expect((await owner("handed-on")).rows).toEqual([{ member_id: ids.neighbour }]);
+
+    const seller = await addMember(t.owner, ids.group, "Sold Her Phone");
+    await commit(t.db, callerFor(seller), register, ["sold-on"]);
+    await t.owner.query("update auth.sessions set revoked_at = now() where user_id = $1", [seller]);
+    await commit(t.db, callerFor(ids.outsider), register, ["sold-on"]);
+    expect((await owner("sold-on")).rows).toEqual([{ member_id: ids.outsider }]);
   });
 
   it("removing touches only the caller's own token", async () => {

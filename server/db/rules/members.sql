@@ -448,7 +448,9 @@ create or replace function public.update_my_member_profile(p_full_name text, p_p
 grant execute on function public.update_my_member_profile(text, text) to authenticated;
 
 -- A device token reaches one account: the newest account to register it on the device keeps it, so a
--- phone handed from one member to another stops receiving the first member's updates.
+-- phone handed from one member to another stops receiving the first member's updates. A token still in
+-- use by a signed-in member of another group stays theirs: a stranger who learnt it cannot turn that
+-- member's phone to their own group's notifications. A member keeps at most 10 devices, the newest.
 create or replace function public.register_member_push_token(p_token text) returns void
   language plpgsql volatile security definer
   set search_path = pg_catalog, public, app
@@ -456,14 +458,27 @@ create or replace function public.register_member_push_token(p_token text) retur
   declare
     v_group_id uuid := app.require_group_member();
     v_token text := app.trim_text(p_token);
+    v_holder member_push_tokens;
   begin
     if char_length(v_token) not between 1 and 4096 then
       raise exception 'This device did not provide a valid push notification token.';
+    end if;
+    select * into v_holder from member_push_tokens t where t.token = v_token for update;
+    if v_holder.group_id is distinct from v_group_id and exists (
+      select from auth.sessions s
+      where s.user_id = v_holder.member_id and s.revoked_at is null and s.last_used_at > now() - interval '30 days'
+    ) then
+      raise exception 'This device still receives notifications for a member of another group. That member must sign out on it first.';
     end if;
     insert into member_push_tokens (token, group_id, member_id)
     values (v_token, v_group_id, app.uid())
     on conflict (token) do update
       set group_id = excluded.group_id, member_id = excluded.member_id, updated_at = now();
+    delete from member_push_tokens t
+    where t.member_id = app.uid()
+      and t.token not in (
+        select k.token from member_push_tokens k where k.member_id = app.uid()
+        order by k.updated_at desc, k.created_at desc limit 10);
   end
   $$;
 

@@ -283,8 +283,15 @@ describe("reviewing a payment", () => {
     const receipt = "Enter the verified M-Pesa receipt code from the Paybill statement before approving.";
     expect(await reviewRefusal(b.admin, id, true)).toBe(receipt);
     expect(await reviewRefusal(b.admin, id, true, "", "RCPT-00001")).toBe(receipt);
-    expect(await reviewRefusal(b.admin, id, true, "", extra.usedReference.toLowerCase())).toBe(
-      "The receipt QWE123ABC4 is already recorded on another payment.",
+    // A receipt already recorded on a payment to the same Paybill; one typed for the group's own number
+    // stands for a payment to another number and blocks nothing here.
+    const earlier = await beginPrompt(t.db, b.payer, { type: "savings", amount: 78 });
+    await t.db.query("select app.apply_stk_callback($1, $2, 0, 'ok', 78, 'RCPTUSED01', '254712345678')", [
+      earlier.id,
+      earlier.checkoutRequestId,
+    ]);
+    expect(await reviewRefusal(b.admin, id, true, "", "rcptused01")).toBe(
+      "The receipt RCPTUSED01 is already recorded on another payment.",
     );
     expect(await reviewRefusal(b.admin, id, true, "", " rcpt000001 ")).toBeUndefined();
     expect(await reviewRefusal(b.admin, id, false)).toBeUndefined();

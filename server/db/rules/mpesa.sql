@@ -204,19 +204,36 @@ create or replace function app.receipt_code(p_code text) returns text
   set search_path = pg_catalog, public, app
   as $$ select upper(app.trim_text(p_code)) $$;
 
--- Whether a code already stands for another payment anywhere on the platform. A rejected payment gives
+-- A member may have this many typed M-Pesa codes waiting for the administrator at once.
+create or replace function app.max_pending_manual_references() returns integer
+  language sql immutable
+  as $$ select 5 $$;
+
+-- Whether a code already stands for another payment to the same receiving number. A rejected payment gives
 -- its code back, so that the member can submit the same M-Pesa transaction again the right way.
-create or replace function app.receipt_code_in_use(p_code text, p_except uuid) returns boolean
+create or replace function app.receipt_code_in_use(p_code text, p_except uuid, p_shortcode text) returns boolean
   language sql stable
   set search_path = pg_catalog, public, app
   as $$
     select exists (
       select from public.mpesa_payment_records r
       where r.id is distinct from p_except
+        and coalesce(r.paid_to_shortcode, '') = coalesce(p_shortcode, '')
         and (r.mpesa_receipt_number = p_code
           or (r.status <> 'rejected' and (r.callback_received_receipt = p_code or upper(r.manual_reference) = p_code)))
     )
   $$;
+
+-- The same, for the receiving number of the payment being settled.
+create or replace function app.receipt_code_in_use(p_code text, p_except uuid) returns boolean
+  language sql stable
+  set search_path = pg_catalog, public, app
+  as $$
+    select app.receipt_code_in_use(p_code, p_except,
+      (select r.paid_to_shortcode from public.mpesa_payment_records r where r.id = p_except))
+  $$;
+
+-- Manual references ---------------------------------------------------------------------------------------
 
 -- A typed code is for the platform's Paybill when the group chose it, never because a number matched.
 create or replace function app.submit_manual_payment(
@@ -254,9 +271,20 @@ create or replace function app.submit_manual_payment(
       case when p_payment_type = 'penalty' then p_penalty_id end,
       case when p_payment_type = 'savings' then p_goal_id end);
 
+    -- A member's references queue here, so that a burst of submissions is counted one after another.
+    perform pg_advisory_xact_lock(hashtext('mpesa-reference-member:' || v_member_id::text));
+    if (select count(*) from mpesa_payment_records r
+        where r.member_id = v_member_id and r.source = 'manual' and r.status = 'pending')
+       >= app.max_pending_manual_references() then
+      raise exception 'You have % M-Pesa references waiting for your group administrator to check. Please wait until they are checked before submitting another.',
+        app.max_pending_manual_references();
+    end if;
+
     -- One submission of a code at a time, so that two members typing the same code cannot both pass.
+    -- A code stands for one payment to one receiving number: what was typed for another group's Paybill
+    -- or Till neither blocks this one nor is told of here.
     perform pg_advisory_xact_lock(hashtext('mpesa-code:' || v_reference));
-    if app.receipt_code_in_use(v_reference, null) then
+    if app.receipt_code_in_use(v_reference, null, v_settings.mpesa_shortcode) then
       raise exception 'The M-Pesa code % has already been submitted. Check the code on your M-Pesa message.',
         v_reference;
     end if;
@@ -414,6 +442,48 @@ create or replace function app.begin_stk_payment(
 
 grant execute on function app.begin_stk_payment(text, numeric, text, uuid, uuid, uuid, uuid) to tazu_api;
 
+-- Checked, in the same transaction, before a prompt is recorded. A prompt goes to the member's own phone
+-- unless the member confirmed another; a phone gets at most 3 prompts in 5 minutes from members whose
+-- phone it is not (its owners' own prompts are never held up by strangers); a member sends at most 10 in
+-- 10 minutes, enough for every kind of payment and a few retries. The caller is the request's (app.uid()).
+create or replace function app.check_stk_prompt_limits(p_phone_number text, p_other_phone_confirmed boolean) returns void
+  language plpgsql volatile security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_member_id uuid := app.uid();
+    v_phone text := app.require_mpesa_phone(p_phone_number);
+    v_shown text := '0' || substr(v_phone, 4);
+    v_own_phone text;
+  begin
+    -- A member's prompts queue here (as in app.begin_stk_payment), then a phone's, always in that order.
+    perform pg_advisory_xact_lock(hashtext('mpesa-prompt:' || v_member_id::text));
+    select app.kenyan_mobile_number(p.phone) into v_own_phone from member_profiles p where p.id = v_member_id;
+    if v_phone is distinct from v_own_phone then
+      if not coalesce(p_other_phone_confirmed, false) then
+        raise exception 'The prompt would go to %, which is not the phone number on your profile. Confirm that you want to send it to that number.',
+          v_shown;
+      end if;
+      perform pg_advisory_xact_lock(hashtext('mpesa-prompt-phone:' || v_phone));
+      if (select count(*) from mpesa_payment_records r
+          join member_profiles p on p.id = r.member_id
+          where r.source = 'stk_push' and r.phone_number = v_phone
+            and r.created_at > now() - interval '5 minutes'
+            and app.kenyan_mobile_number(p.phone) is distinct from v_phone) >= 3 then
+        raise exception 'The phone % has been sent 3 M-Pesa prompts in the last 5 minutes. Please wait a few minutes before sending another.',
+          v_shown;
+      end if;
+    end if;
+    if (select count(*) from mpesa_payment_records r
+        where r.source = 'stk_push' and r.member_id = v_member_id
+          and r.created_at > now() - interval '10 minutes') >= 10 then
+      raise exception 'You have sent 10 M-Pesa prompts in the last 10 minutes. Please wait a few minutes before sending another.';
+    end if;
+  end
+  $$;
+
+grant execute on function app.check_stk_prompt_limits(text, boolean) to tazu_api;
+
 -- M-Pesa accepted the prompt: remember its ids, so that its callback and status queries find it.
 create or replace function app.record_stk_request(p_record_id uuid, p_merchant_request_id text, p_checkout_request_id text)
   returns void
@@ -570,6 +640,21 @@ create or replace function app.apply_stk_callback(
   $$;
 
 grant execute on function app.apply_stk_callback(uuid, text, integer, text, numeric, text, text) to tazu_api;
+
+-- Whether a prompt sent before each prompt had its own callback secret still waits for M-Pesa's answer,
+-- so that the one secret every address carried then still opens it.
+create or replace function app.waits_on_shared_callback_secret(p_payment_id uuid) returns boolean
+  language sql stable security definer
+  set search_path = pg_catalog, public, app
+  as $$
+    select exists (
+      select from app.shared_callback_secret_prompts s
+      join public.mpesa_payment_records r on r.id = s.payment_id
+      where s.payment_id = p_payment_id and r.status = 'pending'
+    )
+  $$;
+
+grant execute on function app.waits_on_shared_callback_secret(uuid) to tazu_api;
 
 -- Prompts whose callback is overdue, for one round of status queries. Rows are claimed with skip locked,
 -- so that several service processes share the work without asking about one prompt twice; each claim
