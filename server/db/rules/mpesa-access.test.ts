@@ -88,7 +88,7 @@ const matrix: Record<string, { sql: string; params: () => unknown[]; row: Expect
   "reviewing the withdrawal": {
     sql: "select admin_review_savings_withdrawal($1, false, '')",
     params: () => [withdrawal],
-    row: [denied, withdrawalReviewers, withdrawalReviewers, ok, withdrawalReviewers],
+    row: [denied, withdrawalReviewers, withdrawalReviewers, ok, ok],
   },
   "the settlement overview": {
     sql: "select * from admin_get_group_settlement_overview('2026-12-01')",

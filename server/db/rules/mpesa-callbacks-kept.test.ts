@@ -127,7 +127,10 @@ describe("a purpose that closed between the prompt and M-Pesa's success", () => 
     await expect(decide(books.admin, id, "savings", { receipt, goal: true })).rejects.toThrow(
       "This M-Pesa payment is no longer awaiting review.",
     );
-    const { rows } = await t.owner.query("select app.receipt_code_in_use($1, null) as used", [receipt]);
+    const { rows } = await t.owner.query("select app.receipt_code_in_use($1, null, $2) as used", [
+      receipt,
+      row.paid_to_shortcode,
+    ]);
     expect(rows[0]?.used).toBe(true);
   });
 });

@@ -167,10 +167,11 @@ describe("what a member may pay for, by prompt and by manual reference alike", (
 });
 
 describe("manual references", () => {
-  const form = "Enter the M-Pesa transaction code of 8 to 12 letters and digits, such as QWE123ABC4.";
+  // The member's form takes 8 to 20 letters and digits; the database takes the same.
+  const form = "Enter the M-Pesa transaction code of 8 to 20 letters and digits, such as QWE123ABC4.";
   it.each([
     ["seven characters", "QWE123A", form],
-    ["thirteen characters", "QWE123ABC4567", form],
+    ["twenty-one characters", "QWE123ABC4567890ABCDE", form],
     ["a hyphen", "QWE-123ABC", form],
     [
       "a code already submitted, typed in small letters",
@@ -179,6 +180,13 @@ describe("manual references", () => {
     ],
   ])("refuses %s", async (_name, reference, sentence) => {
     expect(await manualRefusal(b.payer, { type: "savings", amount: 10 }, reference)).toBe(sentence);
+  });
+
+  it.each([
+    ["thirteen", "QWE123ABC4567"],
+    ["twenty", "QWE123ABC4567890ABCD"],
+  ])("takes a code of %s characters, as the form does", async (_name, reference) => {
+    expect(await manualRefusal(b.payer, { type: "savings", amount: 10 }, reference)).toBeUndefined();
   });
 
   it("keeps a code typed in small letters as M-Pesa prints it", async () => {

@@ -261,8 +261,9 @@ create or replace function app.submit_manual_payment(
     if not coalesce(v_settings.mpesa_manual_enabled, false) or v_settings.mpesa_shortcode is null then
       raise exception 'Your group does not accept M-Pesa references. Contact your group administrator.';
     end if;
-    if v_reference !~ '^[A-Z0-9]{8,12}$' then
-      raise exception 'Enter the M-Pesa transaction code of 8 to 12 letters and digits, such as QWE123ABC4.';
+    -- The member's form takes 8 to 20 letters and digits; so does this.
+    if v_reference !~ '^[A-Z0-9]{8,20}$' then
+      raise exception 'Enter the M-Pesa transaction code of 8 to 20 letters and digits, such as QWE123ABC4.';
     end if;
     v_phone := app.require_mpesa_phone(p_phone_number);
     perform app.check_payment_target(v_group_id, v_member_id, p_payment_type, p_amount,

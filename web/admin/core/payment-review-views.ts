@@ -15,6 +15,7 @@ import {
   paymentReviewCall,
   paymentReviewQuestion,
   type ReviewablePayment,
+  type Reviewer,
   type ReviewLookups,
   reviewLookups,
   WITHDRAWAL_QUEUE_EMPTY,
@@ -116,18 +117,20 @@ function lookupsOf(page: AdminPage): ReviewLookups {
   return reviewLookups(page.state ?? { members: [], loans: [], savingsGoals: [] });
 }
 
+const reviewerOf = (page: AdminPage): Reviewer => ({ userId: page.userId, role: page.adminRole });
+
+/** An entry this reviewer may not decide: it says who it waits for, in place of the decisions. */
+function waitingItem(entry: { title: string; detail: string; waitingFor: string | null }): HTMLLIElement {
+  return listItem(
+    entry.title,
+    entry.detail,
+    el("p", { className: "admin-review__waiting", text: entry.waitingFor ?? "" }),
+  );
+}
+
 function paymentItem(page: AdminPage, payment: ReviewablePayment): HTMLLIElement {
-  const entry = paymentQueueEntry(payment, lookupsOf(page), page.dashboardCurrency, {
-    userId: page.userId,
-    role: page.adminRole,
-  });
-  if (entry.waitingFor) {
-    return listItem(
-      entry.title,
-      entry.detail,
-      el("p", { className: "admin-review__waiting", text: entry.waitingFor }),
-    );
-  }
+  const entry = paymentQueueEntry(payment, lookupsOf(page), page.dashboardCurrency, reviewerOf(page));
+  if (entry.waitingFor) return waitingItem(entry);
   const receipt = el("input", {
     attrs: {
       type: "text",
@@ -163,7 +166,8 @@ function paymentItem(page: AdminPage, payment: ReviewablePayment): HTMLLIElement
 }
 
 function withdrawalItem(page: AdminPage, request: WithdrawalRequest): HTMLLIElement {
-  const entry = withdrawalQueueEntry(request, lookupsOf(page), page.dashboardCurrency);
+  const entry = withdrawalQueueEntry(request, lookupsOf(page), page.dashboardCurrency, reviewerOf(page));
+  if (entry.waitingFor) return waitingItem(entry);
   const note = noteInput("Administrator note (optional)");
   const offered = [
     { decision: true, label: "Approve & record" },

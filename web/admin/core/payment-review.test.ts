@@ -3,6 +3,7 @@ import { formatAdminMoney, formatShortDate } from "./admin-format.ts";
 import {
   isReceiptCode,
   OWN_PAYMENT_WAITS,
+  OWN_WITHDRAWAL_WAITS,
   PLATFORM_PAYMENT_WAITS,
   paymentQueueEntry,
   paymentReviewCall,
@@ -335,6 +336,17 @@ describe("who may decide a payment", () => {
 });
 
 describe("withdrawal requests", () => {
+  it("an officer's own request waits for another officer; the platform administrator may decide it", () => {
+    const own = { id: "w2", member_id: "a1", amount: 100, reason: "Rent", created_at: CREATED };
+    expect(withdrawalQueueEntry(own, lookups, "KES", { userId: "a1", role: "group_admin" }).waitingFor).toBe(
+      OWN_WITHDRAWAL_WAITS,
+    );
+    expect(withdrawalQueueEntry(own, lookups, "KES", { userId: "a1", role: "admin" }).waitingFor).toBeNull();
+    expect(
+      withdrawalQueueEntry(own, lookups, "KES", { userId: "a2", role: "group_admin" }).waitingFor,
+    ).toBeNull();
+  });
+
   const request = { id: "w1", member_id: "m1", amount: 1500, reason: "School <fees>", created_at: CREATED };
 
   it.each([

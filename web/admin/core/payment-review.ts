@@ -281,12 +281,17 @@ export interface WithdrawalQueueEntry {
   title: string;
   detail: string;
   noteLabel: string;
+  /** Why this reviewer may not decide, shown instead of the decision; null when they may. */
+  waitingFor: string | null;
 }
+
+export const OWN_WITHDRAWAL_WAITS = "Waiting for another officer: this is your own withdrawal request.";
 
 export function withdrawalQueueEntry(
   request: WithdrawalRequest,
   lookups: ReviewLookups,
   currency: string,
+  reviewer: Reviewer = { userId: null, role: null },
 ): WithdrawalQueueEntry {
   const member = lookups.member(request.member_id);
   return {
@@ -298,6 +303,10 @@ export function withdrawalQueueEntry(
       `Reason: ${request.reason ?? ""}`,
     ].join(" · "),
     noteLabel: `Review note for withdrawal request from ${member?.full_name || "member"}`,
+    waitingFor:
+      reviewer.role !== "admin" && reviewer.userId && request.member_id === reviewer.userId
+        ? OWN_WITHDRAWAL_WAITS
+        : null,
   };
 }
 
