@@ -245,7 +245,13 @@ describe("a goal closed while the member's prompt was in flight", () => {
     // The simulator sends no callback for an amount ending in 7: M-Pesa's answer is sent below, by hand.
     const prompt = await post(
       "/api/functions/mpesa-stk-push",
-      { payment_type: "savings", amount: 307, phone_number: "0712 345 678", savings_goal_id: goal?.id },
+      {
+        payment_type: "savings",
+        amount: 307,
+        phone_number: "0712 345 678",
+        savings_goal_id: goal?.id,
+        confirm_other_phone: true,
+      },
       await memberToken(member.email),
     );
     const id = String(prompt.paymentId);
