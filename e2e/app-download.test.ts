@@ -111,3 +111,29 @@ describe("once the app package is on the server", () => {
     rmSync(path.join(downloadsDir, PACKAGE), { force: true });
   });
 });
+
+describe("the site as an installable web app", () => {
+  it("offers a manifest that starts at the portal, with the brand's icons, which the browser accepts", async () => {
+    const page = await openSite(browser, siteUrl, "/", PHONE);
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = (await cdp.send("Page.getAppManifest")) as {
+      url: string;
+      errors: Array<{ message: string }>;
+      parsed?: { name?: string; startUrl?: string; display?: string; icons?: Array<{ url: string }> };
+    };
+    expect(new URL(manifest.url).pathname).toBe("/manifest.webmanifest");
+    expect(manifest.errors).toEqual([]);
+    const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+      installabilityErrors: Array<{ errorId: string }>;
+    };
+    // A headless browser cannot tell whether the app is installed already; nothing else may be missing.
+    expect(installabilityErrors.map((error) => error.errorId).filter((id) => id !== "in-incognito")).toEqual(
+      [],
+    );
+    for (const icon of ["/assets/tazu-app-icon-192.png", "/assets/tazu-app-icon-maskable-512.png"]) {
+      const reply = await page.request.get(`${siteUrl}${icon}`);
+      expect(reply.headers()["content-type"]).toBe("image/png");
+    }
+    await page.context().close();
+  });
+});

@@ -1,6 +1,6 @@
 // What a member document needs from the dashboard, and the plain amount the receipts and statement write.
 
-import type { DocumentData } from "../member/dashboard-state.ts";
+import type { DocumentData } from "../member/model/dashboard-state.ts";
 import { toAmount } from "../ui/format.ts";
 import type { Report } from "./print-window.ts";
 

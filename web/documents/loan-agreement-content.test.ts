@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { GuarantorNomination, Loan, LoanRequest, ScheduleInstalment } from "../member/records.ts";
+import type { GuarantorNomination, Loan, LoanRequest, ScheduleInstalment } from "../member/model/records.ts";
 import {
   AGREEMENT_UNAVAILABLE,
   type AgreementBooks,

@@ -1,9 +1,9 @@
 // The loan agreement's content, worked out from the dashboard's snapshot without touching any page: which
 // loan request the loan came from, its two accepted guarantors, the schedule and every line printed.
 
-import type { DocumentData } from "../member/dashboard-state.ts";
-import { cents, fromCents, isActiveLoan } from "../member/figures.ts";
-import type { Loan, LoanRequest, ScheduleInstalment } from "../member/records.ts";
+import type { DocumentData } from "../member/model/dashboard-state.ts";
+import { cents, fromCents, isActiveLoan } from "../member/model/figures.ts";
+import type { Loan, LoanRequest, ScheduleInstalment } from "../member/model/records.ts";
 import { formatDate, formatMoney, toAmount, toDate } from "../ui/format.ts";
 
 export const AGREEMENT_UNAVAILABLE = "This loan agreement is not available for a loan approved by the group.";

@@ -1,7 +1,7 @@
 // The two receipts of a loan repayment, built from the dashboard's snapshot: a CSV file and a printout.
 
-import type { DocumentData } from "../member/dashboard-state.ts";
-import type { Loan, LoanRepayment } from "../member/records.ts";
+import type { DocumentData } from "../member/model/dashboard-state.ts";
+import type { Loan, LoanRepayment } from "../member/model/records.ts";
 import { formatDate } from "../ui/format.ts";
 import { csvText, downloadCsv } from "./csv.ts";
 import { type DocumentContext, twoDecimals } from "./document-context.ts";

@@ -1,7 +1,7 @@
 // The member statement's entries, worked out from the member's records without touching any page: one
 // signed entry per record, the period's filter, the order, and the rows of the printout and the file.
 
-import type { Loan, LoanRepayment, SavingsTransaction, ScheduleInstalment } from "../member/records.ts";
+import type { Loan, LoanRepayment, SavingsTransaction, ScheduleInstalment } from "../member/model/records.ts";
 import { formatDate, toAmount, toDate } from "../ui/format.ts";
 import { twoDecimals } from "./document-context.ts";
 

@@ -1,7 +1,7 @@
 // The member statement: the member's complete records read afresh (page by page, loan ids in chunks),
 // turned into entries for the chosen period, and written as a printout or a CSV file.
 
-import type { Loan, LoanRepayment, SavingsTransaction, ScheduleInstalment } from "../member/records.ts";
+import type { Loan, LoanRepayment, SavingsTransaction, ScheduleInstalment } from "../member/model/records.ts";
 import { fetchAllRows } from "../shell/backend/fetch-all-rows.ts";
 import type { BackendClient } from "../shell/backend.ts";
 import { csvText, downloadCsv } from "./csv.ts";

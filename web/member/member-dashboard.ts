@@ -9,24 +9,24 @@ import type { PortalDialog } from "../portal/portal-dialog.ts";
 import { errorMessage } from "../portal/portal-errors.ts";
 import type { BackendClient, User } from "../shell/backend.ts";
 import type { PhoneBridge } from "../shell/bridge.ts";
-import { wireContactForm } from "./contact-form.ts";
-import type { DashboardContext } from "./dashboard-context.ts";
-import { clearDashboardList } from "./dashboard-lists.ts";
-import { readDashboardData } from "./dashboard-load.ts";
-import { isViewKey, placeDashboard, showDashboardView, type ViewKey } from "./dashboard-page.ts";
+import { readDashboardData } from "./model/dashboard-load.ts";
 import {
   clearSignedInState,
   createMemberDashboardState,
   type MemberDashboardState,
   memberName,
-} from "./dashboard-state.ts";
-import { wireLoanActions } from "./loan-actions.ts";
-import { wireMemberDocuments } from "./member-documents.ts";
-import { wireNotificationCentre } from "./notification-centre.ts";
-import { preselectMerryGoRound, wirePaymentCard } from "./payment-card.ts";
+} from "./model/dashboard-state.ts";
 import { createPushRegistration } from "./push-registration.ts";
-import { renderMemberDashboard } from "./render-dashboard.ts";
-import { wireWithdrawalCard } from "./withdrawal-card.ts";
+import { wireContactForm } from "./views/contact-form.ts";
+import type { DashboardContext } from "./views/dashboard-context.ts";
+import { clearDashboardList } from "./views/dashboard-lists.ts";
+import { isViewKey, placeDashboard, showDashboardView, type ViewKey } from "./views/dashboard-page.ts";
+import { wireLoanActions } from "./views/loan-actions.ts";
+import { wireMemberDocuments } from "./views/member-documents.ts";
+import { wireNotificationCentre } from "./views/notification-centre.ts";
+import { preselectMerryGoRound, wirePaymentCard } from "./views/payment-card.ts";
+import { renderMemberDashboard } from "./views/render-dashboard.ts";
+import { wireWithdrawalCard } from "./views/withdrawal-card.ts";
 
 export interface MemberDashboard {
   state: Readonly<MemberDashboardState>;

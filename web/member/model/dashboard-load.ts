@@ -1,0 +1,283 @@
+// One full read of the member's books: the due-instalment check first, then sixteen reads side by side,
+// then the few reads that need their answers. Every table read is paged at 1,000 rows.
+
+import type { MemberProfile } from "../../portal/member-profile.ts";
+import { type BackendClient, type BackendReply, fetchAllRowsReply, type User } from "../../shell/backend.ts";
+import type { DashboardData } from "./dashboard-state.ts";
+import {
+  type GroupPaymentSettings,
+  type GuarantorNomination,
+  type LoanRepayment,
+  type LoanRequest,
+  type MerryGoRoundStatus,
+  NO_MERRY_GO_ROUND,
+  type SavingsGoal,
+  type ScheduleInstalment,
+} from "./records.ts";
+
+export const SETUP_SENTENCE =
+  "Please confirm that the latest dashboard database setup has been run on the hosted backend.";
+export const NO_GROUP = "No group is assigned to this account.";
+
+/** What the load tells its page while it runs, in the order the steps reach them. */
+export interface LoadSteps {
+  /** The group chat is attached once the group id is known; a failure it throws fails the load. */
+  attachGroupChat(groupId: string): Promise<void>;
+  storePaymentSettings(settings: GroupPaymentSettings | null): void;
+  storeSavingsGoals(goals: SavingsGoal[]): void;
+}
+
+/** A list answer, or an empty list for an answer that holds none. */
+export function rowsOf<Row>(data: unknown): Row[] {
+  return Array.isArray(data) ? (data as Row[]) : [];
+}
+
+/** The rotation object, or "not active, no turns" for an empty or unreadable answer. */
+export function merryGoRoundOf(data: unknown): MerryGoRoundStatus {
+  if (typeof data !== "object" || data === null || Array.isArray(data)) return NO_MERRY_GO_ROUND;
+  const status = data as Partial<MerryGoRoundStatus>;
+  return { ...status, active: status.active === true, turns: rowsOf(status.turns) } as MerryGoRoundStatus;
+}
+
+/** The group id of `current_user_group_id`, or null when it answered none. */
+export function groupIdOf(data: unknown): string | null {
+  return typeof data === "string" && data.trim() !== "" ? data : null;
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+export async function readDashboardData(
+  backend: BackendClient,
+  user: User,
+  profile: MemberProfile,
+  steps: LoadSteps,
+): Promise<DashboardData> {
+  const memberId = user.id;
+  const due = await backend.rpc("create_member_due_notifications");
+  if (due.error) fail(`Could not check for upcoming loan installments: ${due.error.message}`);
+
+  const table = (name: string, columns: string) => backend.from(name).select(columns);
+  const own = (name: string, columns: string) => table(name, columns).eq("member_id", memberId);
+  const [
+    summary,
+    groupId,
+    members,
+    savings,
+    loans,
+    announcements,
+    eligibility,
+    loanRequests,
+    transparency,
+    notifications,
+    paymentRecords,
+    withdrawals,
+    merryGoRound,
+    risk,
+    penalties,
+    goals,
+    guarantorChoices,
+  ] = await Promise.all([
+    backend.rpc("get_member_group_summary"),
+    backend.rpc("current_user_group_id"),
+    fetchAllRowsReply(
+      table("member_profiles", "id, full_name, status, created_at, approved_at")
+        .eq("status", "approved")
+        .order("full_name")
+        .order("id"),
+    ),
+    fetchAllRowsReply(
+      own("savings_transactions", "id, amount, entry_type, description, occurred_at")
+        .order("occurred_at", { ascending: false })
+        .order("id"),
+    ),
+    fetchAllRowsReply(
+      own("loans", "id, request_id, principal, status, purpose, due_date, created_at")
+        .order("created_at", { ascending: false })
+        .order("id"),
+    ),
+    fetchAllRowsReply(
+      table("group_announcements", "id, title, body, published_at")
+        .order("published_at", { ascending: false })
+        .order("id"),
+    ),
+    backend.rpc("get_member_loan_eligibility"),
+    fetchAllRowsReply(
+      own(
+        "loan_requests",
+        "id, member_id, requested_amount, purpose, status, admin_note, created_at, reviewed_at",
+      )
+        .order("created_at", { ascending: false })
+        .order("id"),
+    ),
+    backend.rpc("get_group_transparency"),
+    fetchAllRowsReply(
+      own("member_notifications", "id, notification_type, title, body, created_at, read_at").order(
+        "created_at",
+        { ascending: false },
+      ),
+    ),
+    fetchAllRowsReply(
+      own(
+        "mpesa_payment_records",
+        "id, payment_type, loan_id, savings_goal_id, source, amount, account_reference, manual_reference, " +
+          "mpesa_receipt_number, status, result_description, review_note, created_at",
+      ).order("created_at", { ascending: false }),
+    ),
+    fetchAllRowsReply(
+      own(
+        "savings_withdrawal_requests",
+        "id, amount, reason, status, admin_note, created_at, reviewed_at",
+      ).order("created_at", { ascending: false }),
+    ),
+    backend.rpc("get_member_merry_go_round_status"),
+    backend.rpc("get_member_risk_summary"),
+    backend.rpc("get_my_unpaid_loan_penalties"),
+    backend.rpc("get_group_savings_goals"),
+    backend.rpc("get_my_guarantor_choices"),
+  ]);
+
+  const group = groupIdOf(groupId.data);
+  if (groupId.error || group === null) {
+    fail(`Could not identify your group payment settings: ${groupId.error?.message ?? NO_GROUP}`);
+  }
+  const settings = await backend
+    .from<GroupPaymentSettings>("chama_group_settings")
+    .select(
+      "mpesa_account_type, mpesa_shortcode, mpesa_account_name, mpesa_payment_instructions, " +
+        "mpesa_manual_enabled, mpesa_stk_enabled",
+    )
+    .eq("group_id", group)
+    .maybeSingle();
+
+  const checked: BackendReply<unknown>[] = [
+    summary,
+    settings,
+    members,
+    savings,
+    loans,
+    announcements,
+    eligibility,
+    loanRequests,
+    transparency,
+    notifications,
+    paymentRecords,
+    withdrawals,
+    merryGoRound,
+    risk,
+    penalties,
+    guarantorChoices,
+  ];
+  const failed = checked.find((reply) => reply.error);
+  if (failed?.error) fail(`Could not load group dashboard data: ${failed.error.message}. ${SETUP_SENTENCE}`);
+
+  await steps.attachGroupChat(group);
+
+  steps.storePaymentSettings(settings.data ?? null);
+  const savingsGoalsError = goals.error
+    ? `Shared savings goals are unavailable: ${goals.error.message}. Apply the shared-goals database migration to enable them.`
+    : "";
+  const savingsGoals = goals.error ? [] : rowsOf<SavingsGoal>(goals.data);
+  steps.storeSavingsGoals(savingsGoals);
+
+  const requests = rowsOf<LoanRequest>(loanRequests.data);
+  const guarantorColumns = "request_id, guarantor_id, status, responded_at";
+  const [sent, received] = await Promise.all([
+    requests.length === 0
+      ? Promise.resolve({ data: [] as GuarantorNomination[], error: null })
+      : fetchAllRowsReply(
+          backend
+            .from<GuarantorNomination>("loan_request_guarantors")
+            .select(guarantorColumns)
+            .in(
+              "request_id",
+              requests.map((request) => request.id),
+            )
+            .order("request_id")
+            .order("guarantor_id"),
+        ),
+    fetchAllRowsReply(
+      backend
+        .from<GuarantorNomination>("loan_request_guarantors")
+        .select(guarantorColumns)
+        .eq("guarantor_id", memberId)
+        .order("created_at", { ascending: false })
+        .order("request_id"),
+    ),
+  ]);
+  const guarantorError = sent.error ?? received.error;
+  if (guarantorError) fail(`Could not load guarantor requests: ${guarantorError.message}`);
+  const receivedGuarantees = received.data ?? [];
+
+  let receivedRequests: LoanRequest[] = [];
+  if (receivedGuarantees.length > 0) {
+    const behind = await fetchAllRowsReply(
+      backend
+        .from<LoanRequest>("loan_requests")
+        .select("id, member_id, requested_amount, purpose, status, created_at")
+        .in(
+          "id",
+          receivedGuarantees.map((row) => row.request_id),
+        )
+        .order("id"),
+    );
+    if (behind.error) fail(`Could not load loan requests requiring your guarantee: ${behind.error.message}`);
+    receivedRequests = behind.data;
+  }
+
+  const ownLoans = rowsOf<DashboardData["loans"][number]>(loans.data);
+  let repayments: LoanRepayment[] = [];
+  let repaymentSchedule: ScheduleInstalment[] = [];
+  if (ownLoans.length > 0) {
+    const loanIds = ownLoans.map((loan) => loan.id);
+    const paid = await fetchAllRowsReply(
+      backend
+        .from<LoanRepayment>("loan_repayments")
+        .select("id, loan_id, amount, note, paid_at")
+        .in("loan_id", loanIds)
+        .order("paid_at", { ascending: false })
+        .order("id"),
+    );
+    if (paid.error) fail(`Could not load your loan repayments: ${paid.error.message}`);
+    repayments = paid.data;
+    const schedule = await fetchAllRowsReply(
+      backend
+        .from<ScheduleInstalment>("loan_repayment_schedule")
+        .select("id, loan_id, installment_number, due_date, amount, paid_amount, paid_at")
+        .in("loan_id", loanIds)
+        .order("due_date")
+        .order("loan_id")
+        .order("installment_number"),
+    );
+    if (schedule.error) fail(`Could not load your repayment schedule: ${schedule.error.message}`);
+    repaymentSchedule = schedule.data;
+  }
+
+  return {
+    user,
+    profile,
+    summary: rowsOf(summary.data),
+    members: rowsOf(members.data),
+    savings: rowsOf(savings.data),
+    loans: ownLoans,
+    repayments,
+    repaymentSchedule,
+    notifications: rowsOf(notifications.data),
+    announcements: rowsOf(announcements.data),
+    eligibility: rowsOf(eligibility.data),
+    loanRequests: requests,
+    guarantorChoices: rowsOf(guarantorChoices.data),
+    sentGuarantees: sent.data ?? [],
+    receivedGuarantees,
+    receivedRequests,
+    transparency: rowsOf(transparency.data),
+    paymentRecords: rowsOf(paymentRecords.data),
+    savingsGoals,
+    savingsGoalsError,
+    unpaidPenalties: rowsOf(penalties.data),
+    withdrawalRequests: rowsOf(withdrawals.data),
+    merryGoRound: merryGoRoundOf(merryGoRound.data),
+    risk: rowsOf<DashboardData["risk"] & object>(risk.data)[0] ?? null,
+  };
+}

@@ -1,0 +1,259 @@
+// What the loans view shows, computed from the loaded records without touching the page.
+
+import { formatDate, formatMoney, toAmount } from "../../ui/format.ts";
+import { amountDueCents, fromCents, instalmentRemainingCents, isActiveLoan } from "./figures.ts";
+import type {
+  GroupMember,
+  GuarantorChoice,
+  GuarantorNomination,
+  Loan,
+  LoanEligibility,
+  LoanRepayment,
+  LoanRequest,
+  MemberRiskSummary,
+  ScheduleInstalment,
+} from "./records.ts";
+
+export interface ListItemText {
+  title: string;
+  detail: string;
+  amount: string;
+}
+
+export interface EligibilityPanel {
+  currency: string;
+  limit: string;
+  available: string;
+  /** The amount field's maximum. */
+  cap: number;
+  enabled: boolean;
+  hint: string;
+  line: string;
+  eligible: boolean;
+}
+
+function joined(parts: readonly (string | null | undefined)[]): string {
+  return parts.filter((part): part is string => typeof part === "string" && part.trim() !== "").join(" · ");
+}
+
+export function eligibilityPanel(row: LoanEligibility, risk?: MemberRiskSummary | null): EligibilityPanel {
+  const currency = row.currency?.trim() || "KES";
+  const limit = Number(row.loan_limit);
+  const limitSet = Number.isFinite(limit) && limit > 0;
+  const cap = toAmount(row.max_request_amount);
+  const capText = formatMoney(cap, currency);
+  let hint = limitSet
+    ? `Your request is capped at ${capText} (the lower of your admin-set limit or 3× current savings).`
+    : "The group administrator must set your limit before you can request a loan.";
+  const arrears = toAmount(risk?.overdue_arrears);
+  if (risk && arrears > 0) hint += ` Overdue arrears: ${formatMoney(arrears, currency)}.`;
+  return {
+    currency,
+    limit: limitSet ? formatMoney(limit, currency) : "Not set by group admin",
+    available: capText,
+    cap,
+    enabled: row.eligible === true,
+    hint,
+    line:
+      row.eligible === true
+        ? `You are eligible to submit a request up to ${capText}. The group will review it.`
+        : (row.reason ?? ""),
+    eligible: row.eligible === true,
+  };
+}
+
+export function memberDisplayName(
+  members: readonly GroupMember[],
+  id: string | null | undefined,
+  fallback: string,
+): string {
+  return members.find((member) => member.id === id)?.full_name?.trim() || fallback;
+}
+
+const REQUEST_STATUS_WORDS: Readonly<Record<string, string>> = {
+  pending: "Awaiting admin review",
+  awaiting_guarantors: "Awaiting guarantors",
+  approved: "Approved",
+  rejected: "Not approved",
+  cancelled: "Cancelled",
+};
+
+/** A request's status in words; a status this page does not know yet is shown without its underscores. */
+export function requestStatusLabel(status: string): string {
+  return REQUEST_STATUS_WORDS[status] ?? status.replaceAll("_", " ");
+}
+
+export function nominationsOf(
+  request: LoanRequest,
+  sent: readonly GuarantorNomination[],
+): GuarantorNomination[] {
+  return sent.filter((row) => row.request_id === request.id);
+}
+
+export function needsReplacements(request: LoanRequest, sent: readonly GuarantorNomination[]): boolean {
+  return (
+    request.status === "awaiting_guarantors" &&
+    nominationsOf(request, sent).some((row) => row.status === "declined")
+  );
+}
+
+export function loanRequestItem(
+  request: LoanRequest,
+  sent: readonly GuarantorNomination[],
+  members: readonly GroupMember[],
+  currency: string,
+): ListItemText & { canReplace: boolean; canCancel: boolean } {
+  const nominations = nominationsOf(request, sent);
+  let guarantors = "";
+  if (nominations.length > 0) {
+    guarantors = `Guarantors: ${nominations
+      .map((row) => `${memberDisplayName(members, row.guarantor_id, "Group member")} (${row.status})`)
+      .join(", ")}`;
+  } else if (request.status === "awaiting_guarantors") {
+    guarantors = "Choose two approved members as guarantors.";
+  }
+  return {
+    title: `Request · ${formatMoney(request.requested_amount, currency)}`,
+    detail: joined([
+      request.purpose,
+      `Submitted ${formatDate(request.created_at)}`,
+      request.reviewed_at ? `Reviewed ${formatDate(request.reviewed_at)}` : "",
+      request.admin_note,
+      guarantors,
+    ]),
+    amount: requestStatusLabel(request.status),
+    canReplace: needsReplacements(request, sent),
+    canCancel: isOpenRequest(request),
+  };
+}
+
+/** A request still waiting for guarantors or for the administrator, which its member may withdraw. */
+export function isOpenRequest(request: Pick<LoanRequest, "status">): boolean {
+  return request.status === "awaiting_guarantors" || request.status === "pending";
+}
+
+export function cancelRequestQuestion(request: LoanRequest, currency: string): string {
+  return `Cancel your loan request of ${formatMoney(request.requested_amount, currency)}? Anyone asked to guarantee it will be told, and you can request a loan again afterwards.`;
+}
+
+export const REQUEST_CANCELLED =
+  "Your loan request was cancelled. You can request a new loan when you are ready.";
+
+export const GUARANTORS_DECLINED =
+  "A selected member declined. Please choose two group members again; they will both be asked to confirm.";
+export const GUARANTORS_CHOOSE =
+  "Choose two different approved group members. They must accept before your application reaches the administrator.";
+export const GUARANTORS_AGAIN = "Choose two group members again. Both will be asked to confirm.";
+export const GUARANTORS_TOO_FEW = "At least two other approved group members are needed to continue.";
+
+/** The newest request still needing guarantors, with the line the panel opens with; null hides it. */
+export function guarantorPanelTarget(
+  requests: readonly LoanRequest[],
+  sent: readonly GuarantorNomination[],
+): { request: LoanRequest; message: string } | null {
+  const request = requests.find((candidate) => {
+    if (candidate.status !== "awaiting_guarantors") return false;
+    const nominations = nominationsOf(candidate, sent);
+    return nominations.length === 0 || nominations.some((row) => row.status === "declined");
+  });
+  if (!request) return null;
+  return { request, message: needsReplacements(request, sent) ? GUARANTORS_DECLINED : GUARANTORS_CHOOSE };
+}
+
+/** The members a guarantor may be chosen from: everyone but the applicant, by name as loaded. */
+export const CANNOT_GUARANTEE_NOW = "cannot guarantee this amount now";
+
+/**
+ * The nominees on offer, as the database lists them (never the applicant or an administrator); a member
+ * whose guarantee limit leaves no room for this amount is shown but cannot be chosen, so the applicant
+ * is not sent round trying one name after another.
+ */
+export function guarantorChoices(
+  choices: readonly GuarantorChoice[],
+): { id: string; label: string; disabled: boolean }[] {
+  return choices.map((choice) => {
+    const name = choice.full_name?.trim() || "Group member";
+    return {
+      id: choice.member_id,
+      label: choice.can_guarantee ? name : `${name} · ${CANNOT_GUARANTEE_NOW}`,
+      disabled: !choice.can_guarantee,
+    };
+  });
+}
+
+/** "Choose two different group members." when a choice is missing or twice the same, else null. */
+export function guarantorChoiceProblem(first: string, second: string): string | null {
+  return first === "" || second === "" || first === second ? "Choose two different group members." : null;
+}
+
+export function receivedGuaranteeItem(
+  nomination: GuarantorNomination,
+  requests: readonly LoanRequest[],
+  members: readonly GroupMember[],
+  currency: string,
+): ListItemText & { pending: boolean; badge: string } {
+  const request = requests.find((row) => row.id === nomination.request_id);
+  const applicant = memberDisplayName(members, request?.member_id, "a group member");
+  return {
+    title: `Guarantor request from ${applicant}`,
+    detail: request
+      ? `${request.purpose ?? ""} · Requested ${formatDate(request.created_at)}`
+      : "Loan details unavailable",
+    amount: request ? formatMoney(request.requested_amount, currency) : "",
+    pending: nomination.status === "pending",
+    badge: `You ${nomination.status}`,
+  };
+}
+
+export function loanRecordItem(
+  loan: Loan,
+  schedule: readonly ScheduleInstalment[],
+  repayments: readonly LoanRepayment[],
+  currency: string,
+): ListItemText & { active: boolean } {
+  return {
+    title: `Loan · ${formatMoney(loan.principal, currency)}`,
+    detail: joined([
+      `Status: ${loan.status}`,
+      `Requested ${formatDate(loan.created_at)}`,
+      `Due ${formatDate(loan.due_date)}`,
+      loan.purpose,
+    ]),
+    amount: `${formatMoney(fromCents(amountDueCents(loan, schedule, repayments)), currency)} due`,
+    active: isActiveLoan(loan),
+  };
+}
+
+function loanPurpose(loans: readonly Loan[], loanId: string): string {
+  return loans.find((loan) => loan.id === loanId)?.purpose?.trim() || "Loan";
+}
+
+export function scheduleItem(
+  row: ScheduleInstalment,
+  loans: readonly Loan[],
+  currency: string,
+): ListItemText {
+  const remaining = instalmentRemainingCents(row);
+  const state = remaining === 0 ? "Paid" : `${formatMoney(fromCents(remaining), currency)} remaining`;
+  return {
+    title: `Installment ${row.installment_number} · ${loanPurpose(loans, row.loan_id)}`,
+    detail: `Due ${formatDate(row.due_date)} · ${state}`,
+    amount: formatMoney(row.amount, currency),
+  };
+}
+
+export function repaymentItem(row: LoanRepayment, loans: readonly Loan[], currency: string): ListItemText {
+  return {
+    title: `Payment · ${loanPurpose(loans, row.loan_id)}`,
+    detail: joined([formatDate(row.paid_at), row.note]),
+    amount: formatMoney(row.amount, currency),
+  };
+}
+
+export function agreementItem(loan: Loan, currency: string): ListItemText {
+  return {
+    title: loan.purpose?.trim() || "Approved loan",
+    detail: `Approved loan · ${formatDate(loan.created_at)}`,
+    amount: formatMoney(loan.principal, currency),
+  };
+}
