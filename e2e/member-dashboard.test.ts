@@ -172,6 +172,11 @@ describe("a loan request", () => {
         .locator('[data-list="received-guarantees"] li')
         .filter({ hasText: `Guarantor request from ${applicant.fullName}` })
         .filter({ has: own.page.getByRole("button", { name: "Accept guarantor role" }) });
+      // Accepting asks first, naming whose loan and how much may fall to the guarantor.
+      own.page.once("dialog", (question) => {
+        expect(question.message()).toContain(applicant.fullName);
+        void question.accept();
+      });
       await item.getByRole("button", { name: "Accept guarantor role" }).click();
       await expect.poll(() => portalStatus(own)).toMatch(/^You accepted/);
       await settled(own);

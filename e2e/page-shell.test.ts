@@ -84,20 +84,28 @@ describe("loading only the page's own code", () => {
     return `/bundle/${found[0]}`;
   }
 
-  it("never downloads the administrator's or the store's template on the landing page", async () => {
+  it("never downloads the administrator's or the store's template or logic on the landing page", async () => {
     const adminChunk = chunkHolding(/<body class=\\?"admin-page\\?"/);
     const adminLogic = chunkHolding(/Could not restore administrator session/);
     const storeChunk = chunkHolding(/<body class=\\?"storefront-page\\?"/);
+    const storeLogic = chunkHolding(/The store could not load right now/);
     const landing = await openPage("/");
     expect(landing.requested).not.toContain(adminChunk);
     expect(landing.requested).not.toContain(adminLogic);
     expect(landing.requested).not.toContain(storeChunk);
+    expect(landing.requested).not.toContain(storeLogic);
     await landing.close();
     const admin = await openPage("/admin/");
     expect(admin.requested).toContain(adminChunk);
     expect(admin.requested).toContain(adminLogic);
     expect(admin.requested).not.toContain(storeChunk);
+    expect(admin.requested).not.toContain(storeLogic);
     await admin.close();
+    const store = await openPage("/store/");
+    expect(store.requested).toContain(storeChunk);
+    expect(store.requested).toContain(storeLogic);
+    expect(store.requested).not.toContain(adminLogic);
+    await store.close();
   });
 });
 

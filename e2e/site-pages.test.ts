@@ -127,19 +127,20 @@ describe("information pages", () => {
   });
 });
 
-describe("the store before its own screens", () => {
-  it.each([
-    ["/store/", "TSHG Store"],
-    ["/store/cart", "TSHG Store"],
-  ])(
-    "%s shows the site's header, whose logo and Back to home lead to the landing page",
-    async (address, heading) => {
+describe("the store's header", () => {
+  it.each(["/store/", "/store/cart"])(
+    "%s shows the site's header, whose logo and Back to Tazu home lead to the landing page",
+    async (address) => {
       const page = await newPage();
       await page.goto(`${siteUrl}${address}`);
-      await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe(heading);
+      await expect
+        .poll(() => page.getByRole("heading", { level: 1 }).textContent())
+        .toBe("Wear the mark. Carry the community.");
       const header = page.getByRole("banner");
-      expect(await header.getByRole("link", { name: "Tazu Zazav home" }).getAttribute("href")).toBe("/");
-      await header.getByRole("link", { name: "Back to home" }).click();
+      expect(await header.getByRole("link", { name: "Tazu Self Help Group home" }).getAttribute("href")).toBe(
+        "/",
+      );
+      await header.getByRole("link", { name: "Back to Tazu home" }).click();
       await page.waitForURL(`${siteUrl}/`);
       await page
         .locator("[data-current-year]")

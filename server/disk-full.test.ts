@@ -39,7 +39,7 @@ const leader = (i: number) => ({
   },
 });
 
-describe.skipIf(!mountPoint)("a disk that fills up under the running service", () => {
+describe.skipIf(!mountPoint)("a disk that fills up under the running service", { timeout: 180_000 }, () => {
   it("answers every write 503 with a sentence, logs it once a minute, and exits with PostgreSQL's own reason", async () => {
     const dataDir = path.join(mountPoint as string, "data");
     mkdirSync(dataDir);
@@ -78,5 +78,5 @@ describe.skipIf(!mountPoint)("a disk that fills up under the running service", (
     expect(stderr).toMatch(
       /^Tazu Zazav stopped: .*could not be restarted: (FATAL|PANIC): .*No space left on device/m,
     );
-  }, 90_000);
+  });
 });

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DataFolderError } from "./db/cluster/data-folder-error.ts";
+import { leaderMetadata } from "./db/rules/testing/group-books.ts";
 import { createLogger } from "./log.ts";
 import { sealCredentials } from "./mpesa/credentials.ts";
 import { checkSecretsInUse } from "./secrets-in-use.ts";
@@ -108,15 +109,23 @@ describe("the secrets the stored data was made with", () => {
     await checkSecretsInUse(t.ownerUrl, settingsWith(first), quiet.log);
     expect(quiet.lines).toEqual([]);
 
+    const account = await t.owner.query<{ id: string }>(
+      "insert into auth.users (email, email_confirmed_at, user_metadata) values ('wanjiku@example.org', now(), $1) returning id",
+      [leaderMetadata()],
+    );
+    await t.owner.query("insert into auth.sessions (user_id, proof) values ($1, 'password')", [
+      account.rows[0]?.id,
+    ]);
+
     const second = { dataKey: newKey(), tokenSecret: newSecret() };
     const told = capturingLog();
     await checkSecretsInUse(t.ownerUrl, settingsWith(second), told.log);
     expect(told.lines).toEqual([
       expect.stringMatching(/^The data key \(DATA_KEY, or dataKey in .*\) changed; nothing was sealed/),
-      expect.stringMatching(
-        /^The token signing secret .* changed: every access token issued before is refused/,
-      ),
+      expect.stringMatching(/^The token signing secret .* changed: every session was ended/),
     ]);
+    const live = await t.owner.query("select 1 from auth.sessions where revoked_at is null");
+    expect(live.rowCount).toBe(0);
     await saveCredentials(second.dataKey);
     // Only the token secret changes now: the sealed credentials still open.
     await checkSecretsInUse(t.ownerUrl, settingsWith({ ...second, tokenSecret: newSecret() }), told.log);

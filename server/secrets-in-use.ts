@@ -21,6 +21,8 @@ interface WatchedSecret {
   value: string;
   /** The stored values that only this secret opens; absent when a change loses nothing lasting. */
   sealedValues?: (tx: Queryable) => Promise<SealedValues>;
+  /** Done, in the same transaction, when a secret that may change did. */
+  afterChange?: (tx: Queryable) => Promise<void>;
   /** Logged when a secret that may change did. */
   changed: string;
 }
@@ -54,9 +56,14 @@ function watchedSecrets(settings: Settings): WatchedSecret[] {
     {
       name: "token_secret",
       value: settings.tokenSecret,
+      // A new signing secret is what an operator sets after the old one leaked: the sessions made while it
+      // was in use end with it, not only their access tokens.
+      afterChange: async (tx) => {
+        await tx.query("update auth.sessions set revoked_at = now() where revoked_at is null");
+      },
       changed:
-        `The token signing secret (TOKEN_SECRET, or tokenSecret in ${file}) changed: every access token ` +
-        "issued before is refused, so everyone signs in again, and e-mailed codes not yet used no longer match",
+        `The token signing secret (TOKEN_SECRET, or tokenSecret in ${file}) changed: every session was ` +
+        "ended, so everyone signs in again, and e-mailed codes not yet used no longer match",
     },
     {
       name: "mpesa_callback_secret",
@@ -104,7 +111,10 @@ export async function checkSecretsInUse(ownerUrl: string, settings: Settings, lo
       if (sealed && sealed.count > 0 && (before !== undefined || !sealed.opens)) {
         throw new DataFolderError(lostKeySentence(settings, sealed.count));
       }
-      if (before) log.warn(secret.changed);
+      if (before) {
+        await secret.afterChange?.(tx);
+        log.warn(secret.changed);
+      }
       await tx.query(
         `insert into app.secret_fingerprints (name, fingerprint) values ($1, $2)
            on conflict (name) do update set fingerprint = excluded.fingerprint, recorded_at = now()`,

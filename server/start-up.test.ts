@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import path from "node:path";
 import pg from "pg";
@@ -21,7 +21,8 @@ function stillRuns(pid: number): boolean {
 }
 
 // These tests start the embedded PostgreSQL; a run against an external PostgreSQL has none to test.
-describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))("starting the service", () => {
+// Each test starts real services (initdb, migrations): minutes on a machine that is very busy.
+describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))("starting the service", { timeout: 180_000 }, () => {
   it.skipIf(spawnSync("psql", ["--version"]).status !== 0)(
     "opens its database as the owner with npm run db:psql, running or stopped",
     async () => {
@@ -93,6 +94,26 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))("starting the service", 
     await second.started;
     second.child.kill("SIGTERM");
     expect((await second.exited).code).toBe(0);
+  });
+
+  it("names the superuser's password file when it is missing, and starts once it is back", async () => {
+    const folder = newFolder();
+    const first = launch(folder);
+    await first.started;
+    first.child.kill("SIGTERM");
+    expect((await first.exited).code).toBe(0);
+    const file = path.join(folder, "postgres-secrets.json");
+    renameSync(file, `${file}.away`);
+    const { code, stderr } = await launch(folder).exited;
+    expect(code).toBe(1);
+    expect(stderr).toContain(
+      `Tazu Zazav could not start: The file ${file} is missing. It holds the password of the database's superuser: put it back from a backup of the data folder.`,
+    );
+    renameSync(`${file}.away`, file);
+    const again = launch(folder);
+    await again.started;
+    again.child.kill("SIGTERM");
+    expect((await again.exited).code).toBe(0);
   });
 
   it("refuses to start when the data key of sealed credentials was removed, and never uses a new one", async () => {

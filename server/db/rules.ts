@@ -30,6 +30,7 @@ export const RULE_FILES = [
   "goals.sql",
   "merry-go-round.sql",
   "settlements.sql",
+  "store.sql",
   "chat.sql",
   "site-analytics.sql",
 ] as const;

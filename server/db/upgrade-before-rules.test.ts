@@ -11,6 +11,14 @@ import { migrateAsBeforeRules, migrationsBeforeRules } from "./testing/migration
 import { tableContents } from "./testing/table-contents.ts";
 
 const log = createLogger("silent");
+
+/** The rows with only the columns the first rows have, in a fixed order. */
+function inColumnsOf(model: unknown[] | undefined, rows: unknown[] | undefined): string[] {
+  const columns = Object.keys((model?.[0] ?? {}) as object);
+  return (rows ?? [])
+    .map((row) => JSON.stringify(columns.map((column) => (row as Record<string, unknown>)[column])))
+    .sort();
+}
 let before: TestDatabase;
 let fresh: TestDatabase;
 let dataDir: string;
@@ -37,9 +45,14 @@ describe("an install made before the rule files", () => {
       .filter((name) => !(name in migrationsBeforeRules()));
     expect(await migrate(before.ownerUrl, log)).toEqual({ applied: since, rulesApplied: true });
 
-    // Tables that later migrations added are new and empty; every table there was keeps its rows.
+    // Tables that later migrations added are new and empty; every table there was keeps its rows, with
+    // what they held in the columns they had (later migrations may add columns).
     const after = await tableContents(before.owner);
-    expect(Object.fromEntries(Object.keys(rows).map((table) => [table, after[table]]))).toEqual(rows);
+    expect(
+      Object.fromEntries(Object.keys(rows).map((table) => [table, inColumnsOf(rows[table], after[table])])),
+    ).toEqual(
+      Object.fromEntries(Object.keys(rows).map((table) => [table, inColumnsOf(rows[table], rows[table])])),
+    );
     const stale = await before.owner.query(
       "select (select count(*) from app.stale_ledger_totals()) as ledgers, (select count(*) from app.stale_attendance_totals()) as attendance",
     );

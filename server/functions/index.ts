@@ -1,5 +1,6 @@
 import { groupMpesaSettings } from "../mpesa/group-settings.ts";
 import { mpesaStkPush } from "../mpesa/stk-push.ts";
+import { storeStkPush } from "../store/store-stk-push.ts";
 import type { ServerFunction } from "./server-function.ts";
 
 /**
@@ -9,4 +10,5 @@ import type { ServerFunction } from "./server-function.ts";
 export const serverFunctions: ReadonlyMap<string, ServerFunction> = new Map<string, ServerFunction>([
   ["mpesa-stk-push", mpesaStkPush],
   ["group-mpesa-settings", groupMpesaSettings],
+  ["store-stk-push", storeStkPush],
 ]);

@@ -48,6 +48,31 @@ export function parseStkCallback(raw: unknown): StkCallback | null {
   };
 }
 
+// A prompt is a member's payment or a store order; both take the same callback address, each by its id.
+const APPLY_CALLBACK_SQL = [
+  "select app.apply_stk_callback($1, $2, $3, $4, $5, $6, $7) as outcome",
+  "select app.apply_store_stk_callback($1, $2, $3, $4, $5, $6, $7) as outcome",
+];
+
+/** Applies a callback to the payment or the store order it names; "unknown" when it names neither. */
+async function applyCallback(ctx: AppContext, recordId: string, callback: StkCallback): Promise<string> {
+  let outcome = "unknown";
+  for (const sql of APPLY_CALLBACK_SQL) {
+    const { rows } = await ctx.db.query<{ outcome: string }>(sql, [
+      recordId,
+      callback.checkoutRequestId,
+      callback.resultCode,
+      callback.resultDesc,
+      callback.amount,
+      callback.receipt,
+      callback.phone,
+    ]);
+    outcome = rows[0]?.outcome ?? "unknown";
+    if (outcome !== "unknown") break;
+  }
+  return outcome;
+}
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const ACCEPTED = { ResultCode: 0, ResultDesc: "Accepted" };
 
@@ -72,7 +97,8 @@ async function opensPrompt(ctx: AppContext, secret: string, paymentId: string): 
 }
 
 /**
- * POST /api/mpesa/callback/<secret>/<payment id>: M-Pesa's answer to a prompt. Any other address is 404.
+ * POST /api/mpesa/callback/<secret>/<payment or store order id>: M-Pesa's answer to a prompt. Any other
+ * address is 404.
  * M-Pesa is always told "Accepted": what it sent is recorded (or ignored as a repeat) by the database, and
  * a callback that could not be applied is left to the status query.
  */
@@ -110,19 +136,8 @@ export async function mpesaCallbackRoutes(app: FastifyInstance, ctx: AppContext)
         return reply.send(ACCEPTED);
       }
       try {
-        const { rows } = await ctx.db.query<{ outcome: string }>(
-          "select app.apply_stk_callback($1, $2, $3, $4, $5, $6, $7) as outcome",
-          [
-            paymentId,
-            callback.checkoutRequestId,
-            callback.resultCode,
-            callback.resultDesc,
-            callback.amount,
-            callback.receipt,
-            callback.phone,
-          ],
-        );
-        ctx.log.info({ paymentId, outcome: rows[0]?.outcome }, "M-Pesa callback applied");
+        const outcome = await applyCallback(ctx, paymentId, callback);
+        ctx.log.info({ paymentId, outcome }, "M-Pesa callback applied");
       } catch (error) {
         request.log.error(
           { paymentId, code: (error as { code?: string }).code },

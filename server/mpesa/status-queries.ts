@@ -1,7 +1,7 @@
 import type { AppContext } from "../app-context.ts";
 import { darajaFor, groupAccount, platformAccount } from "./accounts.ts";
 import type { SealedCredentials } from "./credentials.ts";
-import { DarajaError } from "./daraja.ts";
+import { type DarajaAccount, DarajaError } from "./daraja.ts";
 
 const ROUND_INTERVAL_MS = 30_000;
 const BATCH = 20;
@@ -30,41 +30,72 @@ export interface StatusQueryOptions {
 }
 
 /**
- * One round: asks M-Pesa about the prompts whose callback is overdue and records what it says. Prompts are
- * claimed in the database (skip locked), so several service processes never ask about the same one at
- * once. Answers how many prompts were asked about.
+ * Asks M-Pesa about each claimed prompt and hands the answer to the SQL function that records it. A
+ * prompt still processing, or M-Pesa unreachable, is left alone: its claim already set the next attempt.
  */
-export async function queryOverduePrompts(
+async function askAbout<T extends { id: string; checkout_request_id: string }>(
   ctx: AppContext,
-  options: StatusQueryOptions = {},
+  prompts: readonly T[],
+  accountOf: (prompt: T) => DarajaAccount,
+  applySql: string,
 ): Promise<number> {
-  const { rows } = await ctx.db.query<ClaimedPrompt>("select * from app.claim_stk_status_queries($1, $2)", [
-    options.batch ?? BATCH,
-    options.maxAttempts ?? 5,
-  ]);
   const daraja = darajaFor(ctx);
-  for (const prompt of rows) {
+  for (const prompt of prompts) {
     try {
-      const account = prompt.credentials
-        ? groupAccount(ctx.settings, prompt.group_id, prompt.shortcode, "paybill", prompt.credentials)
-        : platformAccount(ctx.settings);
-      const result = await daraja.stkQuery(account, prompt.checkout_request_id);
-      await ctx.db.query("select app.apply_stk_query_result($1, $2, $3)", [
-        prompt.id,
-        result.resultCode,
-        result.resultDesc,
-      ]);
+      const result = await daraja.stkQuery(accountOf(prompt), prompt.checkout_request_id);
+      await ctx.db.query(applySql, [prompt.id, result.resultCode, result.resultDesc]);
     } catch (error) {
-      // Still processing, or M-Pesa unreachable: the claim already set the next attempt.
       if (!(error instanceof DarajaError)) {
         ctx.log.error(
-          { paymentId: prompt.id, code: (error as { code?: string }).code },
+          { promptId: prompt.id, code: (error as { code?: string }).code },
           "An M-Pesa status query failed",
         );
       }
     }
   }
-  return rows.length;
+  return prompts.length;
+}
+
+/**
+ * One round: asks M-Pesa about the prompts whose callback is overdue, members' payments and store orders,
+ * and records what it says. Prompts are claimed in the database (skip locked), so several service
+ * processes never ask about the same one at once. Answers how many prompts were asked about.
+ */
+export async function queryOverduePrompts(
+  ctx: AppContext,
+  options: StatusQueryOptions = {},
+): Promise<number> {
+  const batch = options.batch ?? BATCH;
+  const maxAttempts = options.maxAttempts ?? 5;
+  const payments = await ctx.db.query<ClaimedPrompt>("select * from app.claim_stk_status_queries($1, $2)", [
+    batch,
+    maxAttempts,
+  ]);
+  const asked = await askAbout(
+    ctx,
+    payments.rows,
+    (prompt) =>
+      prompt.credentials
+        ? groupAccount(ctx.settings, prompt.group_id, prompt.shortcode, "paybill", prompt.credentials)
+        : platformAccount(ctx.settings),
+    "select app.apply_stk_query_result($1, $2, $3)",
+  );
+  // Store orders share the batch, so a round keeps its pace. The store is the platform's: its prompts
+  // always go through the platform's Paybill.
+  if (asked >= batch) return asked;
+  const orders = await ctx.db.query<{ id: string; checkout_request_id: string }>(
+    "select * from app.claim_store_status_queries($1, $2)",
+    [batch - asked, maxAttempts],
+  );
+  return (
+    asked +
+    (await askAbout(
+      ctx,
+      orders.rows,
+      () => platformAccount(ctx.settings),
+      "select app.apply_store_query_result($1, $2, $3)",
+    ))
+  );
 }
 
 export interface BacklogOptions extends StatusQueryOptions {

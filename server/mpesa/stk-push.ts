@@ -1,9 +1,9 @@
 import type { ServerFunction } from "../functions/server-function.ts";
 import { ApiError } from "../http/errors.ts";
-import { callbackUrl, darajaFor, groupAccount, platformAccount } from "./accounts.ts";
+import { groupAccount, platformAccount } from "./accounts.ts";
 import type { SealedCredentials } from "./credentials.ts";
-import { DarajaError } from "./daraja.ts";
 import { onBehalfOf } from "./member-transaction.ts";
+import { failPrompt, sendPrompt } from "./send-prompt.ts";
 
 /** What the member's payment form sends. */
 interface StkPushBody {
@@ -30,6 +30,11 @@ interface BegunPrompt {
   transaction_desc: string;
   credentials: SealedCredentials | null;
 }
+
+const PAYMENT_PROMPTS = {
+  acceptedSql: "select app.record_stk_request($1, $2, $3)",
+  failedSql: "select app.fail_stk_request($1, $2)",
+};
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -92,11 +97,6 @@ export const mpesaStkPush: ServerFunction = async ({ app, caller }, body) => {
     return rows[0]?.prompt as BegunPrompt;
   });
 
-  const fail = async (sentence: string, status: number) => {
-    await app.db.query("select app.fail_stk_request($1, $2)", [prompt.id, sentence]);
-    return new ApiError(status, sentence);
-  };
-
   let account: ReturnType<typeof platformAccount>;
   try {
     account = prompt.credentials
@@ -104,30 +104,21 @@ export const mpesaStkPush: ServerFunction = async ({ app, caller }, body) => {
       : platformAccount(app.settings);
   } catch {
     app.log.error({ paymentId: prompt.id }, "A group's Daraja credentials could not be opened");
-    throw await fail(
+    throw await failPrompt(
+      app,
+      PAYMENT_PROMPTS,
+      prompt.id,
       "Your group's M-Pesa account cannot be used right now. Ask your group administrator to save its Daraja credentials again.",
       502,
     );
   }
 
-  try {
-    const accepted = await darajaFor(app).stkPush(account, {
-      amount: Number(prompt.amount),
-      phone: prompt.phone,
-      callbackUrl: callbackUrl(app.settings, prompt.id),
-      accountReference: prompt.account_reference,
-      transactionDesc: prompt.transaction_desc,
-    });
-    await app.db.query("select app.record_stk_request($1, $2, $3)", [
-      prompt.id,
-      accepted.merchantRequestId,
-      accepted.checkoutRequestId,
-    ]);
-  } catch (error) {
-    if (error instanceof DarajaError) throw await fail(error.message, 502);
-    if (error instanceof RangeError) throw await fail(error.message, 400);
-    throw error;
-  }
+  await sendPrompt(app, PAYMENT_PROMPTS, prompt.id, account, {
+    amount: Number(prompt.amount),
+    phone: prompt.phone,
+    accountReference: prompt.account_reference,
+    transactionDesc: prompt.transaction_desc,
+  });
 
   return {
     message: "Check your phone and enter your M-Pesa PIN to pay",

@@ -26,6 +26,7 @@ import { wireMemberDocuments } from "./views/member-documents.ts";
 import { wireNotificationCentre } from "./views/notification-centre.ts";
 import { preselectMerryGoRound, wirePaymentCard } from "./views/payment-card.ts";
 import { renderMemberDashboard } from "./views/render-dashboard.ts";
+import { createViewHistory } from "./views/view-history.ts";
 import { wireWithdrawalCard } from "./views/withdrawal-card.ts";
 
 export interface MemberDashboard {
@@ -85,9 +86,20 @@ export function createMemberDashboard(options: MemberDashboardOptions): MemberDa
     page.message.textContent = text;
   }
 
-  function chooseView(key: ViewKey): void {
+  function showView(key: ViewKey): void {
     showDashboardView(page, key);
     if (key === "group-chat") requestAnimationFrame(() => scrollGroupChatToLatest(page.chatPanel));
+  }
+
+  const history = createViewHistory(
+    window,
+    showView,
+    () => !portal.panels.dashboard.hidden && state.signedInUser !== null,
+  );
+
+  function chooseView(key: ViewKey, how: "push" | "replace" = "push"): void {
+    showView(key);
+    history.record(key, how);
   }
 
   async function openMemberDashboard(user: User, profile: MemberProfile): Promise<void> {
@@ -96,7 +108,7 @@ export function createMemberDashboard(options: MemberDashboardOptions): MemberDa
     page.find("[data-member-name]").textContent = memberName(user, profile);
     page.find("[data-member-email]").textContent = user.email;
     page.notifications.hidden = false;
-    chooseView("overview");
+    chooseView("overview", "replace");
     portal.setPortalStatus("");
     try {
       await loadMemberDashboard(user, profile);
@@ -137,6 +149,7 @@ export function createMemberDashboard(options: MemberDashboardOptions): MemberDa
     clearSignedInState(state);
     for (const list of page.lists()) clearDashboardList(list);
     page.restorePristine();
+    history.forget();
   }
 
   async function signOutMember(): Promise<{ pushProblem: string } | null> {
@@ -169,11 +182,15 @@ export function createMemberDashboard(options: MemberDashboardOptions): MemberDa
       portal.setPortalStatus("Your membership certificate is ready to print or save as PDF.", "success");
   }
 
-  for (const root of [page.block, page.footer]) {
+  for (const root of [page.block, page.footer, page.notifications]) {
     root.addEventListener("click", (event) => {
       const button = (event.target as Element).closest<HTMLElement>("[data-view-key], [data-go-view]");
       const key = button?.dataset.viewKey ?? button?.dataset.goView;
-      if (isViewKey(key)) chooseView(key);
+      if (!isViewKey(key)) return;
+      chooseView(key);
+      // A link into a view lands where its answer is, not at the page's top.
+      const focus = button?.dataset.goFocus;
+      if (focus) page.find(focus).focus();
     });
   }
   page.find("[data-mgr-pay]").addEventListener("click", () => {

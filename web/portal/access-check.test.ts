@@ -32,8 +32,19 @@ function profile(status: string): MemberProfile[] {
   ];
 }
 
-/** A backend client that answers each procedure as the case says, and a log of what happened in order. */
-function stubbedSteps(answers: Record<string, Answer>, endSessionFails = false) {
+const QUESTIONS = ["get_my_member_profile", "get_my_group_application_status", "get_my_portal_role"];
+
+/**
+ * A backend client that answers each procedure as the case says, and a log of what happened in order.
+ * The three questions are asked together, so those a case does not reach get an answer that lets the
+ * checks go on.
+ */
+function stubbedSteps(caseAnswers: Record<string, Answer>, endSessionFails = false) {
+  const answers: Record<string, Answer> = {
+    get_my_group_application_status: { data: null },
+    get_my_portal_role: { data: "member" },
+    ...caseAnswers,
+  };
   const events: string[] = [];
   const steps = {
     async rpc<T>(name: string): Promise<BackendReply<T>> {
@@ -60,6 +71,8 @@ function stubbedSteps(answers: Record<string, Answer>, endSessionFails = false) 
 const approved = { data: profile("approved") };
 const noApplication = { data: null };
 
+// The three questions go out at once (one round trip on a slow phone); their answers are weighed in the
+// fixed order.
 describe("the access checks, in their fixed order", () => {
   it.each<[string, Record<string, Answer>, string[], string]>([
     ["profile lookup fails", { get_my_member_profile: { error: "boom" } }, [], NO_APPROVAL_CHECK],
@@ -67,7 +80,7 @@ describe("the access checks, in their fixed order", () => {
     [
       "application lookup fails",
       { get_my_member_profile: approved, get_my_group_application_status: { error: "timeout" } },
-      ["get_my_group_application_status"],
+      [],
       "Could not check your group application: timeout",
     ],
     [
@@ -77,7 +90,7 @@ describe("the access checks, in their fixed order", () => {
         get_my_group_application_status: { data: { status: "pending_verification", group_name: GROUP } },
         submit_group_application: { data: null },
       },
-      ["get_my_group_application_status", "submit_group_application"],
+      ["submit_group_application"],
       `Your application to register ${GROUP} is awaiting central admin review.`,
     ],
     [
@@ -87,7 +100,7 @@ describe("the access checks, in their fixed order", () => {
         get_my_group_application_status: { data: { status: "pending_verification", group_name: GROUP } },
         submit_group_application: { error: "Confirm your email address first." },
       },
-      ["get_my_group_application_status", "submit_group_application"],
+      ["submit_group_application"],
       "Your email is verified, but the group application could not be submitted: Confirm your email address first.",
     ],
     [
@@ -96,7 +109,7 @@ describe("the access checks, in their fixed order", () => {
         get_my_member_profile: { data: profile("pending") },
         get_my_group_application_status: { data: { status: "pending", group_name: GROUP } },
       },
-      ["get_my_group_application_status"],
+      [],
       `Your application to register ${GROUP} is awaiting central admin review.`,
     ],
     [
@@ -107,7 +120,7 @@ describe("the access checks, in their fixed order", () => {
           data: { status: "rejected", group_name: GROUP, admin_note: "County <missing>" },
         },
       },
-      ["get_my_group_application_status"],
+      [],
       `The application to register ${GROUP} was not approved: County <missing>`,
     ],
     [
@@ -118,7 +131,7 @@ describe("the access checks, in their fixed order", () => {
           data: { status: "rejected", group_name: GROUP, admin_note: null },
         },
       },
-      ["get_my_group_application_status"],
+      [],
       `The application to register ${GROUP} was not approved. Contact the central administrator for details.`,
     ],
     [
@@ -128,7 +141,7 @@ describe("the access checks, in their fixed order", () => {
         get_my_group_application_status: noApplication,
         get_my_portal_role: { error: "down" },
       },
-      ["get_my_group_application_status", "get_my_portal_role"],
+      [],
       "Could not verify your account role: down",
     ],
     [
@@ -138,7 +151,7 @@ describe("the access checks, in their fixed order", () => {
         get_my_group_application_status: noApplication,
         get_my_portal_role: { data: "admin" },
       },
-      ["get_my_group_application_status", "get_my_portal_role"],
+      [],
       ADMINISTRATOR_ACCOUNT,
     ],
     [
@@ -148,7 +161,7 @@ describe("the access checks, in their fixed order", () => {
         get_my_group_application_status: noApplication,
         get_my_portal_role: { data: "group_admin" },
       },
-      ["get_my_group_application_status", "get_my_portal_role"],
+      [],
       ADMINISTRATOR_ACCOUNT,
     ],
     [
@@ -158,7 +171,7 @@ describe("the access checks, in their fixed order", () => {
         get_my_group_application_status: noApplication,
         get_my_portal_role: { data: null },
       },
-      ["get_my_group_application_status", "get_my_portal_role"],
+      [],
       "Your member portal access is suspended. Please contact the group administrator.",
     ],
     [
@@ -168,7 +181,7 @@ describe("the access checks, in their fixed order", () => {
         get_my_group_application_status: noApplication,
         get_my_portal_role: { data: null },
       },
-      ["get_my_group_application_status", "get_my_portal_role"],
+      [],
       "This member access request was not approved. Please contact the group.",
     ],
     [
@@ -178,7 +191,7 @@ describe("the access checks, in their fixed order", () => {
         get_my_group_application_status: { data: { status: "approved", group_name: GROUP } },
         get_my_portal_role: { data: null },
       },
-      ["get_my_group_application_status", "get_my_portal_role"],
+      [],
       "Your request is awaiting group approval. You cannot sign in until it is approved.",
     ],
     [
@@ -188,14 +201,14 @@ describe("the access checks, in their fixed order", () => {
         get_my_group_application_status: noApplication,
         get_my_portal_role: { data: "treasurer" },
       },
-      ["get_my_group_application_status", "get_my_portal_role"],
+      [],
       "This account is not a member account. Please contact the group administrator.",
     ],
   ])("%s: the session ends, then the refusal shows", async (_case, answers, laterCalls, message) => {
     const { steps, events } = stubbedSteps(answers);
     expect(await checkMemberAccess(user, steps)).toBe(false);
     expect(events).toEqual([
-      "rpc get_my_member_profile",
+      ...QUESTIONS.map((name) => `rpc ${name}`),
       ...laterCalls.map((name) => `rpc ${name}`),
       "end session",
       `refuse ${message}`,
@@ -209,17 +222,12 @@ describe("the access checks, in their fixed order", () => {
       get_my_portal_role: { data: "member" },
     });
     expect(await checkMemberAccess(user, steps)).toBe(true);
-    expect(events).toEqual([
-      "rpc get_my_member_profile",
-      "rpc get_my_group_application_status",
-      "rpc get_my_portal_role",
-      "dashboard approved",
-    ]);
+    expect(events).toEqual([...QUESTIONS.map((name) => `rpc ${name}`), "dashboard approved"]);
   });
 
   it("raises the failed sign-out instead of showing the refusal", async () => {
     const { steps, events } = stubbedSteps({ get_my_member_profile: { data: [] } }, true);
     await expect(checkMemberAccess(user, steps)).rejects.toThrow("Could not safely end the session: offline");
-    expect(events).toEqual(["rpc get_my_member_profile", "end session"]);
+    expect(events).toEqual([...QUESTIONS.map((name) => `rpc ${name}`), "end session"]);
   });
 });

@@ -60,12 +60,16 @@ export async function checkMemberAccess(user: User, steps: AccessCheckSteps): Pr
     return false;
   };
 
-  const profiles = await steps.rpc<MemberProfile[]>("get_my_member_profile");
+  // The three questions are asked at once (one round trip on a slow phone) and answered in their order.
+  const [profiles, applicationReply, role] = await Promise.all([
+    steps.rpc<MemberProfile[]>("get_my_member_profile"),
+    steps.rpc<GroupApplicationStatus | null>("get_my_group_application_status"),
+    steps.rpc<string | null>("get_my_portal_role"),
+  ]);
   if (profiles.error) return refuse(NO_APPROVAL_CHECK);
   const profile = Array.isArray(profiles.data) ? profiles.data[0] : undefined;
   if (!profile) return refuse(NO_APPROVAL_RECORD);
 
-  const applicationReply = await steps.rpc<GroupApplicationStatus | null>("get_my_group_application_status");
   if (applicationReply.error) {
     return refuse(`Could not check your group application: ${applicationReply.error.message}`);
   }
@@ -83,7 +87,6 @@ export async function checkMemberAccess(user: User, steps: AccessCheckSteps): Pr
   const applicationMessage = applicationRefusal(application);
   if (applicationMessage) return refuse(applicationMessage);
 
-  const role = await steps.rpc<string | null>("get_my_portal_role");
   if (role.error) return refuse(`Could not verify your account role: ${role.error.message}`);
   const accountMessage = accountRefusal(role.data, profile.status);
   if (accountMessage) return refuse(accountMessage);

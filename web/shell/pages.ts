@@ -37,6 +37,7 @@ export const pageTable: Readonly<Record<PageKey, PageEntry>> = {
   store: {
     key: "store",
     markup: () => import("../store/store.html?raw").then(text),
+    script: () => import("../store/storefront.ts"),
   },
 };
 

@@ -359,3 +359,58 @@ describe("demo data", () => {
     expect(pages[0]?.page_path).toBe("/");
   });
 });
+
+describe("the demo store", () => {
+  it("sells the in-stock products with their sample pictures, and hides the rest", async () => {
+    const visible = await t.db.asCaller(
+      { role: "anon" },
+      async (tx) =>
+        (
+          await tx.query<{ name: string; template_key: string; labels: string[] }>(
+            `select p.name, p.template_key, array_agg(v.label order by v.label) as labels
+             from store_products p join store_product_variants v on v.product_id = p.id
+            where p.is_active and v.is_active and v.stock > 0
+            group by p.name, p.template_key order by p.name`,
+          )
+        ).rows,
+    );
+    expect(visible.map((p) => [p.name, p.template_key])).toEqual([
+      ["TSHG Cap", "tshg-cap"],
+      ["TSHG Hoodie", "tshg-hoodie"],
+      ["TSHG Mug", "tshg-mug"],
+      ["TSHG T-shirt", "tshg-tshirt"],
+      ["TSHG Water bottle", "tshg-bottle"],
+    ]);
+    expect(visible.find((p) => p.name === "TSHG Hoodie")?.labels).toEqual(["L", "M"]);
+  });
+
+  it("shows the platform administrator an order in every status, each priced from its items", async () => {
+    const admin = loginsOf("admin")[0];
+    const dashboard = await callProcedure<{ orders: Record<string, unknown>[] }>(
+      t.db,
+      callerOf(admin),
+      "admin_get_store_dashboard",
+    );
+    const orders = dashboard.orders;
+    expect(orders.map((o) => o.status).sort()).toEqual(
+      [
+        "completed",
+        "failed",
+        "out_for_delivery",
+        "paid",
+        "payment_review",
+        "pending_payment",
+        "processing",
+        "ready_for_pickup",
+      ].sort(),
+    );
+    for (const order of orders) {
+      const items = order.items as { quantity: number; unit_price_kes: number }[];
+      expect(order.total_kes).toBe(items.reduce((sum, i) => sum + i.quantity * i.unit_price_kes, 0));
+    }
+    const { rows } = await t.owner.query(
+      "select 1 from app.mail_queue where subject like 'TSHG Store order %'",
+    );
+    expect(rows).toEqual([]);
+  });
+});

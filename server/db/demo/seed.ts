@@ -33,6 +33,7 @@ import {
 import { type BookMember, buildGroupHistory, mpesaCode } from "./history.ts";
 import { type Random, seededRandom, seededUuid } from "./random.ts";
 import { buildSiteVisits } from "./site-visits.ts";
+import { seedDemoStore } from "./store.ts";
 
 /** One sign-in of the demonstration data, as written to the logins file. */
 export interface DemoLogin {
@@ -242,6 +243,7 @@ export async function seedDemo(
   // A source of its own, so that the website's counts never shift the books drawn before them.
   buildSiteVisits(book, now, seededRandom(DEMO_SEED + 1));
   await insertBook(tx, book);
+  await seedDemoStore(tx, now);
   return prepared.map((p) => ({ ...p.login, password: p.password }));
 }
 

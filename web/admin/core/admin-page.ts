@@ -12,6 +12,7 @@ import {
 } from "../finance/mpesa-settings-page.ts";
 import { wireSavingsGoalsAdmin } from "../finance/savings-goals-page.ts";
 import { refreshPaybillSettlements, wirePaybillSettlements } from "../finance/settlements-page.ts";
+import { loadStoreForDashboard, wireStoreAdmin } from "../finance/store-admin-page.ts";
 import { loadWebsiteAnalytics, wireWebsiteAnalytics } from "../finance/website-analytics-page.ts";
 import { errorText } from "./access.ts";
 import { wireAdminForms, wireMemberReport, wirePenaltiesButton } from "./admin-forms.ts";
@@ -49,7 +50,8 @@ function reloadDashboard(page: AdminPage): Promise<void> {
       role === "admin"
         ? [() => refreshPaybillSettlements(page)]
         : [() => loadGroupMpesaSettingsForDashboard(page)],
-    loadsAfterApplications: role === "admin" ? [() => loadWebsiteAnalytics(page)] : [],
+    loadsAfterApplications:
+      role === "admin" ? [() => loadWebsiteAnalytics(page), () => loadStoreForDashboard(page)] : [],
   });
 }
 
@@ -75,6 +77,7 @@ export default function start(shell: ShellContext): void {
   wireWebsiteAnalytics(page);
   wireMerryGoRoundAdmin(page);
   wireSavingsGoalsAdmin(page);
+  wireStoreAdmin(page);
   const filter = part<HTMLSelectElement>(page, "#admin-group-filter");
   // A chosen group's books load when it is chosen: the platform's load holds no group's books.
   filter.addEventListener("change", () => {

@@ -86,11 +86,11 @@ describe("a dashboard load", () => {
     await expect(readDashboardData(backend, user, profile, steps())).rejects.toThrow(message);
   });
 
-  it("starts nothing before the due check, and skips reads with nothing to filter on", async () => {
+  it("skips reads with nothing to filter on", async () => {
     const { backend, calls } = scriptedBackend({});
     const done = steps();
     const data = await readDashboardData(backend, user, profile, done);
-    expect(calls[0]).toBe("create_member_due_notifications");
+    expect(calls).toContain("create_member_due_notifications");
     expect(calls).not.toContain("loan_repayments");
     expect(calls.some((call) => call.startsWith("loan_request_guarantors?request_id"))).toBe(false);
     expect(calls.filter((call) => call.startsWith("loan_requests?id"))).toEqual([]);
@@ -153,5 +153,76 @@ describe("a dashboard load", () => {
     await expect(readDashboardData(backend, user, profile, failing)).rejects.toThrow(
       "Group chat is missing required message controls.",
     );
+  });
+
+  describe("on a slow connection", () => {
+    /** Holds every call until the test lets the calls made so far answer: one round trip each time. */
+    function roundsOf(answers: Record<string, Answer>) {
+      const { backend, calls } = scriptedBackend(answers);
+      const waiting: (() => void)[] = [];
+      const held = <T>(call: () => Promise<T>) =>
+        new Promise<T>((resolve, reject) => waiting.push(() => void call().then(resolve, reject)));
+      const wrap = (target: object): unknown =>
+        new Proxy(target, {
+          get(object, key) {
+            const value = Reflect.get(object, key);
+            if (typeof value !== "function") return value;
+            if (key === "run" || key === "maybeSingle") return () => held(() => value.call(object));
+            return (...args: unknown[]) =>
+              key === "rpc" ? held(() => value.apply(object, args)) : wrap(value.apply(object, args));
+          },
+        });
+      const rounds: string[][] = [];
+      const run = async (job: Promise<unknown>) => {
+        let finished = false;
+        const done = job.finally(() => {
+          finished = true;
+        });
+        while (!finished) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          if (waiting.length === 0) continue;
+          const before = calls.length;
+          const answering = waiting.splice(0);
+          for (const answer of answering) answer();
+          rounds.push(calls.slice(before));
+        }
+        return done;
+      };
+      return { backend: wrap(backend) as BackendClient, rounds, run };
+    }
+
+    it("reads everything in two rounds: what needs no answer, then what the answers name", async () => {
+      const { backend, rounds, run } = roundsOf({
+        "loan_requests?member_id=me": ok([{ id: "r1" }]),
+        "loan_request_guarantors?guarantor_id=me": ok([{ request_id: "x9", guarantor_id: "me" }]),
+        "loans?member_id=me": ok([{ id: "l1", status: "active" }]),
+      });
+      const seen = steps();
+      await run(readDashboardData(backend, user, { ...profile, group_id: "group-1" }, seen));
+      expect(rounds).toHaveLength(2);
+      expect(rounds[0]).toEqual(
+        expect.arrayContaining([
+          "create_member_due_notifications",
+          "chama_group_settings?group_id=group-1",
+          "loan_request_guarantors?guarantor_id=me",
+          "member_notifications?member_id=me",
+        ]),
+      );
+      expect(rounds[1]?.sort()).toEqual(
+        [
+          "loan_request_guarantors?request_id in r1",
+          "loan_requests?id in x9",
+          "loan_repayments?loan_id in l1",
+          "loan_repayment_schedule?loan_id in l1",
+        ].sort(),
+      );
+      expect(seen.seen).toEqual(["chat group-1", "settings", "goals"]);
+    });
+
+    it("reads the notifications again when the due check wrote new ones", async () => {
+      const { backend, calls } = scriptedBackend({ create_member_due_notifications: ok(2) });
+      await readDashboardData(backend, user, profile, steps());
+      expect(calls.filter((call) => call === "member_notifications?member_id=me")).toHaveLength(2);
+    });
   });
 });

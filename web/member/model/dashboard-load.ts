@@ -1,5 +1,5 @@
-// One full read of the member's books: the due-instalment check first, then sixteen reads side by side,
-// then the few reads that need their answers. Every table read is paged at 1,000 rows.
+// One full read of the member's books, in two rounds of requests side by side: what needs no other
+// answer, then what the first round's answers name. Every table read is paged at 1,000 rows.
 
 import type { MemberProfile } from "../../portal/member-profile.ts";
 import { type BackendClient, type BackendReply, fetchAllRowsReply, type User } from "../../shell/backend.ts";
@@ -48,6 +48,11 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
+/**
+ * The member's books in two rounds of requests that run side by side: first everything that needs no
+ * other answer (the due-instalment check among them), then the reads that filter on the first round's
+ * answers, and the group chat. A slow phone pays for two round trips, not one per step.
+ */
 export async function readDashboardData(
   backend: BackendClient,
   user: User,
@@ -55,12 +60,30 @@ export async function readDashboardData(
   steps: LoadSteps,
 ): Promise<DashboardData> {
   const memberId = user.id;
-  const due = await backend.rpc("create_member_due_notifications");
-  if (due.error) fail(`Could not check for upcoming loan installments: ${due.error.message}`);
-
   const table = (name: string, columns: string) => backend.from(name).select(columns);
   const own = (name: string, columns: string) => table(name, columns).eq("member_id", memberId);
+  const notificationsRead = () =>
+    fetchAllRowsReply(
+      own("member_notifications", "id, notification_type, title, body, created_at, read_at").order(
+        "created_at",
+        { ascending: false },
+      ),
+    );
+  const settingsRead = (group: string) =>
+    backend
+      .from<GroupPaymentSettings>("chama_group_settings")
+      .select(
+        "mpesa_account_type, mpesa_shortcode, mpesa_account_name, mpesa_payment_instructions, " +
+          "mpesa_manual_enabled, mpesa_stk_enabled",
+      )
+      .eq("group_id", group)
+      .maybeSingle();
+  const guarantorColumns = "request_id, guarantor_id, status, responded_at";
+  // The profile names the member's group, so its payment settings need not wait for the group lookup.
+  const knownGroup = profile.group_id ?? null;
+
   const [
+    due,
     summary,
     groupId,
     members,
@@ -70,7 +93,7 @@ export async function readDashboardData(
     eligibility,
     loanRequests,
     transparency,
-    notifications,
+    firstNotifications,
     paymentRecords,
     withdrawals,
     merryGoRound,
@@ -78,7 +101,10 @@ export async function readDashboardData(
     penalties,
     goals,
     guarantorChoices,
+    received,
+    settingsOfKnownGroup,
   ] = await Promise.all([
+    backend.rpc<number>("create_member_due_notifications"),
     backend.rpc("get_member_group_summary"),
     backend.rpc("current_user_group_id"),
     fetchAllRowsReply(
@@ -112,12 +138,7 @@ export async function readDashboardData(
         .order("id"),
     ),
     backend.rpc("get_group_transparency"),
-    fetchAllRowsReply(
-      own("member_notifications", "id, notification_type, title, body, created_at, read_at").order(
-        "created_at",
-        { ascending: false },
-      ),
-    ),
+    notificationsRead(),
     fetchAllRowsReply(
       own(
         "mpesa_payment_records",
@@ -136,20 +157,81 @@ export async function readDashboardData(
     backend.rpc("get_my_unpaid_loan_penalties"),
     backend.rpc("get_group_savings_goals"),
     backend.rpc("get_my_guarantor_choices"),
+    fetchAllRowsReply(
+      backend
+        .from<GuarantorNomination>("loan_request_guarantors")
+        .select(guarantorColumns)
+        .eq("guarantor_id", memberId)
+        .order("created_at", { ascending: false })
+        .order("request_id"),
+    ),
+    knownGroup ? settingsRead(knownGroup) : Promise.resolve(null),
   ]);
+  if (due.error) fail(`Could not check for upcoming loan installments: ${due.error.message}`);
 
   const group = groupIdOf(groupId.data);
   if (groupId.error || group === null) {
     fail(`Could not identify your group payment settings: ${groupId.error?.message ?? NO_GROUP}`);
   }
-  const settings = await backend
-    .from<GroupPaymentSettings>("chama_group_settings")
-    .select(
-      "mpesa_account_type, mpesa_shortcode, mpesa_account_name, mpesa_payment_instructions, " +
-        "mpesa_manual_enabled, mpesa_stk_enabled",
-    )
-    .eq("group_id", group)
-    .maybeSingle();
+  const requests = rowsOf<LoanRequest>(loanRequests.data);
+  const receivedGuarantees = received.data ?? [];
+  const ownLoans = rowsOf<DashboardData["loans"][number]>(loans.data);
+  const loanIds = ownLoans.map((loan) => loan.id);
+  const none = <Row>() => Promise.resolve({ data: [] as Row[], error: null });
+
+  // The second round: what the first one's answers name. The due check ran beside the first round's
+  // reads; when it wrote new notifications, they are read again so that this load shows them.
+  const [settings, notifications, sent, behind, paid, schedule] = await Promise.all([
+    settingsOfKnownGroup && group === knownGroup ? settingsOfKnownGroup : settingsRead(group),
+    Number(due.data) > 0 ? notificationsRead() : firstNotifications,
+    requests.length === 0
+      ? none<GuarantorNomination>()
+      : fetchAllRowsReply(
+          backend
+            .from<GuarantorNomination>("loan_request_guarantors")
+            .select(guarantorColumns)
+            .in(
+              "request_id",
+              requests.map((request) => request.id),
+            )
+            .order("request_id")
+            .order("guarantor_id"),
+        ),
+    receivedGuarantees.length === 0
+      ? none<LoanRequest>()
+      : fetchAllRowsReply(
+          backend
+            .from<LoanRequest>("loan_requests")
+            .select("id, member_id, requested_amount, purpose, status, created_at")
+            .in(
+              "id",
+              receivedGuarantees.map((row) => row.request_id),
+            )
+            .order("id"),
+        ),
+    loanIds.length === 0
+      ? none<LoanRepayment>()
+      : fetchAllRowsReply(
+          backend
+            .from<LoanRepayment>("loan_repayments")
+            .select("id, loan_id, amount, note, paid_at")
+            .in("loan_id", loanIds)
+            .order("paid_at", { ascending: false })
+            .order("id"),
+        ),
+    loanIds.length === 0
+      ? none<ScheduleInstalment>()
+      : fetchAllRowsReply(
+          backend
+            .from<ScheduleInstalment>("loan_repayment_schedule")
+            .select("id, loan_id, installment_number, due_date, amount, paid_amount, paid_at")
+            .in("loan_id", loanIds)
+            .order("due_date")
+            .order("loan_id")
+            .order("installment_number"),
+        ),
+    steps.attachGroupChat(group),
+  ]);
 
   const checked: BackendReply<unknown>[] = [
     summary,
@@ -171,8 +253,11 @@ export async function readDashboardData(
   ];
   const failed = checked.find((reply) => reply.error);
   if (failed?.error) fail(`Could not load group dashboard data: ${failed.error.message}. ${SETUP_SENTENCE}`);
-
-  await steps.attachGroupChat(group);
+  const guarantorError = sent.error ?? received.error;
+  if (guarantorError) fail(`Could not load guarantor requests: ${guarantorError.message}`);
+  if (behind.error) fail(`Could not load loan requests requiring your guarantee: ${behind.error.message}`);
+  if (paid.error) fail(`Could not load your loan repayments: ${paid.error.message}`);
+  if (schedule.error) fail(`Could not load your repayment schedule: ${schedule.error.message}`);
 
   steps.storePaymentSettings(settings.data ?? null);
   const savingsGoalsError = goals.error
@@ -181,79 +266,6 @@ export async function readDashboardData(
   const savingsGoals = goals.error ? [] : rowsOf<SavingsGoal>(goals.data);
   steps.storeSavingsGoals(savingsGoals);
 
-  const requests = rowsOf<LoanRequest>(loanRequests.data);
-  const guarantorColumns = "request_id, guarantor_id, status, responded_at";
-  const [sent, received] = await Promise.all([
-    requests.length === 0
-      ? Promise.resolve({ data: [] as GuarantorNomination[], error: null })
-      : fetchAllRowsReply(
-          backend
-            .from<GuarantorNomination>("loan_request_guarantors")
-            .select(guarantorColumns)
-            .in(
-              "request_id",
-              requests.map((request) => request.id),
-            )
-            .order("request_id")
-            .order("guarantor_id"),
-        ),
-    fetchAllRowsReply(
-      backend
-        .from<GuarantorNomination>("loan_request_guarantors")
-        .select(guarantorColumns)
-        .eq("guarantor_id", memberId)
-        .order("created_at", { ascending: false })
-        .order("request_id"),
-    ),
-  ]);
-  const guarantorError = sent.error ?? received.error;
-  if (guarantorError) fail(`Could not load guarantor requests: ${guarantorError.message}`);
-  const receivedGuarantees = received.data ?? [];
-
-  let receivedRequests: LoanRequest[] = [];
-  if (receivedGuarantees.length > 0) {
-    const behind = await fetchAllRowsReply(
-      backend
-        .from<LoanRequest>("loan_requests")
-        .select("id, member_id, requested_amount, purpose, status, created_at")
-        .in(
-          "id",
-          receivedGuarantees.map((row) => row.request_id),
-        )
-        .order("id"),
-    );
-    if (behind.error) fail(`Could not load loan requests requiring your guarantee: ${behind.error.message}`);
-    receivedRequests = behind.data;
-  }
-
-  const ownLoans = rowsOf<DashboardData["loans"][number]>(loans.data);
-  let repayments: LoanRepayment[] = [];
-  let repaymentSchedule: ScheduleInstalment[] = [];
-  if (ownLoans.length > 0) {
-    const loanIds = ownLoans.map((loan) => loan.id);
-    const paid = await fetchAllRowsReply(
-      backend
-        .from<LoanRepayment>("loan_repayments")
-        .select("id, loan_id, amount, note, paid_at")
-        .in("loan_id", loanIds)
-        .order("paid_at", { ascending: false })
-        .order("id"),
-    );
-    if (paid.error) fail(`Could not load your loan repayments: ${paid.error.message}`);
-    repayments = paid.data;
-    const schedule = await fetchAllRowsReply(
-      backend
-        .from<ScheduleInstalment>("loan_repayment_schedule")
-        .select("id, loan_id, installment_number, due_date, amount, paid_amount, paid_at")
-        .in("loan_id", loanIds)
-        .order("due_date")
-        .order("loan_id")
-        .order("installment_number"),
-    );
-    if (schedule.error) fail(`Could not load your repayment schedule: ${schedule.error.message}`);
-    repaymentSchedule = schedule.data;
-  }
-
   return {
     user,
     profile,
@@ -261,8 +273,8 @@ export async function readDashboardData(
     members: rowsOf(members.data),
     savings: rowsOf(savings.data),
     loans: ownLoans,
-    repayments,
-    repaymentSchedule,
+    repayments: paid.data,
+    repaymentSchedule: schedule.data,
     notifications: rowsOf(notifications.data),
     announcements: rowsOf(announcements.data),
     eligibility: rowsOf(eligibility.data),
@@ -270,7 +282,7 @@ export async function readDashboardData(
     guarantorChoices: rowsOf(guarantorChoices.data),
     sentGuarantees: sent.data ?? [],
     receivedGuarantees,
-    receivedRequests,
+    receivedRequests: behind.data,
     transparency: rowsOf(transparency.data),
     paymentRecords: rowsOf(paymentRecords.data),
     savingsGoals,

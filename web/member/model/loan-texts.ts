@@ -191,9 +191,10 @@ export function receivedGuaranteeItem(
   requests: readonly LoanRequest[],
   members: readonly GroupMember[],
   currency: string,
-): ListItemText & { pending: boolean; badge: string } {
+): ListItemText & { pending: boolean; badge: string; question: string } {
   const request = requests.find((row) => row.id === nomination.request_id);
   const applicant = memberDisplayName(members, request?.member_id, "a group member");
+  const amount = request ? formatMoney(request.requested_amount, currency) : "the amount requested";
   return {
     title: `Guarantor request from ${applicant}`,
     detail: request
@@ -202,6 +203,7 @@ export function receivedGuaranteeItem(
     amount: request ? formatMoney(request.requested_amount, currency) : "",
     pending: nomination.status === "pending",
     badge: `You ${nomination.status}`,
+    question: `Guarantee the loan of ${applicant} for ${amount}? If ${applicant} does not repay, the group may ask you to repay up to ${amount}.`,
   };
 }
 

@@ -61,11 +61,20 @@ export function appendItemActions(item: HTMLElement, buttons: readonly HTMLButto
   if (buttons.length > 0) item.append(el("div", { className: "dash-item__actions" }, ...buttons));
 }
 
-export function itemButton(text: string, dataset: Record<string, string>, className = ""): HTMLButtonElement {
+/**
+ * A list item's button. `item` names the item it acts on, so a screen reader's list of buttons reads
+ * "Mark read: Meeting moved" rather than the same "Mark read" ten times; the visible text comes first.
+ */
+export function itemButton(
+  text: string,
+  dataset: Record<string, string>,
+  className = "",
+  item = "",
+): HTMLButtonElement {
   return el("button", {
     className: ["button", "button--small", className || "button--secondary"].join(" "),
     text,
-    attrs: { type: "button" },
+    attrs: { type: "button", ...(item.trim() ? { "aria-label": `${text}: ${item.trim()}` } : {}) },
     dataset,
   });
 }

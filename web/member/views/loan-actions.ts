@@ -140,6 +140,8 @@ async function cancelRequest(ctx: DashboardContext, button: HTMLButtonElement): 
 
 async function answerNomination(ctx: DashboardContext, button: HTMLButtonElement): Promise<void> {
   const accept = button.dataset.accept === "true";
+  // Accepting binds the member to another's debt: she is asked first, with whose loan and how much.
+  if (accept && !window.confirm(button.dataset.question ?? "")) return;
   button.disabled = true;
   const answer = await ctx.backend.rpc<string>("respond_to_loan_guarantee", {
     p_request_id: button.dataset.guarantee,

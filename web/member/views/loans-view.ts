@@ -207,9 +207,11 @@ export function renderRequestLists(ctx: DashboardContext, data: DashboardData, c
       const text = loanRequestItem(request, data.sentGuarantees, data.members, currency);
       const item = buildDashboardListItem(text.title, text.detail, text.amount);
       appendItemActions(item, [
-        ...(text.canReplace ? [itemButton("Choose two replacements", { replaceRequest: request.id })] : []),
+        ...(text.canReplace
+          ? [itemButton("Choose two replacements", { replaceRequest: request.id }, "", text.title)]
+          : []),
         ...(text.canCancel
-          ? [itemButton("Cancel request", { cancelRequest: request.id }, "button--refuse")]
+          ? [itemButton("Cancel request", { cancelRequest: request.id }, "button--refuse", text.title)]
           : []),
       ]);
       return item;
@@ -227,10 +229,16 @@ export function renderRequestLists(ctx: DashboardContext, data: DashboardData, c
         appendItemActions(item, [
           itemButton(
             "Accept guarantor role",
-            { guarantee: nomination.request_id, accept: "true" },
+            { guarantee: nomination.request_id, accept: "true", question: text.question },
             "button--primary",
+            text.title,
           ),
-          itemButton("Decline", { guarantee: nomination.request_id, accept: "false" }, "button--refuse"),
+          itemButton(
+            "Decline",
+            { guarantee: nomination.request_id, accept: "false" },
+            "button--refuse",
+            text.title,
+          ),
         ]);
       } else {
         item.append(el("span", { className: "dash-badge", text: text.badge }));

@@ -12,16 +12,30 @@ import {
   renderDashboardList,
 } from "./dashboard-lists.ts";
 
+// The title the database gives a nomination's notification.
+const GUARANTOR_REQUEST_TITLE = "Guarantor request";
+
 export function buildNotificationItem(notification: MemberNotification, deletable: boolean): HTMLLIElement {
   const detail = [formatDate(notification.created_at), notification.body ?? ""].filter(Boolean).join(" · ");
   const item = buildDashboardListItem(notification.title ?? "", detail);
+  const title = notification.title ?? "";
   const buttons: HTMLButtonElement[] = [];
+  // A nomination is a question waiting for its answer: the notification leads to it.
+  if (notification.notification_type === "guarantor_request" && title === GUARANTOR_REQUEST_TITLE)
+    buttons.push(
+      itemButton(
+        "Answer in Loans",
+        { goView: "loans", goFocus: "#received-guarantees-title" },
+        "button--primary",
+        title,
+      ),
+    );
   if (!notification.read_at) {
     item.classList.add("dash-item--unread");
-    buttons.push(itemButton("Mark read", { markRead: notification.id }));
+    buttons.push(itemButton("Mark read", { markRead: notification.id }, "", title));
   }
   if (deletable)
-    buttons.push(itemButton("Delete", { deleteNotification: notification.id }, "button--refuse"));
+    buttons.push(itemButton("Delete", { deleteNotification: notification.id }, "button--refuse", title));
   appendItemActions(item, buttons);
   return item;
 }

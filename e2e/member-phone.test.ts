@@ -1,5 +1,6 @@
-// What a member sees of money on a phone 360 px wide: the payment she chose stays chosen across reloads,
-// figures keep their cents, and a shared phone shows nothing of the member who signed out before.
+// A member's dashboard on a phone 360 px wide: the payment she chose stays chosen across reloads, figures
+// keep their cents, a loan request can always move, guaranteeing is a decision, Back goes back, and a
+// shared phone shows nothing of the member who signed out before.
 
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -10,6 +11,7 @@ import { seriousAccessibilityViolations } from "./support/accessibility.ts";
 import { launchChromium } from "./support/chromium.ts";
 import { latestCode } from "./support/mailbox.ts";
 import {
+  asMember,
   type DemoMember,
   dashboardParts,
   demoMembers,
@@ -291,6 +293,73 @@ describe("a shared phone", () => {
       });
     }
     await picture(next, "360-shared-phone-failed-load", next.block.locator(".member-header"));
+    await dash.page.context().close();
+  });
+});
+
+describe("a guarantor request", () => {
+  it("leads from its notification to the answer, Back returns to the overview, and accepting asks first", async () => {
+    const everyone = await demoMembers(site);
+    const { applicant, guarantors } = await loanActors(site, everyone, 700);
+    const [guarantor, other] = guarantors;
+    const [request] = await ownerQuery<{ id: string }>(
+      site,
+      `insert into loan_requests (group_id, member_id, requested_amount, purpose)
+       values ($1, $2, 700, 'Water tank') returning id`,
+      [applicant.groupId, applicant.id],
+    );
+    await asMember(
+      site,
+      applicant.id,
+      `select select_loan_request_guarantors('${request?.id}', '${guarantor.id}', '${other.id}')`,
+    );
+
+    const dash = await signInMember(browser, site, guarantor, PHONE);
+    const notice = dash.page
+      .locator("[data-list=recent-notifications] li", { hasText: "Guarantor request" })
+      .first();
+    expect(await notice.getByRole("button", { name: "Mark read: Guarantor request" }).count()).toBe(1);
+    await notice.getByRole("button", { name: "Answer in Loans: Guarantor request" }).click();
+    const loans = dash.view("loans");
+    await loans.waitFor({ state: "visible" });
+    expect(await dash.page.evaluate(() => document.activeElement?.textContent)).toBe(
+      "Guarantor requests for me",
+    );
+    expect(new URL(dash.page.url()).hash).toBe("#member-loans");
+
+    // The phone's Back gesture returns to the overview, Forward to the loans again.
+    await dash.page.goBack();
+    await dash.view("overview").waitFor({ state: "visible" });
+    expect(await loans.isHidden()).toBe(true);
+    expect(await dash.portal.dialog.isVisible()).toBe(true);
+    await dash.page.goForward();
+    await loans.waitFor({ state: "visible" });
+
+    const accept = loans.getByRole("button", {
+      name: `Accept guarantor role: Guarantor request from ${applicant.fullName}`,
+    });
+    const question = `Guarantee the loan of ${applicant.fullName} for KES\u00a0700? If ${applicant.fullName} does not repay, the group may ask you to repay up to KES\u00a0700.`;
+    const asked: string[] = [];
+    dash.page.once("dialog", (dialog) => {
+      asked.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await accept.click();
+    await expect.poll(() => asked).toEqual([question]);
+    const [still] = await ownerQuery<{ status: string }>(
+      site,
+      "select status from loan_request_guarantors where request_id = $1 and guarantor_id = $2",
+      [request?.id, guarantor.id],
+    );
+    expect(still?.status).toBe("pending");
+
+    dash.page.once("dialog", (dialog) => void dialog.accept());
+    await accept.click();
+    await expect
+      .poll(() => dash.portal.status.textContent())
+      .toBe("You accepted the request. The other guarantor still needs to respond.");
+    await noSeriousFindings(dash);
+    await picture(dash, "360-guarantor-answered", loans.locator('[data-list="received-guarantees"]'));
     await dash.page.context().close();
   });
 });
