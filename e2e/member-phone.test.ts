@@ -363,3 +363,40 @@ describe("a guarantor request", () => {
     await dash.page.context().close();
   });
 });
+
+describe("the overview", () => {
+  it("puts an overdue instalment first, leading to the schedule where it is marked, with the unread count in the header", async () => {
+    const rows = await ownerQuery<{ member_id: string }>(
+      site,
+      `select l.member_id from loan_repayment_schedule s join loans l on l.id = s.loan_id
+       where s.due_date < current_date and s.amount > coalesce(s.paid_amount, 0) and l.member_id = any($1)
+       limit 1`,
+      [members.map((m) => m.id)],
+    );
+    const member = members.find((m) => m.id === rows[0]?.member_id);
+    if (!member) throw new Error("The demo books hold no member with an overdue instalment.");
+    const dash = await signInMember(browser, site, member, PHONE);
+    const strip = dash.view("overview").locator("[data-attention]");
+    await strip.waitFor({ state: "visible" });
+    // Read after the first load, which writes the member's due reminders.
+    const [unread] = await ownerQuery<{ count: string }>(
+      site,
+      "select count(*)::text as count from member_notifications where member_id = $1 and read_at is null",
+      [member.id],
+    );
+    const first = strip.locator("li").first();
+    expect(await first.textContent()).toMatch(/overdue: KES/);
+    const count = Number(unread?.count);
+    expect(await dash.block.locator("[data-header-unread]").textContent()).toBe(
+      count === 0 ? "" : `${count} unread notification${count === 1 ? "" : "s"}`,
+    );
+    await noSeriousFindings(dash);
+    await picture(dash, "360-attention", strip);
+
+    await first.getByRole("button", { name: "See your repayment schedule" }).click();
+    await dash.view("loans").waitFor({ state: "visible" });
+    expect(await dash.page.evaluate(() => document.activeElement?.textContent)).toBe("Repayment schedule");
+    expect(await dash.view("loans").locator('[data-list="schedule"]').textContent()).toContain("Overdue");
+    await dash.page.context().close();
+  });
+});

@@ -220,12 +220,17 @@ describe("guarantor requests for me", () => {
 });
 
 describe("schedule items", () => {
+  // The instalment falls due on 1 June 2026; the reading day is set by the test, never today's date.
+  const beforeDue = new Date(2026, 4, 20);
+  const dueDay = new Date(2026, 5, 1, 18);
+  const dayAfter = new Date(2026, 5, 2, 8);
   it.each([
-    [1000, 1000, "Paid"],
-    [1000, 1200, "Paid"],
-    [1000, 250.5, `${formatMoney(749.5, "KES")} remaining`],
-    [1000, null, `${KES(1000)} remaining`],
-  ])("an instalment of %d with %s paid reads %j", (amount, paid, state) => {
+    [1000, 1000, dayAfter, "Paid"],
+    [1000, 1200, dayAfter, "Paid"],
+    [1000, 250.5, beforeDue, `${formatMoney(749.5, "KES")} remaining`],
+    [1000, null, dueDay, `${KES(1000)} remaining`],
+    [1000, 250.5, dayAfter, `${formatMoney(749.5, "KES")} remaining · Overdue`],
+  ])("an instalment of %d with %s paid, read on %s, reads %j", (amount, paid, now, state) => {
     const item = scheduleItem(
       {
         id: "i",
@@ -238,6 +243,7 @@ describe("schedule items", () => {
       },
       [],
       "KES",
+      now,
     );
     expect(item.title).toBe("Installment 2 · Loan");
     expect(item.detail.endsWith(state)).toBe(true);

@@ -1,6 +1,7 @@
 // What the loans view shows, computed from the loaded records without touching the page.
 
 import { formatDate, formatMoney, toAmount } from "../../ui/format.ts";
+import { isOverdue } from "./attention.ts";
 import { amountDueCents, fromCents, instalmentRemainingCents, isActiveLoan } from "./figures.ts";
 import type {
   GroupMember,
@@ -234,9 +235,11 @@ export function scheduleItem(
   row: ScheduleInstalment,
   loans: readonly Loan[],
   currency: string,
+  now: Date,
 ): ListItemText {
   const remaining = instalmentRemainingCents(row);
-  const state = remaining === 0 ? "Paid" : `${formatMoney(fromCents(remaining), currency)} remaining`;
+  let state = remaining === 0 ? "Paid" : `${formatMoney(fromCents(remaining), currency)} remaining`;
+  if (isOverdue(row, now)) state += " · Overdue";
   return {
     title: `Installment ${row.installment_number} · ${loanPurpose(loans, row.loan_id)}`,
     detail: `Due ${formatDate(row.due_date)} · ${state}`,

@@ -177,7 +177,7 @@ export function renderLoanLists(ctx: DashboardContext, data: DashboardData, curr
     page.list("schedule"),
     data.repaymentSchedule,
     (row) => {
-      const text = scheduleItem(row, data.loans, currency);
+      const text = scheduleItem(row, data.loans, currency, new Date());
       return buildDashboardListItem(text.title, text.detail, text.amount);
     },
     "Repayment schedules will appear for loans approved with a schedule.",

@@ -47,7 +47,11 @@ export function renderNotificationCentre(
 ): void {
   const { page, state } = ctx;
   const now = Date.now();
-  page.find("[data-notification-count]").textContent = `${unreadCount(notifications)} unread`;
+  const unread = unreadCount(notifications);
+  page.find("[data-notification-count]").textContent = `${unread} unread`;
+  // In the header too: the centre sits below the views, out of sight on a phone.
+  page.find("[data-header-unread]").textContent =
+    unread === 0 ? "" : `${unread} unread notification${unread === 1 ? "" : "s"}`;
   const { recent, older } = splitNotifications(notifications, now);
   const build = (item: MemberNotification) => buildNotificationItem(item, true);
   renderDashboardList(

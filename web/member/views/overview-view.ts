@@ -2,6 +2,7 @@
 
 import { el } from "../../ui/element.ts";
 import { formatDate, formatMoney, toAmount } from "../../ui/format.ts";
+import type { AttentionItem } from "../model/attention.ts";
 import { type DashboardData, memberName } from "../model/dashboard-state.ts";
 import {
   fromCents,
@@ -12,7 +13,12 @@ import {
   recentActivity,
 } from "../model/figures.ts";
 import type { GroupAnnouncement, GroupMember } from "../model/records.ts";
-import { buildDashboardListItem, renderDashboardList, showEmptyListMessage } from "./dashboard-lists.ts";
+import {
+  buildDashboardListItem,
+  itemButton,
+  renderDashboardList,
+  showEmptyListMessage,
+} from "./dashboard-lists.ts";
 import type { DashboardPage } from "./dashboard-page.ts";
 
 export function renderHeader(page: DashboardPage, data: DashboardData, groupName: string): void {
@@ -67,6 +73,23 @@ function memberRow(member: GroupMember): HTMLTableRowElement {
     el("td", { text: formatDate(member.created_at) }),
     el("td", {}, el("span", { className: "dash-badge dash-badge--good", text: "Approved" })),
   );
+}
+
+/** The "Attention" strip: each waiting thing with a link to where it is dealt with; hidden when none. */
+export function renderAttention(page: DashboardPage, items: readonly AttentionItem[]): void {
+  page.find("[data-attention]").hidden = items.length === 0;
+  page
+    .find("[data-attention-list]")
+    .replaceChildren(
+      ...items.map((item) =>
+        el(
+          "li",
+          { className: "dash-item" },
+          el("p", { className: "dash-item__title", text: item.text }),
+          itemButton(item.action, { goView: item.view, goFocus: item.focus }),
+        ),
+      ),
+    );
 }
 
 export function renderMembers(page: DashboardPage, members: readonly GroupMember[]): void {

@@ -1,6 +1,7 @@
 // The render pass: draws every view from one load's data, in a fixed order, and keeps the snapshot the
 // member's documents read. Nothing is patched in place; every list returns to its first page.
 
+import { attentionItems } from "../model/attention.ts";
 import { type DashboardData, DEFAULT_CURRENCY, DEFAULT_GROUP_NAME } from "../model/dashboard-state.ts";
 import { renderContactForm } from "./contact-form.ts";
 import type { DashboardContext } from "./dashboard-context.ts";
@@ -9,6 +10,7 @@ import { renderNotificationCentre } from "./notification-centre.ts";
 import {
   metricValues,
   renderActivityAndUpdates,
+  renderAttention,
   renderHeader,
   renderMembers,
   renderMetrics,
@@ -62,6 +64,7 @@ export function renderMemberDashboard(ctx: DashboardContext, data: DashboardData
   applyLoanEligibility(ctx, eligibility, data.risk);
   renderRequestLists(ctx, data, currency);
   renderActivityAndUpdates(page, data, currency);
+  renderAttention(page, attentionItems(data, currency, new Date()));
   page.message.textContent = "";
   page.message.hidden = true;
 }
