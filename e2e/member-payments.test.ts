@@ -323,7 +323,11 @@ describe("asking for a withdrawal", () => {
       .toBe("Request submitted. It will remain pending until an administrator reviews it.");
     await settled(dash);
     expect(await form.locator("[data-withdrawal-guidance]").textContent()).toBe(
-      "Your request is awaiting administrator review. You can submit another request after it is decided.",
+      `Your request of ${formatMoney(100.5, "KES")} is awaiting administrator review and is held back from your available balance. You can submit another request after it is decided.`,
+    );
+    // The balance shown is what is left once the pending request is paid.
+    expect(await form.locator("[data-withdrawal-balance]").textContent()).toBe(
+      `Available balance: ${formatMoney((before - 10_050) / 100, "KES")}`,
     );
     expect(await form.getByRole("button", { name: "Submit withdrawal request" }).isDisabled()).toBe(true);
     expect(await form.getByLabel("Amount (KES)").isDisabled()).toBe(true);

@@ -28,9 +28,9 @@ describe("the withdrawal card", () => {
       "a pending request",
       [entry("1000")],
       [request("approved"), request("pending")],
-      "1000.00",
+      "499.75",
       false,
-      "Your request is awaiting",
+      `Your request of ${formatMoney(500.25, "KES")} is awaiting administrator review and is held back`,
     ],
     ["decided requests only", [entry("1000")], [request("rejected")], "1000.00", true, "Submit your amount"],
   ])("%s", (_case, savings, requests, max, allowed, guidance) => {

@@ -1,7 +1,7 @@
 // What the withdrawal card shows and allows, from the member's ledger and requests; no DOM.
 
 import { formatDate, formatMoney } from "../../ui/format.ts";
-import { fromCents, netSavingsCents } from "./figures.ts";
+import { cents, fromCents, netSavingsCents } from "./figures.ts";
 import { type StatusItemText, statusTone } from "./payment-texts.ts";
 import type { SavingsTransaction, WithdrawalRequest } from "./records.ts";
 
@@ -20,12 +20,15 @@ export function withdrawalCard(
   requests: readonly WithdrawalRequest[],
   currency: string,
 ): WithdrawalCard {
-  const balanceCents = Math.max(netSavingsCents(savings), 0);
-  const pending = requests.some((request) => request.status === "pending");
+  // What a pending request asks for is spoken for: the balance shown is what the member could still take.
+  const heldCents = requests
+    .filter((request) => request.status === "pending")
+    .reduce((sum, request) => sum + cents(request.amount), 0);
+  const pending = heldCents > 0 || requests.some((request) => request.status === "pending");
+  const balanceCents = Math.max(netSavingsCents(savings) - heldCents, 0);
   let guidance = "You need a positive recorded savings balance before requesting a withdrawal.";
   if (pending) {
-    guidance =
-      "Your request is awaiting administrator review. You can submit another request after it is decided.";
+    guidance = `Your request of ${formatMoney(fromCents(heldCents), currency)} is awaiting administrator review and is held back from your available balance. You can submit another request after it is decided.`;
   } else if (balanceCents > 0) {
     guidance =
       "Submit your amount and reason for administrator review. Approval records the withdrawal in your savings ledger; payout is arranged separately by the group.";
