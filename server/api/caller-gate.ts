@@ -8,7 +8,7 @@ import { ApiError } from "../http/errors.ts";
 import { Slots } from "../http/slots.ts";
 
 /** Statements one caller runs at once. */
-export const STATEMENTS_PER_CALLER = 3;
+export const STATEMENTS_PER_CALLER = 4;
 /** Requests of one caller waiting beyond those; more are refused rather than queued for long. */
 export const WAITING_PER_CALLER = 50;
 
