@@ -53,8 +53,12 @@ async function post(pathName: string, body: unknown, token?: string): Promise<Re
   return answer;
 }
 
-/** A member's session as the portal makes it: the password, then the e-mailed code. */
+const memberTokens = new Map<string, string>();
+
+/** A member's session as the portal makes it: the password, then the e-mailed code; one per address. */
 async function memberToken(email: string): Promise<string> {
+  const kept = memberTokens.get(email);
+  if (kept) return kept;
   await post("/api/auth/sign-in", { email, password: PASSWORD });
   await post("/api/auth/otp", { email });
   const session = await post("/api/auth/verify", {
@@ -62,7 +66,9 @@ async function memberToken(email: string): Promise<string> {
     token: await latestCode(mailboxUrl, email),
     type: "email",
   });
-  return String((session.session as { access_token?: string } | undefined)?.access_token);
+  const token = String((session.session as { access_token?: string } | undefined)?.access_token);
+  memberTokens.set(email, token);
+  return token;
 }
 
 async function paymentStatus(id: string): Promise<string> {
@@ -94,10 +100,11 @@ beforeAll(async () => {
     [GROUP_NAME],
   );
   groupId = group?.id ?? "";
-  // The group shows its members the platform's Paybill, so prompts go through the platform's account.
+  // The group chose the platform's Paybill, so prompts go through the platform's account.
   await owner(
-    `insert into chama_group_settings (group_id, mpesa_shortcode, mpesa_manual_enabled, mpesa_stk_enabled)
-     values ($1, app.platform_mpesa_shortcode(), true, true)`,
+    `insert into chama_group_settings
+       (group_id, mpesa_shortcode, mpesa_manual_enabled, mpesa_stk_enabled, uses_platform_paybill)
+     values ($1, app.platform_mpesa_shortcode(), true, true, true)`,
     [groupId],
   );
   admin.id = await groupAccount(ownerUrl, groupId, {
@@ -129,6 +136,8 @@ describe("M-Pesa review", () => {
     await expect.poll(() => paymentStatus(paymentId), { timeout: 15_000 }).toBe("needs_review");
 
     const page = await signedIn(admin.email, PASSWORD, "admin-finances");
+    const questions: string[] = [];
+    page.on("dialog", (dialog) => questions.push(dialog.message()));
     const queue = page.locator("#admin-payment-reviews");
     const entry = queue.locator("li", { hasText: MEMBER_NAME });
     await expect
@@ -156,14 +165,19 @@ describe("M-Pesa review", () => {
       .poll(() => dashboardStatus(page))
       .toBe("Verified M-Pesa payment posted to the correct ledger.");
     await expect.poll(() => queue.textContent()).toBe("No M-Pesa payments are awaiting review.");
+    // The simulator took 104 for the prompt of 105: the question says both, and 104 is what is posted.
+    expect(questions.at(-1)).toMatch(
+      /M-Pesa reported KES\s?104(\.00)? for a prompt of KES\s?105(\.00)?\. Approving posts KES\s?104/,
+    );
 
-    const [posted] = await owner<{ status: string; receipt: string; entries: number }>(
+    const [posted] = await owner<{ status: string; receipt: string; entries: number; posted: string }>(
       `select r.status, r.mpesa_receipt_number as receipt,
-              (select count(*)::int from savings_transactions s where s.payment_record_id = r.id) as entries
+              (select count(*)::int from savings_transactions s where s.payment_record_id = r.id) as entries,
+              (select sum(s.amount)::text from savings_transactions s where s.payment_record_id = r.id) as posted
          from mpesa_payment_records r where r.id = $1`,
       [paymentId],
     );
-    expect(posted).toEqual({ status: "completed", receipt, entries: 1 });
+    expect(posted).toEqual({ status: "completed", receipt, entries: 1, posted: "104.00" });
     await page.context().close();
   });
 });
@@ -179,12 +193,12 @@ describe("Paybill settlements", () => {
 
     await goToPage(page, "admin-paybill-settlements");
     const row = page.locator("#admin-settlement-rows tr", { hasText: GROUP_NAME });
-    await expect.poll(() => row.locator("td").nth(4).textContent()).toMatch(/105/);
+    await expect.poll(() => row.locator("td").nth(4).textContent()).toMatch(/104/);
     expect(await row.textContent()).toContain("Treasurer Awino");
     await row.getByRole("button", { name: `Record transfer for ${GROUP_NAME}` }).click();
     const form = page.locator("#admin-transfer-form");
     await expect.poll(() => form.locator("h3").textContent()).toBe(`Transfer for ${GROUP_NAME}`);
-    expect(await form.getByLabel("Unallocated verified receipts (KES)").inputValue()).toBe("105");
+    expect(await form.getByLabel("Unallocated verified receipts (KES)").inputValue()).toBe("104");
     await form.getByLabel("Transfer destination").fill("Equity Bank 0123 <group account>");
     await form.getByLabel("Transfer reference").fill("TRF-2027-001");
     expect(await seriousAccessibilityViolations(page, "#admin-paybill-settlements")).toEqual([]);
@@ -221,12 +235,78 @@ describe("Paybill settlements", () => {
   });
 });
 
+describe("a goal closed while the member's prompt was in flight", () => {
+  it("keeps M-Pesa's success for review, and the administrator posts it to the member's savings", async () => {
+    const [goal] = await owner<{ id: string }>(
+      `insert into savings_goals (group_id, title, target_amount, status)
+       values ($1, 'Harambee <tent>', 20000, 'active') returning id`,
+      [groupId],
+    );
+    // The simulator sends no callback for an amount ending in 7: M-Pesa's answer is sent below, by hand.
+    const prompt = await post(
+      "/api/functions/mpesa-stk-push",
+      {
+        payment_type: "savings",
+        amount: 307,
+        phone_number: "0712 345 678",
+        savings_goal_id: goal?.id,
+        confirm_other_phone: true,
+      },
+      await memberToken(member.email),
+    );
+    const id = String(prompt.paymentId);
+    await owner("update savings_goals set status = 'closed' where id = $1", [goal?.id]);
+    const receipt = `QG${randomBytes(4).toString("hex").toUpperCase()}`;
+    const [applied] = await owner<{ outcome: string }>(
+      `select app.apply_stk_callback(r.id, r.checkout_request_id, 0, 'ok', 307, $2, '254712345678') as outcome
+         from mpesa_payment_records r where r.id = $1`,
+      [id, receipt],
+    );
+    expect(applied?.outcome).toBe("needs_review");
+
+    const page = await signedIn(admin.email, PASSWORD, "admin-finances", PHONE_WIDE);
+    const entry = page.locator("#admin-payment-reviews li", { hasText: "Harambee <tent>" });
+    await expect
+      .poll(() => entry.locator(".admin-item__detail").textContent())
+      .toContain("Why: This savings goal is closed and takes no more contributions.");
+    expect(await entry.locator(".admin-item__detail").textContent()).toContain(`Callback receipt ${receipt}`);
+    expect(await seriousAccessibilityViolations(page, "#admin-finances")).toEqual([]);
+    await shoot(page, "360-closed-goal-review");
+
+    await entry.getByLabel(`Verified M-Pesa receipt for ${MEMBER_NAME}`).fill(receipt);
+    await entry.getByRole("button", { name: "Verify & post" }).click();
+    await expect
+      .poll(() => dashboardStatus(page))
+      .toBe("Unable to review M-Pesa payment: This savings goal is closed and takes no more contributions.");
+    await entry.getByRole("button", { name: "Post to savings" }).click();
+    await expect
+      .poll(() => dashboardStatus(page))
+      .toBe("Verified M-Pesa payment posted to the member's savings.");
+    const [posted] = await owner<{ status: string; savings: string }>(
+      `select r.status, (select sum(s.amount)::text from savings_transactions s where s.payment_record_id = r.id) as savings
+         from mpesa_payment_records r where r.id = $1`,
+      [id],
+    );
+    expect(posted).toEqual({ status: "completed", savings: "307.00" });
+    await page.context().close();
+  });
+});
+
 describe("M-Pesa setup", () => {
   it("the group administrator saves Till settings", async () => {
     const page = await signedIn(admin.email, PASSWORD, "admin-mpesa-settings", PHONE_WIDE);
     const form = page.locator("#admin-mpesa-form");
     const status = page.locator("#admin-mpesa-status");
-    await expect.poll(() => form.getByLabel("Paybill or Till number").inputValue()).toMatch(/^\d{5,8}$/);
+    // The platform's Paybill is chosen, not typed: its number shows and cannot be changed.
+    const [platform] = await owner<{ shortcode: string }>(
+      "select app.platform_mpesa_shortcode() as shortcode",
+    );
+    const number = form.getByLabel("Paybill or Till number");
+    await expect.poll(() => number.inputValue()).toBe(platform?.shortcode);
+    expect(await form.getByLabel("Use the platform Paybill").isChecked()).toBe(true);
+    expect(await number.isDisabled()).toBe(true);
+    await form.getByLabel("Use the platform Paybill").uncheck();
+    expect(await number.inputValue()).toBe("");
 
     await form.getByLabel("M-Pesa account type").selectOption("till");
     await form.getByLabel("Paybill or Till number").fill("5123456");

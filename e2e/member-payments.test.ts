@@ -23,6 +23,7 @@ let site: TemporarySite;
 let browser: Browser;
 let member: DemoMember;
 let adminBackend: BackendClient;
+let platformBackend: BackendClient;
 let dash: MemberDashboardParts;
 const PHONE_360 = { viewport: { width: 360, height: 780 } };
 // Set SCREENSHOT_DIR to keep pictures of both cards at both widths.
@@ -134,9 +135,22 @@ beforeAll(async () => {
     password: admin.password,
   });
   expect(signedIn.error).toBeNull();
+  // Typed codes for the platform's Paybill are checked by the platform administrator, who holds its statement.
+  const platformAdmin = members.find((m) => m.role === "admin") as DemoMember;
+  platformBackend = createBackendClient({
+    url: site.url,
+    storageKey: "tazu-zazav.admin-session",
+    storage: new MemoryStorage(),
+  });
+  const platformSignedIn = await platformBackend.auth.signInWithPassword({
+    email: platformAdmin.email,
+    password: platformAdmin.password,
+  });
+  expect(platformSignedIn.error).toBeNull();
   await saveGroupSettings({
+    use_platform_paybill: true,
     account_type: "paybill",
-    shortcode: "174379",
+    shortcode: "",
     account_name: "Umoja «Chama»",
     manual_enabled: true,
     stk_enabled: true,
@@ -295,7 +309,7 @@ describe("paying by M-Pesa", () => {
       "select id from mpesa_payment_records where manual_reference = $1",
       [reference],
     );
-    const reviewed = await adminBackend.rpc("admin_review_mpesa_payment", {
+    const reviewed = await platformBackend.rpc("admin_review_mpesa_payment", {
       p_payment_id: record?.id,
       p_approve: true,
       p_review_note: "Matched on the Paybill statement",

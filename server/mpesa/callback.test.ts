@@ -157,8 +157,11 @@ describe("the callback address", () => {
       1032,
       "Request cancelled by user",
     ]);
-    await post(id, callbackBody(String(checkoutRequestId), 0, paid(170, mpesaCode())));
-    expect((await paymentRow(t.database.owner, id)).status).toBe("failed");
+    const receipt = mpesaCode();
+    await post(id, callbackBody(String(checkoutRequestId), 0, paid(170, receipt)));
+    // The money was taken after all: the administrator reviews it, with the receipt M-Pesa sent.
+    const flagged = await paymentRow(t.database.owner, id);
+    expect([flagged.status, flagged.callback_received_receipt]).toEqual(["needs_review", receipt]);
   });
 
   it("finds a prompt by its address when the service never learnt its CheckoutRequestID", async () => {
@@ -205,9 +208,10 @@ describe("200 callbacks, duplicated, shuffled and concurrent", () => {
        from mpesa_payment_records r where r.id = any($1)`,
       [prompts.map((p) => p.id)],
     );
+    // A mixed prompt whose failure came first is money taken after a failure: it waits for review.
     for (const row of rows) {
       expect([row.status, row.postings]).toEqual(
-        row.status === "completed" ? ["completed", 1] : ["failed", 0],
+        row.status === "completed" ? ["completed", 1] : ["needs_review", 0],
       );
     }
     const plain = new Set(prompts.filter((p) => !p.mixed).map((p) => p.id));

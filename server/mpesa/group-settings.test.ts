@@ -62,6 +62,8 @@ describe("group-mpesa-settings", () => {
           manual_enabled: true,
           stk_enabled: false,
           has_stk_credentials: false,
+          uses_platform_paybill: false,
+          platform_shortcode: "174379",
         },
       },
     ]);
@@ -140,18 +142,28 @@ describe("group-mpesa-settings", () => {
     expect([reply.statusCode, reply.json()]).toEqual([status, { error }]);
   });
 
-  it("turns on prompts without credentials for a group paid through the platform's Paybill", async () => {
+  it("turns on prompts without credentials for a group that chose the platform's Paybill", async () => {
     const reply = await invoke("admin", {
       ...tillSettings,
-      account_type: "paybill",
-      shortcode: "174379",
+      shortcode: "",
+      use_platform_paybill: true,
       stk_enabled: true,
     });
     expect(reply.json().settings).toMatchObject({
+      account_type: "paybill",
       shortcode: "174379",
+      uses_platform_paybill: true,
       stk_enabled: true,
       has_stk_credentials: false,
     });
+  });
+
+  it("refuses the platform's Paybill typed as the group's own number", async () => {
+    const reply = await invoke("admin", { ...tillSettings, account_type: "paybill", shortcode: "174379" });
+    expect([reply.statusCode, reply.json().error ?? reply.json().message]).toEqual([
+      400,
+      `This is the platform's Paybill number. To have members pay into it, choose "Use the platform Paybill".`,
+    ]);
   });
 
   it("keeps the credentials sealed, replaced only all together, and never gives them back", async () => {

@@ -65,7 +65,7 @@ export const groupMpesaSettings: ServerFunction = async ({ app, caller }, body) 
     const credentials = readCredentials(fields);
     const sealed = credentials ? sealCredentials(app.settings.dataKey, groupId, credentials) : null;
     const { rows } = await tx.query<{ settings: unknown }>(
-      "select app.save_group_mpesa_settings($1, $2, $3, $4, $5, $6, $7, $8, $9) as settings",
+      "select app.save_group_mpesa_settings($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) as settings",
       [
         textField(fields, "account_type"),
         textField(fields, "shortcode"),
@@ -76,6 +76,7 @@ export const groupMpesaSettings: ServerFunction = async ({ app, caller }, body) 
         sealed?.consumer_key ?? null,
         sealed?.consumer_secret ?? null,
         sealed?.passkey ?? null,
+        fields.use_platform_paybill === true,
       ],
     );
     return rows[0]?.settings;

@@ -45,16 +45,22 @@ const CHUNK_ROWS = 2000;
 
 /**
  * Inserts rows in a few statements: each chunk travels as one JSON parameter and PostgreSQL turns it
- * into typed rows of the table. The columns are every key that any row names; a row without one of
- * them gives null there (not the column's default).
+ * into typed rows of the table. The columns are every key that any row names and the table has (an
+ * install not yet upgraded lacks the newest columns, which then keep their defaults); a row without
+ * one of them gives null there (not the column's default).
  */
 export async function insertRows(tx: Queryable, table: string, rows: Row[]): Promise<void> {
   if (rows.length === 0) return;
   const [schema, name] = table.split(".");
   if (!schema || !name) throw new Error(`Name the table with its schema, not "${table}".`);
   const target = `${pg.escapeIdentifier(schema)}.${pg.escapeIdentifier(name)}`;
+  const { rows: present } = await tx.query<{ column_name: string }>(
+    "select column_name from information_schema.columns where table_schema = $1 and table_name = $2",
+    [schema, name],
+  );
+  const known = new Set(present.map((column) => column.column_name));
   const keys = new Set<string>();
-  for (const row of rows) for (const key of Object.keys(row)) keys.add(key);
+  for (const row of rows) for (const key of Object.keys(row)) if (known.has(key)) keys.add(key);
   const columns = [...keys].map((column) => pg.escapeIdentifier(column)).join(", ");
   for (let start = 0; start < rows.length; start += CHUNK_ROWS) {
     await tx.query(

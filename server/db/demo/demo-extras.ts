@@ -163,6 +163,7 @@ export function buildReviewQueue(book: BookRows, state: DemoGroupState, codes: [
       callback_received_phone: second.phone,
       callback_received_receipt: codes[1],
       callback_received_at: iso(new Date(state.now.getTime() - 26 * 3600_000 + 60_000)),
+      confirmed_at: iso(new Date(state.now.getTime() - 26 * 3600_000 + 60_000)),
       created_at: iso(new Date(state.now.getTime() - 26 * 3600_000)),
     },
   );

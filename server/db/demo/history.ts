@@ -92,6 +92,7 @@ function buildSavings(book: BookRows, input: GroupHistoryInput, member: BookMemb
         result_description: "The service request is processed successfully.",
         paid_to_shortcode: input.platformShortcode ?? null,
         paid_to_platform: (input.platformShortcode ?? null) !== null,
+        confirmed_at: iso(occurredAt),
         created_at: iso(occurredAt),
       });
     }

@@ -197,22 +197,27 @@ create or replace function public.submit_manual_savings_goal_payment(
 
 grant execute on function public.submit_manual_savings_goal_payment(uuid, numeric, text, text) to authenticated;
 
+drop function if exists public.admin_review_savings_goal_payment(uuid, boolean, text, text);
+
 create or replace function public.admin_review_savings_goal_payment(
   p_payment_id uuid,
-  p_approve boolean,
+  p_approve boolean default null,
   p_review_note text default '',
-  p_verified_receipt text default null
+  p_verified_receipt text default null,
+  p_decision text default null
 ) returns void
   language plpgsql volatile security definer
   set search_path = pg_catalog, public, app
   as $$
   begin
-    perform app.require_group_admin('review M-Pesa payments');
-    perform app.review_mpesa_payment(p_payment_id, p_approve, p_review_note, p_verified_receipt, true);
+    perform app.require_payment_reviewer();
+    perform app.review_mpesa_payment(p_payment_id,
+      coalesce(p_decision, case when p_approve then 'post' when not p_approve then 'reject' end),
+      p_review_note, p_verified_receipt, true);
   end
   $$;
 
-grant execute on function public.admin_review_savings_goal_payment(uuid, boolean, text, text) to authenticated;
+grant execute on function public.admin_review_savings_goal_payment(uuid, boolean, text, text, text) to authenticated;
 
 -- A closed goal takes no contributions, however they arrive. The goal's row lock waits for a close
 -- being made at this moment, so the check sees it once it is committed.

@@ -770,6 +770,28 @@ create or replace function app.create_loan_schedule(p_loan_id uuid, p_first_due_
   end
   $$;
 
+-- Both guarantors must still be approved members of the group when the loan is approved, not only when
+-- they accepted. Says which no longer is.
+create or replace function app.require_guarantors_still_hold(p_request loan_requests) returns void
+  language plpgsql stable
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_gone text;
+  begin
+    select string_agg(coalesce(nullif(btrim(p.full_name), ''), 'A guarantor'), ', ' order by p.full_name)
+      into v_gone
+      from loan_request_guarantors g
+      join member_profiles p on p.id = g.guarantor_id
+     where g.request_id = p_request.id and g.status = 'accepted'
+       and (p.status <> 'approved' or p.group_id is distinct from p_request.group_id);
+    if v_gone is not null then
+      raise exception 'Guarantor % is no longer an approved member of the group, so the loan can no longer be approved.',
+        v_gone;
+    end if;
+  end
+  $$;
+
 create or replace function public.admin_review_loan_request(
   p_request_id uuid,
   p_approve boolean,
@@ -807,6 +829,7 @@ create or replace function public.admin_review_loan_request(
     if not found then
       raise exception 'This loan request was not found in a group you administer.';
     end if;
+    perform app.refuse_own_money(v_request.member_id, 'loan request');
     if v_request.status <> 'pending' then
       raise exception 'This loan request is not awaiting review: it is %.', replace(v_request.status, '_', ' ');
     end if;
@@ -842,6 +865,7 @@ create or replace function public.admin_review_loan_request(
       ) then
         raise exception 'The member already has a current loan; it must be repaid before another is approved.';
       end if;
+      perform app.require_guarantors_still_hold(v_request);
 
       insert into loans (
         group_id, member_id, request_id, principal, total_due, term_months, first_due_date, status, purpose,
@@ -979,6 +1003,7 @@ create or replace function public.admin_record_repayment(p_loan_id uuid, p_amoun
     if not found then
       raise exception 'This loan was not found in a group you administer.';
     end if;
+    perform app.refuse_own_money(v_loan.member_id, 'loan repayment');
     if not app.is_active_loan_status(v_loan.status) then
       raise exception 'This loan is %, not current: no repayment can be recorded on it.', replace(v_loan.status, '_', ' ');
     end if;

@@ -688,7 +688,21 @@ create or replace function public.admin_suspend_member(p_member_id uuid, p_suspe
     if p_member_id = app.uid() then
       raise exception 'You cannot suspend or restore your own access.';
     end if;
+    -- The caller's row and the member's, in the order of their ids: two administrators suspending each
+    -- other at once queue here, and the second finds that its own access has just been withdrawn.
+    perform from member_profiles p where p.id in (app.uid(), p_member_id) order by p.id for no key update;
+    if v_administered is not null and not app.is_group_admin(v_administered) then
+      raise exception 'Your administrator access is no longer active, so you cannot change members'' access.';
+    end if;
     v_member := app.lock_administered_member(p_member_id, v_administered);
+    -- A group always keeps an active administrator to verify its payments.
+    if p_suspend and v_member.role = 'group_admin' and not exists (
+      select from member_profiles p
+      where p.group_id = v_member.group_id and p.role = 'group_admin' and p.status = 'approved' and p.id <> v_member.id
+    ) then
+      raise exception '% is the group''s last active administrator; make another member an administrator before suspending them.',
+        coalesce(nullif(btrim(v_member.full_name), ''), 'This member');
+    end if;
     if v_member.role = 'admin' then
       raise exception 'The platform administrator''s access cannot be suspended.';
     end if;

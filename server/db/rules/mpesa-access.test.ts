@@ -72,7 +72,7 @@ const matrix: Record<string, { sql: string; params: () => unknown[]; row: Expect
   "reviewing the payment": {
     sql: "select admin_review_mpesa_payment($1, false, '', null)",
     params: () => [payment],
-    row: [denied, reviewers, reviewers, ok, reviewers],
+    row: [denied, reviewers, reviewers, ok, ok],
   },
   "reviewing it as a goal payment": {
     sql: "select admin_review_savings_goal_payment($1, false, '', null)",
@@ -82,13 +82,13 @@ const matrix: Record<string, { sql: string; params: () => unknown[]; row: Expect
       reviewers,
       reviewers,
       "This payment is not a group goal contribution; review it as an M-Pesa payment.",
-      reviewers,
+      "This payment is not a group goal contribution; review it as an M-Pesa payment.",
     ],
   },
   "reviewing the withdrawal": {
     sql: "select admin_review_savings_withdrawal($1, false, '')",
     params: () => [withdrawal],
-    row: [denied, withdrawalReviewers, withdrawalReviewers, ok, withdrawalReviewers],
+    row: [denied, withdrawalReviewers, withdrawalReviewers, ok, ok],
   },
   "the settlement overview": {
     sql: "select * from admin_get_group_settlement_overview('2026-12-01')",

@@ -167,10 +167,11 @@ describe("what a member may pay for, by prompt and by manual reference alike", (
 });
 
 describe("manual references", () => {
-  const form = "Enter the M-Pesa transaction code of 8 to 12 letters and digits, such as QWE123ABC4.";
+  // The member's form takes 8 to 20 letters and digits; the database takes the same.
+  const form = "Enter the M-Pesa transaction code of 8 to 20 letters and digits, such as QWE123ABC4.";
   it.each([
     ["seven characters", "QWE123A", form],
-    ["thirteen characters", "QWE123ABC4567", form],
+    ["twenty-one characters", "QWE123ABC4567890ABCDE", form],
     ["a hyphen", "QWE-123ABC", form],
     [
       "a code already submitted, typed in small letters",
@@ -179,6 +180,13 @@ describe("manual references", () => {
     ],
   ])("refuses %s", async (_name, reference, sentence) => {
     expect(await manualRefusal(b.payer, { type: "savings", amount: 10 }, reference)).toBe(sentence);
+  });
+
+  it.each([
+    ["thirteen", "QWE123ABC4567"],
+    ["twenty", "QWE123ABC4567890ABCD"],
+  ])("takes a code of %s characters, as the form does", async (_name, reference) => {
+    expect(await manualRefusal(b.payer, { type: "savings", amount: 10 }, reference)).toBeUndefined();
   });
 
   it("keeps a code typed in small letters as M-Pesa prints it", async () => {
@@ -244,11 +252,11 @@ describe("reviewing a payment", () => {
     return "error" in outcome ? outcome.error : undefined;
   }
 
-  it("is for the group's own administrator only", async () => {
+  it("is for the group's administrators and the platform administrator", async () => {
     const id = await submitManual(t.db, b.payer, { type: "savings", amount: 10 });
     const only = "Only the group administrator can review M-Pesa payments.";
     expect(await reviewRefusal(b.payer, id, true)).toBe(only);
-    expect(await reviewRefusal(b.platformAdmin, id, true)).toBe(only);
+    expect(await reviewRefusal(b.platformAdmin, id, true)).toBeUndefined();
     expect(await reviewRefusal(extra.otherGroupAdmin, id, true)).toBe(
       "This M-Pesa payment was not found in your group.",
     );

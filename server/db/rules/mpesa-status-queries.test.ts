@@ -62,7 +62,7 @@ describe("status queries", () => {
     ]);
   });
 
-  it("record a failure or a receiptless success, and never overwrite a callback's outcome", async () => {
+  it("record a failure or a receiptless success, flag a success after a failure, and never overwrite a callback's outcome", async () => {
     const [failed, paid, completed] = await overduePrompts(3, 4000);
     const apply = async (id: string | undefined, code: number, description: string) =>
       (await t.db.query("select app.apply_stk_query_result($1, $2, $3) as outcome", [id, code, description]))
@@ -79,11 +79,11 @@ describe("status queries", () => {
       mpesaCode(),
     ]);
     expect(await apply(completed, 1032, "Request cancelled by user")).toBe("ignored");
-    expect(await apply(failed, 0, "The service request is processed successfully.")).toBe("ignored");
+    expect(await apply(failed, 0, "The service request is processed successfully.")).toBe("needs_review");
     expect([
       (await paymentRow(t.owner, String(failed))).status,
       (await paymentRow(t.owner, String(paid))).status,
       (await paymentRow(t.owner, String(completed))).status,
-    ]).toEqual(["failed", "needs_review", "completed"]);
+    ]).toEqual(["needs_review", "needs_review", "completed"]);
   });
 });

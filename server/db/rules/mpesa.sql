@@ -234,6 +234,8 @@ create or replace function app.receipt_code_in_use(p_code text, p_except uuid) r
   $$;
 
 -- Manual references ---------------------------------------------------------------------------------------
+
+-- A typed code is for the platform's Paybill when the group chose it, never because a number matched.
 create or replace function app.submit_manual_payment(
   p_payment_type text,
   p_amount numeric,
@@ -259,8 +261,9 @@ create or replace function app.submit_manual_payment(
     if not coalesce(v_settings.mpesa_manual_enabled, false) or v_settings.mpesa_shortcode is null then
       raise exception 'Your group does not accept M-Pesa references. Contact your group administrator.';
     end if;
-    if v_reference !~ '^[A-Z0-9]{8,12}$' then
-      raise exception 'Enter the M-Pesa transaction code of 8 to 12 letters and digits, such as QWE123ABC4.';
+    -- The member's form takes 8 to 20 letters and digits; so does this.
+    if v_reference !~ '^[A-Z0-9]{8,20}$' then
+      raise exception 'Enter the M-Pesa transaction code of 8 to 20 letters and digits, such as QWE123ABC4.';
     end if;
     v_phone := app.require_mpesa_phone(p_phone_number);
     perform app.check_payment_target(v_group_id, v_member_id, p_payment_type, p_amount,
@@ -297,7 +300,7 @@ create or replace function app.submit_manual_payment(
       case when p_payment_type = 'merry_go_round' then p_turn_id end,
       case when p_payment_type = 'savings' then p_goal_id end,
       'manual', p_amount, v_phone, v_reference, 'pending', v_settings.mpesa_shortcode,
-      v_settings.mpesa_shortcode = coalesce(app.platform_mpesa_shortcode(), '')
+      coalesce(v_settings.uses_platform_paybill, false)
     ) returning id into v_id;
 
     perform app.audit('submit_mpesa_reference', 'mpesa_payment_record', v_id,
@@ -332,10 +335,8 @@ grant execute on function public.submit_manual_mpesa_payment(text, numeric, text
 -- login (tazu_api). Each runs in one transaction with the payment row locked and changes nothing once the
 -- payment has left "pending", so a duplicated, late or reordered answer from M-Pesa is harmless.
 
--- Records a prompt the calling member asks for, before M-Pesa is called, and answers what the service
--- needs to send it: the record, the number and account it goes to, and the group's own encrypted Daraja
--- credentials when the group sends prompts through its own account (none: the platform's Paybill).
--- The caller's identity is the request's (app.uid()); the service sets it for this transaction.
+-- Prompts of a group that chose the platform's Paybill go through the platform's account, whatever
+-- credentials the group once saved.
 create or replace function app.begin_stk_payment(
   p_payment_type text,
   p_amount numeric,
@@ -388,7 +389,7 @@ create or replace function app.begin_stk_payment(
     end if;
 
     select * into v_credentials from app.group_mpesa_credentials c where c.group_id = v_group_id;
-    v_own := v_credentials.group_id is not null;
+    v_own := v_credentials.group_id is not null and not coalesce(v_settings.uses_platform_paybill, false);
     if v_own then
       v_shortcode := v_settings.mpesa_shortcode;
       v_account_type := v_settings.mpesa_account_type;
@@ -521,11 +522,29 @@ create or replace function app.fail_stk_request(p_record_id uuid, p_description 
 
 grant execute on function app.fail_stk_request(uuid, text) to tazu_api;
 
+-- Posts a payment inside a savepoint: a refusal raised anywhere in the posting (a trigger of a closed
+-- purpose included) undoes only the posting and comes back as its sentence. Lock waits and
+-- serialisation failures are not refusals and still end the transaction, to be retried whole.
+create or replace function app.try_post_mpesa_payment(p_record_id uuid, p_recorded_by uuid) returns text
+  language plpgsql volatile
+  set search_path = pg_catalog, public, app
+  as $$
+  begin
+    return app.post_mpesa_payment(p_record_id, p_recorded_by);
+  exception
+    when serialization_failure or deadlock_detected or lock_not_available or query_canceled then
+      raise;
+    when others then
+      return coalesce(nullif(sqlerrm, ''), 'The payment could not be posted.');
+  end
+  $$;
+
 -- Applies M-Pesa's callback for a prompt. The record is found by its CheckoutRequestID, or, when the
 -- service never learnt that id (it stopped before M-Pesa answered), by the record id that the callback's
--- own address carries. Only the first answer counts: a record that has left "pending" is not touched,
--- except that money reported taken for a prompt already given up on is flagged for the administrator.
--- Answers what happened, for the log: completed, needs_review, failed, ignored or unknown.
+-- own address carries. Only the first answer counts, except that a success after a failure (a failure
+-- callback, a failed status query or a prompt given up on) is money taken and goes to review. What M-Pesa
+-- reported is always stored. Answers what happened, for the log: completed, needs_review, failed,
+-- ignored or unknown.
 create or replace function app.apply_stk_callback(
   p_record_id uuid,
   p_checkout_request_id text,
@@ -542,6 +561,7 @@ create or replace function app.apply_stk_callback(
     v_record mpesa_payment_records;
     v_receipt text := nullif(app.receipt_code(p_receipt), '');
     v_phone text := app.kenyan_mobile_number(p_phone);
+    v_success_after_failure boolean;
     v_reason text;
     v_outcome text;
   begin
@@ -557,15 +577,16 @@ create or replace function app.apply_stk_callback(
     if v_record.id is null or (p_record_id is not null and v_record.id <> p_record_id) then
       return 'unknown';
     end if;
-    if v_record.callback_received_at is not null
-      or not (v_record.status = 'pending' or (v_record.status = 'failed' and p_result_code = 0)) then
+    v_success_after_failure := v_record.status = 'failed' and p_result_code = 0;
+    if not v_success_after_failure
+      and (v_record.status <> 'pending' or v_record.callback_received_at is not null) then
       return 'ignored';
     end if;
 
     if p_result_code is distinct from 0 then
       v_outcome := 'failed';
       v_reason := coalesce(nullif(app.trim_text(p_result_desc), ''), 'M-Pesa reported that the payment did not go through.');
-    elsif v_record.status = 'failed' then
+    elsif v_success_after_failure then
       v_outcome := 'needs_review';
       v_reason := 'M-Pesa confirmed this payment after it had been marked failed; check the Paybill statement.';
     elsif v_receipt is null then
@@ -582,6 +603,9 @@ create or replace function app.apply_stk_callback(
       v_outcome := 'completed';
       v_reason := coalesce(nullif(app.trim_text(p_result_desc), ''), 'The service request is processed successfully.');
     end if;
+    if v_success_after_failure and v_receipt is not null and app.receipt_code_in_use(v_receipt, v_record.id) then
+      v_receipt := null;
+    end if;
 
     update mpesa_payment_records r
        set checkout_request_id = coalesce(r.checkout_request_id, left(p_checkout_request_id, 100)),
@@ -591,12 +615,13 @@ create or replace function app.apply_stk_callback(
            callback_received_phone = left(coalesce(v_phone, p_phone), 32),
            callback_received_receipt = left(v_receipt, 32),
            callback_received_at = now(),
+           confirmed_at = case when p_result_code = 0 then now() end,
            status = case when v_outcome = 'completed' then 'pending' else v_outcome end,
            updated_at = now()
      where r.id = v_record.id;
 
     if v_outcome = 'completed' then
-      v_reason := app.post_mpesa_payment(v_record.id, null);
+      v_reason := app.try_post_mpesa_payment(v_record.id, null);
       if v_reason is null then
         update mpesa_payment_records r
            set status = 'completed', mpesa_receipt_number = v_receipt, posted_at = now()
@@ -688,8 +713,9 @@ create or replace function app.claim_stk_status_queries(p_limit integer, p_max_a
 
 grant execute on function app.claim_stk_status_queries(integer, integer) to tazu_api;
 
--- What the status query learnt about a prompt still waiting for its callback. A success without a
--- receipt cannot be posted, so it goes to the administrator; a recorded outcome is never overwritten.
+-- What the status query learnt about a prompt. A success without a receipt cannot be posted, so it goes
+-- to the administrator, also when a failure was recorded meanwhile (the money was taken); any other
+-- recorded outcome is never overwritten.
 create or replace function app.apply_stk_query_result(p_record_id uuid, p_result_code integer, p_result_desc text)
   returns text
   language plpgsql volatile security definer
@@ -700,13 +726,17 @@ create or replace function app.apply_stk_query_result(p_record_id uuid, p_result
     v_outcome text := case when p_result_code = 0 then 'needs_review' else 'failed' end;
   begin
     select * into v_record from mpesa_payment_records r where r.id = p_record_id for update;
-    if v_record.status is distinct from 'pending' or v_record.callback_received_at is not null then
+    if not ((v_record.status = 'pending' and v_record.callback_received_at is null)
+      or (v_record.status = 'failed' and p_result_code = 0)) then
       return 'ignored';
     end if;
     update mpesa_payment_records r
        set status = v_outcome,
            result_code = p_result_code,
+           confirmed_at = case when p_result_code = 0 then now() end,
            result_description = left(case
+             when p_result_code = 0 and v_record.status = 'failed'
+               then 'M-Pesa reports this prompt as paid after it had been marked failed; check the Paybill statement.'
              when p_result_code = 0
                then 'M-Pesa reports this prompt as paid but sent no receipt; check the Paybill statement.'
              else coalesce(nullif(app.trim_text(p_result_desc), ''), 'M-Pesa reported that the payment did not go through.')
@@ -721,13 +751,39 @@ create or replace function app.apply_stk_query_result(p_record_id uuid, p_result
 
 grant execute on function app.apply_stk_query_result(uuid, integer, text) to tazu_api;
 
--- Approves or rejects one payment awaiting review: a manual reference ("pending") or a prompt that
--- M-Pesa's answer left for reconciliation ("needs_review"). Approval posts it and keeps its receipt,
--- which no other payment may carry. The row lock and the status test let exactly one of two
--- administrators reviewing at once go through.
+drop function if exists app.review_mpesa_payment(uuid, boolean, text, text, boolean);
+
+-- The amount an approval posts: for a prompt, what M-Pesa reported when it reported an amount; else the
+-- amount the member gave. Refused with a sentence when that is not money M-Pesa could have taken.
+create or replace function app.amount_to_post(p_record mpesa_payment_records, p_currency text) returns numeric
+  language plpgsql immutable
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_amount numeric := case when p_record.source = 'stk_push'
+      then coalesce(p_record.callback_received_amount, p_record.amount) else p_record.amount end;
+  begin
+    if v_amount < 1 or v_amount <> trunc(v_amount) then
+      raise exception 'M-Pesa reported % for this prompt, which cannot be posted; reject it, or mark it refunded once the money is returned.',
+        app.format_money(v_amount, p_currency);
+    end if;
+    return v_amount;
+  end
+  $$;
+
+-- Decides one payment awaiting review: a manual reference ("pending") or a prompt that M-Pesa's answer
+-- left for reconciliation ("needs_review"). The decision is one of
+--   post      post it to the purpose it was paid for,
+--   savings   post it to the member's own savings instead (the purpose closed, or it was overpaid),
+--   reject    the money did not arrive,
+--   refund    the money arrived and was returned to the member.
+-- The reviewer is an administrator of the payment's group or the platform administrator. Money paid into
+-- the platform's Paybill that M-Pesa did not confirm itself is the platform administrator's to check, and
+-- an administrator's own payment waits for another officer. Posting keeps the receipt, which no other
+-- payment may carry. The row lock and the status test let exactly one of two reviewers go through.
 create or replace function app.review_mpesa_payment(
   p_payment_id uuid,
-  p_approve boolean,
+  p_decision text,
   p_review_note text,
   p_verified_receipt text,
   p_goal_payment boolean
@@ -736,24 +792,28 @@ create or replace function app.review_mpesa_payment(
   set search_path = pg_catalog, public, app
   as $$
   declare
-    v_group_id uuid := app.require_group_admin('review M-Pesa payments');
+    v_platform boolean := app.is_platform_admin();
+    v_group_id uuid;
     v_record mpesa_payment_records;
     v_note text := app.trim_text(p_review_note);
+    v_currency text;
+    v_amount numeric;
     v_receipt text;
     v_reason text;
   begin
-    if p_approve is null then
+    if p_decision is null or p_decision not in ('post', 'savings', 'reject', 'refund') then
       raise exception 'Choose whether to approve or reject the payment.';
     end if;
     if char_length(v_note) > 500 then
       raise exception 'Keep the review note to 500 characters.';
     end if;
     select * into v_record from mpesa_payment_records r
-    where r.id = p_payment_id and r.group_id = v_group_id
+    where r.id = p_payment_id and (v_platform or (r.group_id = app.my_group_id() and app.is_group_admin(r.group_id)))
     for update;
     if v_record.id is null then
       raise exception 'This M-Pesa payment was not found in your group.';
     end if;
+    v_group_id := v_record.group_id;
     if (v_record.savings_goal_id is not null) <> p_goal_payment then
       raise exception '%', case when p_goal_payment
         then 'This payment is not a group goal contribution; review it as an M-Pesa payment.'
@@ -763,17 +823,34 @@ create or replace function app.review_mpesa_payment(
       or (v_record.source = 'stk_push' and v_record.status = 'needs_review')) then
       raise exception 'This M-Pesa payment is no longer awaiting review.';
     end if;
+    if not v_platform and v_record.member_id = app.uid() then
+      raise exception 'Waiting for another officer: this is your own payment.';
+    end if;
+    if not v_platform and v_record.paid_to_platform and v_record.confirmed_at is null then
+      raise exception 'Waiting for the platform administrator: this payment was made to the platform''s Paybill, whose statement the platform administrator checks.';
+    end if;
+    select g.currency into v_currency from chama_groups g where g.id = v_group_id;
 
-    if not p_approve then
+    if p_decision in ('reject', 'refund') then
       update mpesa_payment_records r
-         set status = 'rejected', review_note = v_note, reviewed_at = now(), reviewed_by = app.uid(), updated_at = now()
+         set status = case when p_decision = 'reject' then 'rejected' else 'refunded' end,
+             review_note = v_note, reviewed_at = now(), reviewed_by = app.uid(), updated_at = now()
        where r.id = v_record.id;
-      perform app.audit('reject_mpesa_payment', 'mpesa_payment_record', v_record.id,
-        jsonb_build_object('amount', v_record.amount, 'payment_type', v_record.payment_type, 'note', v_note));
-      perform app.notify_member(v_group_id, v_record.member_id, 'mpesa_payment_rejected', 'M-Pesa payment not accepted',
-        format('Your M-Pesa payment of %s was not accepted by the group administrator.',
-          app.format_money(v_record.amount, (select g.currency from chama_groups g where g.id = v_group_id)))
-        || case when v_note <> '' then ' Note: ' || v_note else '' end);
+      perform app.audit(case when p_decision = 'reject' then 'reject_mpesa_payment' else 'refund_mpesa_payment' end,
+        'mpesa_payment_record', v_record.id,
+        jsonb_build_object('amount', v_record.amount, 'payment_type', v_record.payment_type, 'note', v_note,
+          'receipt', v_record.callback_received_receipt), v_group_id);
+      if p_decision = 'reject' then
+        perform app.notify_member(v_group_id, v_record.member_id, 'mpesa_payment_rejected', 'M-Pesa payment not accepted',
+          format('Your M-Pesa payment of %s was not accepted by the group administrator.',
+            app.format_money(v_record.amount, v_currency))
+          || case when v_note <> '' then ' Note: ' || v_note else '' end);
+      else
+        perform app.notify_member(v_group_id, v_record.member_id, 'mpesa_payment_refunded', 'M-Pesa payment refunded',
+          format('Your M-Pesa payment of %s was not posted to the group''s books; the group administrator recorded that it was returned to you.',
+            app.format_money(coalesce(v_record.callback_received_amount, v_record.amount), v_currency))
+          || case when v_note <> '' then ' Note: ' || v_note else '' end);
+      end if;
       return;
     end if;
 
@@ -790,43 +867,75 @@ create or replace function app.review_mpesa_payment(
       raise exception 'The receipt % is already recorded on another payment.', v_receipt;
     end if;
 
+    v_amount := app.amount_to_post(v_record, v_currency);
+    update mpesa_payment_records r
+       set amount = v_amount,
+           requested_amount = case when v_amount <> r.amount then r.amount end,
+           payment_type = case when p_decision = 'savings' then 'savings' else r.payment_type end,
+           loan_id = case when p_decision = 'savings' then null else r.loan_id end,
+           loan_penalty_id = case when p_decision = 'savings' then null else r.loan_penalty_id end,
+           merry_go_round_turn_id = case when p_decision = 'savings' then null else r.merry_go_round_turn_id end,
+           savings_goal_id = case when p_decision = 'savings' then null else r.savings_goal_id end
+     where r.id = v_record.id;
     v_reason := app.post_mpesa_payment(v_record.id, app.uid());
     if v_reason is not null then
       raise exception '%', v_reason;
     end if;
     update mpesa_payment_records r
        set status = 'completed', mpesa_receipt_number = v_receipt, review_note = v_note, reviewed_at = now(),
-           reviewed_by = app.uid(), posted_at = now(), updated_at = now()
+           reviewed_by = app.uid(), posted_at = now(), updated_at = now(),
+           confirmed_at = coalesce(r.confirmed_at, now())
      where r.id = v_record.id;
     perform app.audit('approve_mpesa_payment', 'mpesa_payment_record', v_record.id,
-      jsonb_build_object('amount', v_record.amount, 'payment_type', v_record.payment_type, 'receipt', v_receipt,
-        'note', v_note));
+      jsonb_build_object('amount', v_amount, 'requested_amount', v_record.amount,
+        'payment_type', v_record.payment_type, 'posted_to', case when p_decision = 'savings' then 'savings' end,
+        'receipt', v_receipt, 'note', v_note), v_group_id);
     perform app.notify_member(v_group_id, v_record.member_id, 'mpesa_payment_approved', 'M-Pesa payment recorded',
-      format('Your M-Pesa payment of %s (receipt %s) was verified and recorded.',
-        app.format_money(v_record.amount, (select g.currency from chama_groups g where g.id = v_group_id)), v_receipt));
+      format('Your M-Pesa payment of %s (receipt %s) was verified and recorded%s.',
+        app.format_money(v_amount, v_currency), v_receipt,
+        case when p_decision = 'savings' then ' in your savings' else '' end));
   end
   $$;
 
+drop function if exists public.admin_review_mpesa_payment(uuid, boolean, text, text);
+
+-- A group administrator, or the platform administrator; else a refusal.
+create or replace function app.require_payment_reviewer() returns void
+  language plpgsql stable
+  set search_path = pg_catalog, public, app
+  as $$
+  begin
+    if not app.is_platform_admin() then
+      perform app.require_group_admin('review M-Pesa payments');
+    end if;
+  end
+  $$;
+
+-- p_decision: "post", "savings", "reject" or "refund"; without it, p_approve decides between post and reject.
 create or replace function public.admin_review_mpesa_payment(
   p_payment_id uuid,
-  p_approve boolean,
+  p_approve boolean default null,
   p_review_note text default '',
-  p_verified_receipt text default null
+  p_verified_receipt text default null,
+  p_decision text default null
 ) returns void
   language plpgsql volatile security definer
   set search_path = pg_catalog, public, app
   as $$
   begin
-    perform app.require_group_admin('review M-Pesa payments');
-    perform app.review_mpesa_payment(p_payment_id, p_approve, p_review_note, p_verified_receipt, false);
+    perform app.require_payment_reviewer();
+    perform app.review_mpesa_payment(p_payment_id,
+      coalesce(p_decision, case when p_approve then 'post' when not p_approve then 'reject' end),
+      p_review_note, p_verified_receipt, false);
   end
   $$;
 
-grant execute on function public.admin_review_mpesa_payment(uuid, boolean, text, text) to authenticated;
+grant execute on function public.admin_review_mpesa_payment(uuid, boolean, text, text, text) to authenticated;
 
 -- Group M-Pesa settings, as the group's administrator keeps them through the service ---------------------------
 
--- The settings as the administrator's page reads them; whether credentials are stored, never what they are.
+-- The settings as the administrator's page reads them: also whether the group uses the platform's
+-- Paybill, and that number, which the page shows but never sends back.
 create or replace function app.group_mpesa_settings_reply(p_group_id uuid) returns jsonb
   language sql stable
   set search_path = pg_catalog, public, app
@@ -838,7 +947,9 @@ create or replace function app.group_mpesa_settings_reply(p_group_id uuid) retur
       'payment_instructions', coalesce(s.mpesa_payment_instructions, ''),
       'manual_enabled', coalesce(s.mpesa_manual_enabled, false),
       'stk_enabled', coalesce(s.mpesa_stk_enabled, false),
-      'has_stk_credentials', exists (select from app.group_mpesa_credentials c where c.group_id = g.id)
+      'has_stk_credentials', exists (select from app.group_mpesa_credentials c where c.group_id = g.id),
+      'uses_platform_paybill', coalesce(s.uses_platform_paybill, false),
+      'platform_shortcode', coalesce(app.platform_mpesa_shortcode(), '')
     )
     from public.chama_groups g
     left join public.chama_group_settings s on s.group_id = g.id
@@ -864,9 +975,12 @@ create or replace function app.get_group_mpesa_settings() returns jsonb
 
 grant execute on function app.get_group_mpesa_settings() to tazu_api;
 
+drop function if exists app.save_group_mpesa_settings(text, text, text, text, boolean, boolean, text, text, text);
+
 -- Saves the settings the members' payment form reads and, when given, the three credentials, encrypted by
--- the service. Prompts need an account to go through: the group's own credentials, or the platform's
--- Paybill when that is the number the group shows its members.
+-- the service. A group either uses the platform's Paybill (prompts then go through the platform's
+-- account) or its own number, which may not be the platform's; prompts through its own number need the
+-- group's own credentials.
 create or replace function app.save_group_mpesa_settings(
   p_account_type text,
   p_shortcode text,
@@ -876,19 +990,30 @@ create or replace function app.save_group_mpesa_settings(
   p_stk_enabled boolean,
   p_consumer_key_encrypted text,
   p_consumer_secret_encrypted text,
-  p_passkey_encrypted text
+  p_passkey_encrypted text,
+  p_use_platform_paybill boolean
 ) returns jsonb
   language plpgsql volatile security definer
   set search_path = pg_catalog, public, app
   as $$
   declare
     v_group_id uuid := app.require_group_admin('manage the group''s M-Pesa settings');
-    v_account_type text := lower(app.trim_text(p_account_type));
-    v_shortcode text := app.trim_text(p_shortcode);
+    v_platform boolean := coalesce(p_use_platform_paybill, false);
+    v_platform_shortcode text := app.platform_mpesa_shortcode();
+    v_account_type text := case when v_platform then 'paybill' else lower(app.trim_text(p_account_type)) end;
+    v_shortcode text := case when v_platform then v_platform_shortcode else app.trim_text(p_shortcode) end;
     v_account_name text := app.trim_text(p_account_name);
     v_instructions text := app.trim_text(p_payment_instructions);
     v_replace boolean := p_consumer_key_encrypted is not null;
   begin
+    if v_platform and v_platform_shortcode is null then
+      raise exception 'The platform Paybill is not available right now. Enter the group''s own Paybill or Till number.';
+    end if;
+    -- The platform's number typed as the group's own would make the platform owe the group for codes
+    -- only the group checked; the platform's Paybill is chosen, never typed.
+    if not v_platform and v_shortcode = v_platform_shortcode then
+      raise exception 'This is the platform''s Paybill number. To have members pay into it, choose "Use the platform Paybill".';
+    end if;
     if v_account_type not in ('paybill', 'till') then
       raise exception 'Choose whether the group is paid through a Paybill or a Till number.';
     end if;
@@ -906,16 +1031,16 @@ create or replace function app.save_group_mpesa_settings(
     end if;
     if coalesce(p_stk_enabled, false) and not v_replace
       and not exists (select from app.group_mpesa_credentials c where c.group_id = v_group_id)
-      and v_shortcode is distinct from app.platform_mpesa_shortcode() then
+      and not v_platform then
       raise exception 'Save the three Daraja credentials before turning on STK push payments.';
     end if;
 
     insert into chama_group_settings as s (
       group_id, mpesa_account_type, mpesa_shortcode, mpesa_account_name, mpesa_payment_instructions,
-      mpesa_manual_enabled, mpesa_stk_enabled, updated_at, updated_by
+      mpesa_manual_enabled, mpesa_stk_enabled, uses_platform_paybill, updated_at, updated_by
     ) values (
       v_group_id, v_account_type, v_shortcode, v_account_name, v_instructions, coalesce(p_manual_enabled, false),
-      coalesce(p_stk_enabled, false), now(), app.uid()
+      coalesce(p_stk_enabled, false), v_platform, now(), app.uid()
     )
     on conflict (group_id) do update set
       mpesa_account_type = excluded.mpesa_account_type,
@@ -924,6 +1049,7 @@ create or replace function app.save_group_mpesa_settings(
       mpesa_payment_instructions = excluded.mpesa_payment_instructions,
       mpesa_manual_enabled = excluded.mpesa_manual_enabled,
       mpesa_stk_enabled = excluded.mpesa_stk_enabled,
+      uses_platform_paybill = excluded.uses_platform_paybill,
       updated_at = excluded.updated_at,
       updated_by = excluded.updated_by;
 
@@ -942,9 +1068,10 @@ create or replace function app.save_group_mpesa_settings(
     -- The audit names what changed; the credentials themselves never reach it.
     perform app.audit('update_group_mpesa_settings', 'chama_group', v_group_id, jsonb_build_object(
       'account_type', v_account_type, 'shortcode', v_shortcode, 'manual_enabled', coalesce(p_manual_enabled, false),
-      'stk_enabled', coalesce(p_stk_enabled, false), 'credentials_replaced', v_replace));
+      'stk_enabled', coalesce(p_stk_enabled, false), 'uses_platform_paybill', v_platform,
+      'credentials_replaced', v_replace));
     return app.group_mpesa_settings_reply(v_group_id);
   end
   $$;
 
-grant execute on function app.save_group_mpesa_settings(text, text, text, text, boolean, boolean, text, text, text) to tazu_api;
+grant execute on function app.save_group_mpesa_settings(text, text, text, text, boolean, boolean, text, text, text, boolean) to tazu_api;

@@ -46,7 +46,8 @@ async function approvedLoan(borrower: string, amount: number): Promise<string> {
       [request, guarantor],
     );
   }
-  return mustCall<string>(t, b.admin, "admin_review_loan_request", {
+  // Nobody approves their own loan: the other administrator approves the administrator's.
+  return mustCall<string>(t, borrower === b.admin ? b.otherAdmin : b.admin, "admin_review_loan_request", {
     p_request_id: request,
     p_approve: true,
     p_term_months: 3,

@@ -1,5 +1,18 @@
 -- Savings recorded by the treasurer, and members' withdrawal requests and their review.
 
+-- Refuses an officer's own money with the sentence the queues show: it waits for another officer of
+-- the group, or for the platform administrator, the other officer of a group with one administrator.
+create or replace function app.refuse_own_money(p_member_id uuid, p_what text) returns void
+  language plpgsql stable
+  set search_path = pg_catalog, public, app
+  as $$
+  begin
+    if p_member_id = app.uid() and not app.is_platform_admin() then
+      raise exception 'Waiting for another officer: this is your own %.', p_what;
+    end if;
+  end
+  $$;
+
 -- A withdrawal is checked against net savings under the member's row lock, which every posting of a
 -- withdrawal takes first: two withdrawals at once are checked one after the other, so together they
 -- can never take the savings below zero.
@@ -29,6 +42,7 @@ create or replace function public.admin_record_savings(
     if char_length(v_description) > 300 then
       raise exception 'Keep the note or reference to 300 characters or fewer.';
     end if;
+    perform app.refuse_own_money(p_member_id, 'savings entry');
     v_member := app.lock_approved_member(p_member_id, v_administered);
 
     if p_entry_type = 'withdrawal' then
@@ -107,7 +121,8 @@ create or replace function public.admin_review_savings_withdrawal(
   set search_path = pg_catalog, public, app
   as $$
   declare
-    v_group_id uuid := app.require_group_admin('review savings withdrawals');
+    v_platform boolean := app.is_platform_admin();
+    v_group_id uuid := case when not app.is_platform_admin() then app.require_group_admin('review savings withdrawals') end;
     v_request savings_withdrawal_requests;
     v_note text := app.trim_text(p_admin_note);
     v_currency text;
@@ -120,10 +135,13 @@ create or replace function public.admin_review_savings_withdrawal(
       raise exception 'Keep the note to 500 characters.';
     end if;
     select * into v_request from savings_withdrawal_requests w
-    where w.id = p_request_id and w.group_id = v_group_id;
+    where w.id = p_request_id and (v_platform or w.group_id = v_group_id);
     if v_request.id is null then
       raise exception 'This withdrawal request was not found in your group.';
     end if;
+    -- The group is the request's, so that the platform administrator can decide it too.
+    v_group_id := v_request.group_id;
+    perform app.refuse_own_money(v_request.member_id, 'withdrawal request');
     -- Profile first, then request: the order the member's own request takes.
     perform from member_profiles p where p.id = v_request.member_id for no key update;
     select * into v_request from savings_withdrawal_requests w where w.id = p_request_id for update;
@@ -156,7 +174,7 @@ create or replace function public.admin_review_savings_withdrawal(
       || case when v_note <> '' then ' Note: ' || v_note else '' end);
     perform app.audit(case when p_approve then 'approve_savings_withdrawal' else 'reject_savings_withdrawal' end,
       'savings_withdrawal_request', v_request.id,
-      jsonb_build_object('amount', v_request.amount, 'member_id', v_request.member_id, 'note', v_note));
+      jsonb_build_object('amount', v_request.amount, 'member_id', v_request.member_id, 'note', v_note), v_group_id);
   end
   $$;
 

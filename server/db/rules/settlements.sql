@@ -106,7 +106,8 @@ create or replace function app.require_settlement_month(p_period_start date) ret
   end
   $$;
 
--- The verified receipts of the platform's Paybill in a month that no transfer has carried yet.
+-- The receipts of the platform's Paybill confirmed in a month that no transfer has carried yet. A receipt
+-- belongs to the month of its confirmation, so a month once settled never gains one later.
 create or replace function app.unallocated_platform_receipts(p_period tstzrange)
   returns table (payment_record_id uuid, group_id uuid, payment_type text, amount numeric)
   language sql stable
@@ -114,7 +115,7 @@ create or replace function app.unallocated_platform_receipts(p_period tstzrange)
   as $$
     select r.id, r.group_id, r.payment_type, r.amount
     from public.mpesa_payment_records r
-    where r.paid_to_platform and r.status = 'completed' and p_period @> r.created_at
+    where r.paid_to_platform and r.status = 'completed' and p_period @> r.confirmed_at
       and not exists (select from public.group_settlement_allocations a where a.payment_record_id = r.id)
   $$;
 

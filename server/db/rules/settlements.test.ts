@@ -54,7 +54,8 @@ beforeAll(async () => {
     { type: "loan_repayment", amount: 600, loan: b.loan },
     { type: "penalty", amount: 300, penalty: b.penalty },
   ]) {
-    await review(t.db, b.admin, await submitManual(t.db, b.payer, target), true);
+    // Typed codes for the platform's Paybill are checked by the platform administrator.
+    await review(t.db, b.platformAdmin, await submitManual(t.db, b.payer, target), true);
   }
   const { id, checkoutRequestId } = await beginPrompt(t.db, b.payer, {
     type: "merry_go_round",
@@ -68,7 +69,12 @@ beforeAll(async () => {
   ]);
   // Neither a pending nor a rejected payment is a receipt.
   await submitManual(t.db, b.payer, { type: "savings", amount: 7 });
-  await review(t.db, b.admin, await submitManual(t.db, b.payer, { type: "savings", amount: 9 }), false);
+  await review(
+    t.db,
+    b.platformAdmin,
+    await submitManual(t.db, b.payer, { type: "savings", amount: 9 }),
+    false,
+  );
 });
 afterAll(() => t?.close());
 

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { formatAdminMoney, formatMoneyByCurrency, shortId, sumAmounts, toCents } from "./admin-format.ts";
+import {
+  formatAdminMoney,
+  formatDateTime,
+  formatMoneyByCurrency,
+  formatShortDate,
+  shortId,
+  sumAmounts,
+  toCents,
+} from "./admin-format.ts";
 
 const money = (amount: number, currency = "KES") => formatAdminMoney(amount, currency);
 
@@ -61,5 +69,22 @@ describe("shortId", () => {
     ["zzzzzzzz-aaaa-4bbb-8ccc-123456789abc", { text: "zzzzzzzz-aaaa-4bbb-8ccc-123456789abc" }],
   ])("%j", (value, expected) => {
     expect(shortId(value)).toEqual(expected);
+  });
+});
+
+describe("administrator dates", () => {
+  it.each<[unknown, string]>([
+    // The month by name, so that no device's locale turns 1 March into 3 January.
+    ["2026-03-01", "1 Mar 2026"],
+    ["2026-12-25", "25 Dec 2026"],
+    ["", "Date not set"],
+    [null, "Date not set"],
+    ["not a date", "Date not set"],
+  ])("%j reads %j", (value, expected) => {
+    expect(formatShortDate(value)).toBe(expected);
+  });
+
+  it("writes a time with its day, month name and year", () => {
+    expect(formatDateTime(new Date(2026, 2, 1, 14, 5))).toBe("1 Mar 2026, 14:05");
   });
 });

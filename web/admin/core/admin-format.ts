@@ -1,5 +1,6 @@
-// The administrator page's formats: money as the member page writes it, locale dates, and short record ids. Totals are added in integer cents, never in floating
-// point, so that a sum of 0.10 and 0.20 shows 0.30 exactly.
+// The administrator page's formats: money as the member page writes it, dates with the month by name,
+// and short record ids. Totals are added in integer cents, never in floating point, so that a sum of 0.10
+// and 0.20 shows 0.30 exactly.
 
 import { formatMoney, toAmount } from "../../ui/format.ts";
 
@@ -70,14 +71,25 @@ function readableDate(value: unknown): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
+// Day, month name and year whatever the device's locale: "1/3/2026" is 1 March in Nairobi and 3 January
+// on a phone set to American English.
+const shortDate = new Intl.DateTimeFormat("en-KE", { day: "numeric", month: "short", year: "numeric" });
+const dateAndTime = new Intl.DateTimeFormat("en-KE", {
+  day: "numeric",
+  month: "short",
+  year: "numeric",
+  hour: "2-digit",
+  minute: "2-digit",
+});
+
 export function formatShortDate(value: unknown): string {
   const date = readableDate(value);
-  return date ? date.toLocaleDateString() : DATE_NOT_SET;
+  return date ? shortDate.format(date) : DATE_NOT_SET;
 }
 
 export function formatDateTime(value: unknown): string {
   const date = readableDate(value);
-  return date ? date.toLocaleString() : DATE_NOT_SET;
+  return date ? dateAndTime.format(date) : DATE_NOT_SET;
 }
 
 const FULL_ID = /^[0-9a-f-]{36}$/i;

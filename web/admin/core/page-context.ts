@@ -12,6 +12,8 @@ export interface AdminPage {
   client: BackendClient;
   root: HTMLElement;
   adminRole: AdminRole | null;
+  /** The signed-in administrator's account, whose own money waits for another officer. */
+  userId: string | null;
   state: AdminDashboardState | null;
   currentGroupName: string;
   dashboardCurrency: string;
@@ -32,6 +34,7 @@ export function createAdminPage(client: BackendClient, root: HTMLElement): Admin
     client,
     root,
     adminRole: null,
+    userId: null,
     state: null,
     currentGroupName: DEFAULT_GROUP_NAME,
     dashboardCurrency: DEFAULT_CURRENCY,

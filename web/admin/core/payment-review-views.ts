@@ -7,12 +7,15 @@ import { errorText } from "./access.ts";
 import { actionButton, listItem, renderPagedList } from "./list-views.ts";
 import { type AdminPage, part, setDashboardStatus } from "./page-context.ts";
 import {
+  PAYMENT_DECISION_LABELS,
   PAYMENT_QUEUE_EMPTY,
   PAYMENT_REVIEW_TEXTS,
+  type PaymentDecision,
   paymentQueueEntry,
   paymentReviewCall,
   paymentReviewQuestion,
   type ReviewablePayment,
+  type Reviewer,
   type ReviewLookups,
   reviewLookups,
   WITHDRAWAL_QUEUE_EMPTY,
@@ -23,11 +26,11 @@ import {
   withdrawalReviewQuestion,
 } from "./payment-review.ts";
 
-interface ReviewTexts {
+interface ReviewTexts<D> {
   missing: string;
-  progress(approve: boolean): string;
+  progress(decision: D): string;
   refused: string;
-  done(approve: boolean): string;
+  done(decision: D): string;
   failed: string;
 }
 
@@ -38,11 +41,11 @@ interface ReviewStep<T> {
   call(record: T): { procedure: string; parameters: Record<string, unknown> } | { refusal: string };
 }
 
-async function review<T>(
+async function review<T, D>(
   page: AdminPage,
   button: HTMLButtonElement,
-  approve: boolean,
-  texts: ReviewTexts,
+  decision: D,
+  texts: ReviewTexts<D>,
   step: ReviewStep<T>,
 ): Promise<void> {
   const record = step.find();
@@ -52,7 +55,7 @@ async function review<T>(
   }
   if (!window.confirm(step.question(record))) return;
   button.disabled = true;
-  setDashboardStatus(page, texts.progress(approve));
+  setDashboardStatus(page, texts.progress(decision));
   const call = step.call(record);
   if ("refusal" in call) {
     button.disabled = false;
@@ -67,7 +70,7 @@ async function review<T>(
       return;
     }
     await page.reload();
-    setDashboardStatus(page, texts.done(approve), "success");
+    setDashboardStatus(page, texts.done(decision), "success");
   } catch (error) {
     button.disabled = false;
     setDashboardStatus(page, errorText(error, texts.failed), "error");
@@ -96,15 +99,17 @@ function noteInput(placeholder: string): HTMLInputElement {
   return el("input", { attrs: { type: "text", maxlength: 500, placeholder } });
 }
 
-function decisionButtons(
-  approveText: string,
-  onDecision: (button: HTMLButtonElement, approve: boolean) => void,
+/** One button per decision, in the order given; a declining decision is drawn as one. */
+function decisionButtons<D>(
+  decisions: readonly { decision: D; label: string; decline?: boolean }[],
+  onDecision: (button: HTMLButtonElement, decision: D) => void,
 ): HTMLElement {
-  const approve = actionButton(approveText);
-  const reject = actionButton("Reject", { decline: true });
-  approve.addEventListener("click", () => onDecision(approve, true));
-  reject.addEventListener("click", () => onDecision(reject, false));
-  return el("span", { className: "admin-item__actions" }, approve, reject);
+  const buttons = decisions.map(({ decision, label, decline }) => {
+    const button = actionButton(label, decline ? { decline: true } : undefined);
+    button.addEventListener("click", () => onDecision(button, decision));
+    return button;
+  });
+  return el("span", { className: "admin-item__actions" }, ...buttons);
 }
 
 /** Lookups in the state loaded now: a decision names the member as the newest load knows them. */
@@ -112,8 +117,20 @@ function lookupsOf(page: AdminPage): ReviewLookups {
   return reviewLookups(page.state ?? { members: [], loans: [], savingsGoals: [] });
 }
 
+const reviewerOf = (page: AdminPage): Reviewer => ({ userId: page.userId, role: page.adminRole });
+
+/** An entry this reviewer may not decide: it says who it waits for, in place of the decisions. */
+function waitingItem(entry: { title: string; detail: string; waitingFor: string | null }): HTMLLIElement {
+  return listItem(
+    entry.title,
+    entry.detail,
+    el("p", { className: "admin-review__waiting", text: entry.waitingFor ?? "" }),
+  );
+}
+
 function paymentItem(page: AdminPage, payment: ReviewablePayment): HTMLLIElement {
-  const entry = paymentQueueEntry(payment, lookupsOf(page), page.dashboardCurrency);
+  const entry = paymentQueueEntry(payment, lookupsOf(page), page.dashboardCurrency, reviewerOf(page));
+  if (entry.waitingFor) return waitingItem(entry);
   const receipt = el("input", {
     attrs: {
       type: "text",
@@ -127,12 +144,18 @@ function paymentItem(page: AdminPage, payment: ReviewablePayment): HTMLLIElement
   const note = noteInput("Verification note (optional)");
   const receiptField = labelledField(entry.receiptLabel, receipt, "Verified receipt code");
   receiptField.hidden = !entry.needsReceipt;
-  const buttons = decisionButtons("Verify & post", (button, approve) => {
-    void review(page, button, approve, PAYMENT_REVIEW_TEXTS, {
+  const decisions: PaymentDecision[] = ["post", ...entry.moneyTakenDecisions, "reject"];
+  const offered = decisions.map((decision) => ({
+    decision,
+    label: PAYMENT_DECISION_LABELS[decision],
+    decline: decision === "reject" || decision === "refund",
+  }));
+  const buttons = decisionButtons(offered, (button, decision) => {
+    void review(page, button, decision, PAYMENT_REVIEW_TEXTS, {
       find: () => reviewablePayments(page).find((record) => record.id === payment.id),
-      question: (record) => paymentReviewQuestion(record, approve, lookupsOf(page), page.dashboardCurrency),
+      question: (record) => paymentReviewQuestion(record, decision, lookupsOf(page), page.dashboardCurrency),
       call: (record) =>
-        paymentReviewCall(record, approve, note.value, receiptField.hidden ? "" : receipt.value),
+        paymentReviewCall(record, decision, note.value, receiptField.hidden ? "" : receipt.value),
     });
   });
   return listItem(
@@ -143,9 +166,14 @@ function paymentItem(page: AdminPage, payment: ReviewablePayment): HTMLLIElement
 }
 
 function withdrawalItem(page: AdminPage, request: WithdrawalRequest): HTMLLIElement {
-  const entry = withdrawalQueueEntry(request, lookupsOf(page), page.dashboardCurrency);
+  const entry = withdrawalQueueEntry(request, lookupsOf(page), page.dashboardCurrency, reviewerOf(page));
+  if (entry.waitingFor) return waitingItem(entry);
   const note = noteInput("Administrator note (optional)");
-  const buttons = decisionButtons("Approve & record", (button, approve) => {
+  const offered = [
+    { decision: true, label: "Approve & record" },
+    { decision: false, label: "Reject", decline: true },
+  ];
+  const buttons = decisionButtons(offered, (button, approve) => {
     void review(page, button, approve, WITHDRAWAL_REVIEW_TEXTS, {
       find: () => withdrawalRequests(page).find((record) => record.id === request.id),
       question: (record) =>

@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import { formatAdminMoney, formatShortDate } from "./admin-format.ts";
 import {
   isReceiptCode,
+  OWN_PAYMENT_WAITS,
+  OWN_WITHDRAWAL_WAITS,
+  PLATFORM_PAYMENT_WAITS,
   paymentQueueEntry,
   paymentReviewCall,
   paymentReviewQuestion,
@@ -124,32 +127,32 @@ describe("the question before a payment decision", () => {
   it.each([
     [
       stk(),
-      true,
+      "post",
       `Have you verified this STK payment for ${NAME} against the Paybill statement? Approving will post ${UGX(105)} to savings.`,
     ],
     [
       manual({ payment_type: "loan_repayment", member_id: "gone" }),
-      true,
+      "post",
       `Have you verified M-Pesa reference QAB12CD34E for this member against the Paybill statement? Approving will post ${UGX(105)} to a loan repayment.`,
     ],
     [
       manual({ savings_goal_id: "g1" }),
-      true,
+      "post",
       `Have you verified M-Pesa reference QAB12CD34E for ${NAME} against the Paybill statement? Approving will post ${UGX(105)} to the separate group goal fund “School “bus””.`,
     ],
     [
       manual({ savings_goal_id: "unknown" }),
-      true,
+      "post",
       `Have you verified M-Pesa reference QAB12CD34E for ${NAME} against the Paybill statement? Approving will post ${UGX(105)} to the separate group goal fund.`,
     ],
     [
       manual({ savings_goal_id: "g1" }),
-      false,
+      "reject",
       "Reject this group-goal payment? It will not be added to the goal fund.",
     ],
-    [stk(), false, "Reject this M-Pesa payment? It will not be posted to the member ledger."],
-  ])("%#", (payment, approve, question) => {
-    expect(paymentReviewQuestion(payment, approve, lookups, "UGX")).toBe(question);
+    [stk(), "reject", "Reject this M-Pesa payment? It will not be posted to the member ledger."],
+  ] as const)("%#", (payment, decision, question) => {
+    expect(paymentReviewQuestion(payment, decision, lookups, "UGX")).toBe(question);
   });
 
   it.each([
@@ -157,7 +160,7 @@ describe("the question before a payment decision", () => {
     ["merry_go_round", "a Merry-Go-Round contribution"],
     ["loan_repayment", "a loan repayment"],
   ])("names the %s ledger", (type, ledger) => {
-    expect(paymentReviewQuestion(stk({ payment_type: type }), true, lookups, "KES")).toContain(
+    expect(paymentReviewQuestion(stk({ payment_type: type }), "post", lookups, "KES")).toContain(
       `to ${ledger}.`,
     );
   });
@@ -179,7 +182,7 @@ describe("what a payment decision sends", () => {
   it.each([
     {
       case: "an approved prompt with a receipt",
-      call: paymentReviewCall(stk(), true, "Checked statement", "SIM1234567"),
+      call: paymentReviewCall(stk(), "post", "Checked statement", "SIM1234567"),
       sent: {
         procedure: "admin_review_mpesa_payment",
         parameters: {
@@ -192,7 +195,7 @@ describe("what a payment decision sends", () => {
     },
     {
       case: "a trimmed receipt of eight",
-      call: paymentReviewCall(stk(), true, "   ", "  ABCD1234 "),
+      call: paymentReviewCall(stk(), "post", "   ", "  ABCD1234 "),
       sent: {
         procedure: "admin_review_mpesa_payment",
         parameters: {
@@ -205,7 +208,7 @@ describe("what a payment decision sends", () => {
     },
     {
       case: "an approved manual payment sends no receipt",
-      call: paymentReviewCall(manual(), true, "", ""),
+      call: paymentReviewCall(manual(), "post", "", ""),
       sent: {
         procedure: "admin_review_mpesa_payment",
         parameters: { p_payment_id: "p1", p_approve: true, p_review_note: "", p_verified_receipt: null },
@@ -213,7 +216,7 @@ describe("what a payment decision sends", () => {
     },
     {
       case: "a rejected prompt needs no receipt",
-      call: paymentReviewCall(stk(), false, "Not on statement", ""),
+      call: paymentReviewCall(stk(), "reject", "Not on statement", ""),
       sent: {
         procedure: "admin_review_mpesa_payment",
         parameters: {
@@ -226,7 +229,7 @@ describe("what a payment decision sends", () => {
     },
     {
       case: "a receipt typed on a rejected prompt is sent",
-      call: paymentReviewCall(stk(), false, "", "SIM1234567"),
+      call: paymentReviewCall(stk(), "reject", "", "SIM1234567"),
       sent: {
         procedure: "admin_review_mpesa_payment",
         parameters: {
@@ -239,7 +242,7 @@ describe("what a payment decision sends", () => {
     },
     {
       case: "a goal payment goes to the goal review",
-      call: paymentReviewCall(manual({ savings_goal_id: "g1" }), true, "", ""),
+      call: paymentReviewCall(manual({ savings_goal_id: "g1" }), "post", "", ""),
       sent: {
         procedure: "admin_review_savings_goal_payment",
         parameters: { p_payment_id: "p1", p_approve: true, p_review_note: "", p_verified_receipt: null },
@@ -254,11 +257,96 @@ describe("what a payment decision sends", () => {
     ["a hyphenated receipt", "SIM-123456"],
     ["seven characters", "ABC1234"],
   ])("an approved prompt with %s is stopped before any call", (_, receipt) => {
-    expect(paymentReviewCall(stk(), true, "", receipt)).toEqual({ refusal: RECEIPT_REQUIRED });
+    expect(paymentReviewCall(stk(), "post", "", receipt)).toEqual({ refusal: RECEIPT_REQUIRED });
+  });
+});
+
+describe("money a prompt took but its purpose could not take", () => {
+  const closedGoal = stk({
+    savings_goal_id: "g1",
+    callback_received_amount: 900,
+    callback_received_receipt: "SIM1234567",
+    result_description: "This savings goal is closed and takes no more contributions.",
+  });
+
+  it("shows why it waits, and offers savings and refund besides posting and rejecting", () => {
+    const entry = paymentQueueEntry(closedGoal, lookups, "KES");
+    expect(entry.detail).toContain("Why: This savings goal is closed and takes no more contributions.");
+    expect(entry.moneyTakenDecisions).toEqual(["savings", "refund"]);
+    // A plain savings prompt already goes to savings; a typed code is not money M-Pesa reported.
+    expect(paymentQueueEntry(stk(), lookups, "KES").moneyTakenDecisions).toEqual(["refund"]);
+    expect(paymentQueueEntry(manual(), lookups, "KES").moneyTakenDecisions).toEqual([]);
+  });
+
+  it("asks with the amount M-Pesa reported, which is what is posted", () => {
+    expect(
+      paymentReviewQuestion(stk({ amount: 1000, callback_received_amount: 900 }), "post", lookups, "KES"),
+    ).toBe(
+      `Have you verified this STK payment for ${NAME} against the Paybill statement? M-Pesa reported ${formatAdminMoney(900, "KES")} for a prompt of ${formatAdminMoney(1000, "KES")}. Approving posts ${formatAdminMoney(900, "KES")} to savings.`,
+    );
+    expect(paymentReviewQuestion(closedGoal, "savings", lookups, "KES")).toContain(
+      `will post ${formatAdminMoney(900, "KES")} to savings instead of the separate group goal fund`,
+    );
+    expect(paymentReviewQuestion(closedGoal, "refund", lookups, "KES")).toBe(
+      `Has the ${formatAdminMoney(900, "KES")} M-Pesa took been returned to ${NAME}? Marking it refunded posts nothing to the group's books.`,
+    );
+  });
+
+  it.each([
+    ["savings", "SIM1234567", { p_approve: true, p_decision: "savings", p_verified_receipt: "SIM1234567" }],
+    ["refund", "", { p_approve: false, p_decision: "refund", p_verified_receipt: null }],
+  ] as const)("sends a %s decision by name", (decision, receipt, sent) => {
+    expect(paymentReviewCall(closedGoal, decision, "", receipt)).toEqual({
+      procedure: "admin_review_savings_goal_payment",
+      parameters: { p_payment_id: "p1", p_review_note: "", ...sent },
+    });
+  });
+
+  it("posts to savings only with the verified receipt", () => {
+    expect(paymentReviewCall(closedGoal, "savings", "", "")).toEqual({ refusal: RECEIPT_REQUIRED });
+  });
+});
+
+describe("who may decide a payment", () => {
+  const group = { userId: "a1", role: "group_admin" };
+  it.each([
+    ["another member's typed code", manual(), group, null],
+    ["the officer's own payment", manual({ member_id: "a1" }), group, OWN_PAYMENT_WAITS],
+    [
+      "a typed code for the platform's Paybill",
+      manual({ paid_to_platform: true }),
+      group,
+      PLATFORM_PAYMENT_WAITS,
+    ],
+    [
+      "a prompt M-Pesa confirmed on the platform's Paybill",
+      stk({ paid_to_platform: true, confirmed_at: CREATED }),
+      group,
+      null,
+    ],
+    [
+      "the platform administrator's view of both",
+      manual({ member_id: "a1", paid_to_platform: true }),
+      { userId: "a1", role: "admin" },
+      null,
+    ],
+  ])("%s", (_, payment, reviewer, waiting) => {
+    expect(paymentQueueEntry(payment, lookups, "KES", reviewer).waitingFor).toBe(waiting);
   });
 });
 
 describe("withdrawal requests", () => {
+  it("an officer's own request waits for another officer; the platform administrator may decide it", () => {
+    const own = { id: "w2", member_id: "a1", amount: 100, reason: "Rent", created_at: CREATED };
+    expect(withdrawalQueueEntry(own, lookups, "KES", { userId: "a1", role: "group_admin" }).waitingFor).toBe(
+      OWN_WITHDRAWAL_WAITS,
+    );
+    expect(withdrawalQueueEntry(own, lookups, "KES", { userId: "a1", role: "admin" }).waitingFor).toBeNull();
+    expect(
+      withdrawalQueueEntry(own, lookups, "KES", { userId: "a2", role: "group_admin" }).waitingFor,
+    ).toBeNull();
+  });
+
   const request = { id: "w1", member_id: "m1", amount: 1500, reason: "School <fees>", created_at: CREATED };
 
   it.each([

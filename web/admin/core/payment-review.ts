@@ -18,6 +18,9 @@ export interface ReviewablePayment {
   callback_received_amount?: number | string | null;
   callback_received_phone?: string | null;
   callback_received_receipt?: string | null;
+  result_description?: string | null;
+  paid_to_platform?: boolean | null;
+  confirmed_at?: string | null;
   status?: string | null;
   created_at?: string | null;
 }
@@ -77,19 +80,53 @@ function paymentKind(payment: ReviewablePayment, lookups: ReviewLookups): string
   }
 }
 
+/**
+ * What an administrator can decide about a payment: post it where it was meant to go, post it to the
+ * member's own savings instead (its purpose closed meanwhile, or it was overpaid), reject it (the money
+ * never arrived), or record that money M-Pesa took was returned to the member.
+ */
+export type PaymentDecision = "post" | "savings" | "reject" | "refund";
+
 export interface PaymentQueueEntry {
   title: string;
   detail: string;
   /** Only a flagged prompt is approved with the receipt read from the statement. */
   needsReceipt: boolean;
+  /** The decisions offered besides posting and rejecting: only for money a prompt really took. */
+  moneyTakenDecisions: PaymentDecision[];
+  /** Why this reviewer may not decide, shown instead of the decisions; null when they may. */
+  waitingFor: string | null;
   receiptLabel: string;
   noteLabel: string;
+}
+
+/** Who is looking at the queue: their account and their portal role. */
+export interface Reviewer {
+  userId: string | null;
+  role: string | null;
+}
+
+export const OWN_PAYMENT_WAITS = "Waiting for another officer: this is your own payment.";
+export const PLATFORM_PAYMENT_WAITS =
+  "Waiting for the platform administrator: this payment was made to the platform's Paybill, whose statement the platform administrator checks.";
+
+/**
+ * The database's rule, told before anyone presses a button: the platform administrator decides
+ * everything; a group's officer never decides their own payment, nor a payment into the platform's
+ * Paybill that M-Pesa did not confirm itself.
+ */
+function waitingFor(payment: ReviewablePayment, reviewer: Reviewer): string | null {
+  if (reviewer.role === "admin") return null;
+  if (reviewer.userId && payment.member_id === reviewer.userId) return OWN_PAYMENT_WAITS;
+  if (payment.paid_to_platform && !payment.confirmed_at) return PLATFORM_PAYMENT_WAITS;
+  return null;
 }
 
 export function paymentQueueEntry(
   payment: ReviewablePayment,
   lookups: ReviewLookups,
   currency: string,
+  reviewer: Reviewer = { userId: null, role: null },
 ): PaymentQueueEntry {
   const member = lookups.member(payment.member_id);
   const stk = isStk(payment);
@@ -108,11 +145,24 @@ export function paymentQueueEntry(
         `Callback receipt ${payment.callback_received_receipt}`,
       payment.loan_id ? lookups.loan(payment.loan_id)?.purpose : null,
       formatShortDate(payment.created_at),
+      stk && present(payment.result_description) && `Why: ${payment.result_description}`,
     ]),
     needsReceipt: stk,
+    moneyTakenDecisions: stk ? [...(postsToOwnSavings(payment) ? [] : ["savings" as const]), "refund"] : [],
+    waitingFor: waitingFor(payment, reviewer),
     receiptLabel: `Verified M-Pesa receipt for ${member?.full_name || "member"}`,
     noteLabel: `Review note for ${payment.manual_reference || "STK payment"}`,
   };
+}
+
+const postsToOwnSavings = (payment: ReviewablePayment) =>
+  payment.payment_type === "savings" && !payment.savings_goal_id;
+
+/** What an approval posts: for a prompt, the amount M-Pesa reported, when it reported one. */
+function amountToPost(payment: ReviewablePayment): ReviewablePayment["amount"] {
+  return isStk(payment) && present(payment.callback_received_amount)
+    ? payment.callback_received_amount
+    : payment.amount;
 }
 
 function ledgerOf(payment: ReviewablePayment, lookups: ReviewLookups): string {
@@ -134,17 +184,27 @@ function ledgerOf(payment: ReviewablePayment, lookups: ReviewLookups): string {
 
 export function paymentReviewQuestion(
   payment: ReviewablePayment,
-  approve: boolean,
+  decision: PaymentDecision,
   lookups: ReviewLookups,
   currency: string,
 ): string {
-  if (!approve) {
-    return payment.savings_goal_id
-      ? "Reject this group-goal payment? It will not be added to the goal fund."
-      : "Reject this M-Pesa payment? It will not be posted to the member ledger.";
-  }
   const name = lookups.member(payment.member_id)?.full_name || "this member";
-  const posting = `Approving will post ${formatAdminMoney(payment.amount, currency)} to ${ledgerOf(payment, lookups)}.`;
+  const posted = formatAdminMoney(amountToPost(payment), currency);
+  switch (decision) {
+    case "reject":
+      return payment.savings_goal_id
+        ? "Reject this group-goal payment? It will not be added to the goal fund."
+        : "Reject this M-Pesa payment? It will not be posted to the member ledger.";
+    case "refund":
+      return `Has the ${posted} M-Pesa took been returned to ${name}? Marking it refunded posts nothing to the group's books.`;
+    case "savings":
+      return `Have you verified this STK payment for ${name} against the Paybill statement? Approving will post ${posted} to savings instead of ${ledgerOf(payment, lookups)}.`;
+  }
+  const reported =
+    isStk(payment) && Number(amountToPost(payment)) !== Number(payment.amount)
+      ? `M-Pesa reported ${posted} for a prompt of ${formatAdminMoney(payment.amount, currency)}. Approving posts ${posted}`
+      : `Approving will post ${posted}`;
+  const posting = `${reported} to ${ledgerOf(payment, lookups)}.`;
   return isStk(payment)
     ? `Have you verified this STK payment for ${name} against the Paybill statement? ${posting}`
     : `Have you verified M-Pesa reference ${payment.manual_reference ?? ""} for ${name} against the Paybill statement? ${posting}`;
@@ -163,33 +223,57 @@ export interface ReviewCall {
   parameters: Record<string, unknown>;
 }
 
+const POSTS: ReadonlySet<PaymentDecision> = new Set(["post", "savings"]);
+
 /** The call a payment decision sends, or the sentence that stops it before any call. */
 export function paymentReviewCall(
   payment: ReviewablePayment,
-  approve: boolean,
+  decision: PaymentDecision,
   note: string,
   receiptTyped: string,
 ): ReviewCall | { refusal: string } {
   const receipt = isStk(payment) ? receiptTyped.trim() : "";
-  if (approve && isStk(payment) && !isReceiptCode(receipt)) return { refusal: RECEIPT_REQUIRED };
+  const posts = POSTS.has(decision);
+  if (posts && isStk(payment) && !isReceiptCode(receipt)) return { refusal: RECEIPT_REQUIRED };
   return {
     procedure: payment.savings_goal_id ? "admin_review_savings_goal_payment" : "admin_review_mpesa_payment",
     parameters: {
       p_payment_id: payment.id,
-      p_approve: approve,
+      p_approve: posts,
       p_review_note: note.trim() === "" ? "" : note,
       p_verified_receipt: receipt === "" ? null : receipt,
+      // Posting and rejecting are told by p_approve alone; the two other decisions name themselves.
+      ...(decision === "savings" || decision === "refund" ? { p_decision: decision } : {}),
     },
   };
 }
 
+const PAYMENT_PROGRESS: Record<PaymentDecision, string> = {
+  post: "Verifying and posting M-Pesa payment…",
+  savings: "Verifying and posting M-Pesa payment to savings…",
+  reject: "Rejecting M-Pesa payment…",
+  refund: "Marking M-Pesa payment refunded…",
+};
+
+const PAYMENT_DONE: Record<PaymentDecision, string> = {
+  post: "Verified M-Pesa payment posted to the correct ledger.",
+  savings: "Verified M-Pesa payment posted to the member's savings.",
+  reject: "M-Pesa payment rejected.",
+  refund: "M-Pesa payment marked refunded; nothing was posted.",
+};
+
+export const PAYMENT_DECISION_LABELS: Record<PaymentDecision, string> = {
+  post: "Verify & post",
+  savings: "Post to savings",
+  reject: "Reject",
+  refund: "Mark refunded",
+};
+
 export const PAYMENT_REVIEW_TEXTS = {
   missing: "This M-Pesa payment is no longer in the review queue. Refresh the dashboard.",
-  progress: (approve: boolean) =>
-    approve ? "Verifying and posting M-Pesa payment…" : "Rejecting M-Pesa payment…",
+  progress: (decision: PaymentDecision) => PAYMENT_PROGRESS[decision],
   refused: "Unable to review M-Pesa payment: ",
-  done: (approve: boolean) =>
-    approve ? "Verified M-Pesa payment posted to the correct ledger." : "M-Pesa payment rejected.",
+  done: (decision: PaymentDecision) => PAYMENT_DONE[decision],
   failed: "Unable to review M-Pesa payment.",
 };
 
@@ -197,12 +281,17 @@ export interface WithdrawalQueueEntry {
   title: string;
   detail: string;
   noteLabel: string;
+  /** Why this reviewer may not decide, shown instead of the decision; null when they may. */
+  waitingFor: string | null;
 }
+
+export const OWN_WITHDRAWAL_WAITS = "Waiting for another officer: this is your own withdrawal request.";
 
 export function withdrawalQueueEntry(
   request: WithdrawalRequest,
   lookups: ReviewLookups,
   currency: string,
+  reviewer: Reviewer = { userId: null, role: null },
 ): WithdrawalQueueEntry {
   const member = lookups.member(request.member_id);
   return {
@@ -214,6 +303,10 @@ export function withdrawalQueueEntry(
       `Reason: ${request.reason ?? ""}`,
     ].join(" · "),
     noteLabel: `Review note for withdrawal request from ${member?.full_name || "member"}`,
+    waitingFor:
+      reviewer.role !== "admin" && reviewer.userId && request.member_id === reviewer.userId
+        ? OWN_WITHDRAWAL_WAITS
+        : null,
   };
 }
 

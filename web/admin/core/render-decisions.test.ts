@@ -130,7 +130,7 @@ describe("member rows", () => {
     expect(qualificationPercent({ id: "m", loan_qualification_percent: 130 })).toBe(100);
     expect(qualificationPercent({ id: "m" })).toBe(0);
     expect(memberSubline({ id: "m", created_at: "2026-03-05" }, null)).toBe(
-      `No phone number · Since ${new Date(2026, 2, 5).toLocaleDateString()}`,
+      "No phone number · Since 5 Mar 2026",
     );
   });
 });

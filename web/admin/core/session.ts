@@ -78,6 +78,7 @@ export async function verifyAdministratorRole(page: AdminPage, user: User): Prom
     return false;
   }
   page.adminRole = role;
+  page.userId = user.id;
   applyRoleVisibility(page);
   part(page, "#admin-sign-in").hidden = true;
   part(page, "#admin-workspace").hidden = false;
@@ -134,6 +135,7 @@ export function wireSignOut(page: AdminPage): void {
         return;
       }
       page.adminRole = null;
+      page.userId = null;
       page.state = null;
       destroyGroupChat(part<HTMLElement>(page, "#admin-chat-panel"));
       applyRoleVisibility(page);

@@ -31,6 +31,7 @@ function readForm(page: AdminPage): MpesaSettingsForm {
   const value = (name: string) => field(page, name).value;
   const ticked = (name: string) => field<HTMLInputElement>(page, name).checked;
   return {
+    use_platform_paybill: ticked("use_platform_paybill"),
     account_type: value("account_type"),
     shortcode: value("shortcode"),
     account_name: value("account_name"),
@@ -43,6 +44,26 @@ function readForm(page: AdminPage): MpesaSettingsForm {
   };
 }
 
+/**
+ * With the platform's Paybill chosen, the type and number are the platform's and cannot be typed; the
+ * group's own number comes back when the choice is undone.
+ */
+function showPlatformChoice(page: AdminPage): void {
+  const chosen = field<HTMLInputElement>(page, "use_platform_paybill").checked;
+  const type = field<HTMLSelectElement>(page, "account_type");
+  const shortcode = field<HTMLInputElement>(page, "shortcode");
+  if (chosen) {
+    shortcode.dataset.ownNumber = shortcode.dataset.ownNumber ?? shortcode.value;
+    type.value = "paybill";
+    shortcode.value = form(page).dataset.platformShortcode ?? "";
+  } else if (shortcode.dataset.ownNumber !== undefined) {
+    shortcode.value = shortcode.dataset.ownNumber;
+    delete shortcode.dataset.ownNumber;
+  }
+  type.disabled = chosen;
+  shortcode.disabled = chosen;
+}
+
 function clearCredentials(page: AdminPage, settings: GroupMpesaSettings): void {
   for (const name of CREDENTIAL_FIELDS) field(page, name).value = "";
   part(page, "#admin-mpesa-credentials").textContent = credentialLine(settings);
@@ -53,8 +74,12 @@ export async function loadGroupMpesaSettings(page: AdminPage): Promise<void> {
   if (reply.error) throw new Error(await readSettingsError(reply.error));
   const settings = readSettingsReply(reply.data);
   if (!settings) throw new Error(MPESA_SETTINGS_TEXTS.loadEmpty);
+  form(page).dataset.platformShortcode = settings.platform_shortcode;
+  field<HTMLInputElement>(page, "use_platform_paybill").checked = settings.uses_platform_paybill;
   field(page, "account_type").value = settings.account_type || "paybill";
-  field(page, "shortcode").value = settings.shortcode;
+  field(page, "shortcode").value = settings.uses_platform_paybill ? "" : settings.shortcode;
+  delete field<HTMLInputElement>(page, "shortcode").dataset.ownNumber;
+  showPlatformChoice(page);
   field(page, "account_name").value = settings.account_name;
   field(page, "payment_instructions").value = settings.payment_instructions;
   field<HTMLInputElement>(page, "manual_enabled").checked = settings.manual_enabled;
@@ -93,6 +118,7 @@ export async function saveGroupMpesaSettings(page: AdminPage): Promise<void> {
 }
 
 export function wireGroupMpesaSettings(page: AdminPage): void {
+  field(page, "use_platform_paybill").addEventListener("change", () => showPlatformChoice(page));
   form(page).addEventListener("submit", (event) => {
     event.preventDefault();
     void saveGroupMpesaSettings(page);

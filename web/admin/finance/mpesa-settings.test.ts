@@ -21,7 +21,7 @@ describe("the settings reply", () => {
       readSettingsReply({
         settings: { ...form, has_stk_credentials: true, consumer_key: "leaked?" },
       }),
-    ).toEqual({ ...form, has_stk_credentials: true });
+    ).toEqual({ ...form, has_stk_credentials: true, uses_platform_paybill: false, platform_shortcode: "" });
   });
 
   it.each([[null], [{}], [{ settings: null }], [{ settings: "x" }]])("%j has no settings", (data) => {
@@ -43,7 +43,8 @@ describe("the save request", () => {
     ["none", { consumer_key: "", consumer_secret: "", passkey: "" }],
     ["only two", { consumer_key: "key", consumer_secret: "secret", passkey: "" }],
   ])("sends %s as typed", (_, credentials) => {
-    expect(saveBody({ ...form, ...credentials })).toEqual({ action: "save", ...form, ...credentials });
+    const typed = { ...form, use_platform_paybill: false, ...credentials };
+    expect(saveBody(typed)).toEqual({ action: "save", ...typed });
   });
 });
 

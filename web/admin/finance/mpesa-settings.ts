@@ -12,10 +12,14 @@ export interface GroupMpesaSettings {
   manual_enabled: boolean;
   stk_enabled: boolean;
   has_stk_credentials: boolean;
+  /** The group chose the platform's Paybill; its number is the platform's, never typed. */
+  uses_platform_paybill: boolean;
+  platform_shortcode: string;
 }
 
 /** What the form holds: the texts as typed and the two boxes. */
 export interface MpesaSettingsForm {
+  use_platform_paybill: boolean;
   account_type: string;
   shortcode: string;
   account_name: string;
@@ -54,6 +58,8 @@ export function readSettingsReply(data: unknown): GroupMpesaSettings | null {
     manual_enabled: record.manual_enabled === true,
     stk_enabled: record.stk_enabled === true,
     has_stk_credentials: record.has_stk_credentials === true,
+    uses_platform_paybill: record.uses_platform_paybill === true,
+    platform_shortcode: text(record.platform_shortcode),
   };
 }
 

@@ -5,7 +5,7 @@ import { startCodeSession } from "../../../testing/sessions.ts";
 import type { Database, Queryable } from "../../database.ts";
 import { addGroup, addLoan, addMember, addPlatformAdmin, addSavings, callerFor } from "./books.ts";
 
-/** The platform's Paybill in these tests; a group showing it to its members is paid through the platform. */
+/** The platform's Paybill in these tests; a group given it as its number has chosen the platform's Paybill. */
 export const PLATFORM_SHORTCODE = "174379";
 export const GROUP_SHORTCODE = "600100";
 
@@ -39,10 +39,12 @@ export async function buildPaymentBooks(
   const group = await addGroup(owner, options.name ?? `Umoja 'Wa' <b>Akiba</b>`);
   const otherGroup = await addGroup(owner, "Группа Jirani");
   for (const id of [group, otherGroup]) {
+    const shortcode = id === group ? (options.shortcode ?? GROUP_SHORTCODE) : "600200";
     await owner.query(
-      `insert into chama_group_settings (group_id, mpesa_shortcode, mpesa_manual_enabled, mpesa_stk_enabled)
-       values ($1, $2, true, true)`,
-      [id, id === group ? (options.shortcode ?? GROUP_SHORTCODE) : "600200"],
+      `insert into chama_group_settings
+         (group_id, mpesa_shortcode, mpesa_manual_enabled, mpesa_stk_enabled, uses_platform_paybill)
+       values ($1, $2, true, true, $3)`,
+      [id, shortcode, shortcode === PLATFORM_SHORTCODE],
     );
   }
   const payer = await addMember(owner, group, `Wanjiru "Mama" O'Neil`, { phone: "+254712345678" });
