@@ -61,6 +61,11 @@ async function analyticsPage(options: BrowserContextOptions = DESKTOP): Promise<
   await goToPage(page, "admin-analytics");
   await page.locator("#admin-analytics-refresh:not([disabled])").waitFor();
   await expect.poll(() => page.locator("#admin-analytics-status").textContent()).toBe("");
+  // The analytics load after the dashboard's own, so the line is empty and the button free before they
+  // have arrived: the first figure tells that they are on screen.
+  await expect
+    .poll(() => page.locator('[data-analytics-figure="page_views_all_time"]').textContent())
+    .not.toBe("—");
   return page;
 }
 
