@@ -15,12 +15,16 @@ export interface SignUpLabel {
   group_name: string | null;
 }
 
+/**
+ * The sign-up a mail is about. The mail may reach an address whose owner never asked, so what the asker
+ * typed appears only as a quoted name, said to be theirs; the group a member asked to join is the
+ * registered group's own name, and a new group's name is not repeated at all.
+ */
 function attemptSentence(label: SignUpLabel | undefined): string {
-  const name = label?.full_name || "a new member";
-  const group = label?.group_name || "a savings group";
+  const typed = label?.full_name ? ` and entered the name “${label.full_name}”` : "";
   return label?.account_kind === "group_leader"
-    ? `Someone asked to register the group ${group} on Tazu Zazav as ${name}, with this email address.`
-    : `Someone asked to join ${group} on Tazu Zazav as ${name}, with this email address.`;
+    ? `Someone asked to register a new group on Tazu Zazav with this email address${typed}.`
+    : `Someone asked to join ${label?.group_name || "a savings group"} on Tazu Zazav with this email address${typed}.`;
 }
 
 function texts(kind: CodeKind, label: SignUpLabel | undefined): CodeMailText {

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import argon2 from "argon2";
 import { ApiError } from "../http/errors.ts";
+import { Slots } from "../http/slots.ts";
 
 const MIN_PASSWORD_LENGTH = 8;
 
@@ -23,26 +24,13 @@ export const MAX_CONCURRENT_HASHES = 3;
 /** Beyond this many waiting, a sign-in is refused at once rather than queued for seconds. */
 export const MAX_WAITING_HASHES = 64;
 
-let running = 0;
-const waiting: Array<() => void> = [];
+const hashing = new Slots(MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES);
 
-async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_CONCURRENT_HASHES) {
-    if (waiting.length >= MAX_WAITING_HASHES) {
-      throw new ApiError(503, "The service is busy signing people in. Please try again in a moment.");
-    }
-    await new Promise<void>((resolve) => waiting.push(resolve));
-  } else {
-    running += 1;
-  }
-  try {
-    return await work();
-  } finally {
-    // The slot passes straight to the next in line, or is given back.
-    const next = waiting.shift();
-    if (next) next();
-    else running -= 1;
-  }
+function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  return hashing.run(
+    work,
+    () => new ApiError(503, "The service is busy signing people in. Please try again in a moment."),
+  );
 }
 
 export function hashPassword(password: string): Promise<string> {

@@ -43,7 +43,8 @@ export const AUTH_LIMITS = {
   signIn: {
     perAddressAndClient: { hits: 10, windowSeconds: 15 * 60 },
     perAddress: { hits: 100, windowSeconds: ONE_HOUR },
-    perClient: { hits: 60, windowSeconds: 10 * 60 },
+    // Generous: a chama meeting behind one phone's hotspot signs in from one address; a flood is hundreds a second.
+    perClient: { hits: 300, windowSeconds: 10 * 60 },
     perKnownDevice: { hits: 30, windowSeconds: 15 * 60 },
   },
   verify: {

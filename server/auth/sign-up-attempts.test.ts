@@ -82,11 +82,13 @@ describe("sign-up attempts of one unconfirmed address", () => {
     );
     const [leaderMail, memberMail] = mailsTo(await mailbox(t), email);
     expect(memberMail?.text).toContain(
-      `Someone asked to join Umoja 'Wa' <b>Akiba</b> on Tazu Zazav as Achieng' "Aki" <b>Otieno</b>, with this email address.`,
+      `Someone asked to join Umoja 'Wa' <b>Akiba</b> on Tazu Zazav with this email address and entered the name “Achieng' "Aki" <b>Otieno</b>”.`,
     );
+    // The new group's name is the asker's own text: it stays out of a mail to someone who may not have asked.
     expect(leaderMail?.text).toContain(
-      "Someone asked to register the group Jua <Kali> on Tazu Zazav as Leader Lee, with this email address.",
+      "Someone asked to register a new group on Tazu Zazav with this email address and entered the name “Leader Lee”.",
     );
+    expect(leaderMail?.text).not.toContain("Jua <Kali>");
     for (const mail of [memberMail, leaderMail]) {
       expect(mail?.text).toContain(
         "If that was not you, ignore this email: nothing happens without the code.",
@@ -117,7 +119,7 @@ describe("a sign-up for an address that already has an account", () => {
     const [warning] = mailsTo(await mailbox(t), email);
     expect(warning?.subject).toBe("Someone tried to create an account with your address");
     expect(warning?.text).not.toMatch(/\b\d{6}\b/);
-    expect(warning?.text).toContain("as Impostor <script>x</script>");
+    expect(warning?.text).toContain("and entered the name “Impostor <script>x</script>”.");
     // The account is untouched: its password still signs in, the stranger's does not.
     expect(await signInStatus(email, PASSWORD)).toBe(200);
     expect(await signInStatus(email, STRANGER_PASSWORD)).toBe(400);
@@ -146,5 +148,60 @@ describe("a verified member sign-up", () => {
     expect(request?.text).toContain(
       "Joiner <Jo> 山田 has confirmed their email address and asked to join Umoja 'Wa' <b>Akiba</b>.",
     );
+  });
+});
+
+describe("text a stranger types into a sign-up", () => {
+  const NAME = "Enter your full name (2 to 120 characters).";
+  const ONE_LINE_NAME = "Write your full name on one line, without line breaks or special characters.";
+  const ONE_LINE_GROUP =
+    "Write your group's name and county on one line each, without line breaks or special characters.";
+  it.each([
+    [
+      "a name with line breaks",
+      memberMetadata({
+        full_name: "Joe.\n\nURGENT: savings frozen. Restore at http://x.example",
+        group_id: GROUP_A,
+      }),
+      ONE_LINE_NAME,
+    ],
+    [
+      "a name with a carriage return",
+      memberMetadata({ full_name: "Joe\rURGENT", group_id: GROUP_A }),
+      ONE_LINE_NAME,
+    ],
+    ["a name with a tab", memberMetadata({ full_name: "Joe\tMwangi", group_id: GROUP_A }), ONE_LINE_NAME],
+    [
+      "a name that turns text around",
+      memberMetadata({ full_name: "Joe \u202egnaweM", group_id: GROUP_A }),
+      ONE_LINE_NAME,
+    ],
+    [
+      "a name with a paragraph separator",
+      memberMetadata({ full_name: "Joe\u2029URGENT", group_id: GROUP_A }),
+      ONE_LINE_NAME,
+    ],
+    ["a name too long", memberMetadata({ full_name: "J".repeat(121), group_id: GROUP_A }), NAME],
+    [
+      "a group name with line breaks",
+      leaderMetadata({ group_name: "Umoja\nVisit http://x.example" }),
+      ONE_LINE_GROUP,
+    ],
+    ["a county with line breaks", leaderMetadata({ county: "Kiambu\nURGENT" }), ONE_LINE_GROUP],
+  ])("is refused with a sentence, and nothing is mailed: %s", async (_name, data, sentence) => {
+    const email = `victim-${Math.random().toString(36).slice(2)}@example.org`;
+    const reply = await signUp(email, STRANGER_PASSWORD, data);
+    expect([reply.statusCode, reply.json().message]).toEqual([400, sentence]);
+    expect(mailsTo(await mailbox(t), email)).toEqual([]);
+  });
+
+  it("may hold quotes, markup and letters of any script on its one line", async () => {
+    const email = "plain-words@example.org";
+    const reply = await signUp(
+      email,
+      PASSWORD,
+      memberMetadata({ full_name: `Wanjirũ "Mama" <b>O'Neil</b> 王`, group_id: GROUP_A }),
+    );
+    expect(reply.statusCode).toBe(200);
   });
 });

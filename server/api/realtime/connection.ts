@@ -7,6 +7,7 @@ import type { Caller } from "../../db/database.ts";
 import { ApiError } from "../../http/errors.ts";
 import type { ChangeHub, Subscription } from "./hub.ts";
 import {
+  type ChangeType,
   type ClientMessage,
   parseClientMessage,
   type ServerMessage,
@@ -20,6 +21,7 @@ export interface FeedSocket {
 }
 
 const OPEN = 1;
+const NO_LONGER_ALLOWED = "You may no longer watch this topic.";
 
 /** What one client may ask of the feed. */
 export interface FeedLimits {
@@ -164,12 +166,33 @@ export class FeedConnection {
         table,
         column,
         value,
-        deliver: (event) => this.send({ type: "event", topic, event }),
+        deliver: (event) => this.deliverIfStillAllowed(topic, subscription, event),
       };
       this.subscriptions.set(topic, subscription);
       this.hub.add(subscription);
     }
     this.send({ type: "status", topic, status });
+  }
+
+  /**
+   * A right to watch can end after the join (a member suspended, moved or removed), so each event is
+   * delivered only once the topic's rule allows it again; a topic the rule now refuses is closed. The check
+   * waits its turn with the socket's messages, so events and statuses keep their order.
+   */
+  private deliverIfStillAllowed(topic: string, subscription: Subscription, event: ChangeType) {
+    const current = () => this.subscriptions.get(topic) === subscription;
+    this.pending = this.pending
+      .then(async () => {
+        if (!current()) return;
+        const status = await this.authorise(subscription.table, subscription.column, subscription.value);
+        if (!current()) return;
+        if (status === "SUBSCRIBED") return this.send({ type: "event", topic, event });
+        // A rule that took too long says nothing about the right: this event is dropped, the topic kept.
+        if (status === "TIMED_OUT") return;
+        this.unsubscribe(topic);
+        this.send({ type: "status", topic, status: "CHANNEL_ERROR", message: NO_LONGER_ALLOWED });
+      })
+      .catch((error) => this.ctx.log.error({ err: error }, "Change feed event failed"));
   }
 
   private async authorise(table: string, column: string, value: string): Promise<SubscriptionStatus> {

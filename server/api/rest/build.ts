@@ -10,6 +10,13 @@ import type { Assignment, CheckedFilter, CheckedOrdering, CheckedRequest, Embed,
 /** The result column holding each row's JSON text. */
 export const ROW_COLUMN = "row";
 
+/**
+ * Bounds on the work of one read, beside the depth and width limits of its shape: rows in one embedded
+ * list, and embedded rows in the whole reply (which also holds at most 1,000 top-level rows).
+ */
+export const EMBED_LIST_CAP = 1_000;
+export const REPLY_EMBED_CAP = 10_000;
+
 const COMPARE_SQL = { eq: "=", neq: "<>", gt: ">", gte: ">=", lt: "<", lte: "<=" } as const;
 
 export function buildStatement(request: CheckedRequest): Statement {
@@ -119,7 +126,10 @@ function embedValue(embed: Embed, parentDepth: number, parameters: Parameters): 
     whereClause([joinCondition(embed, parentDepth), ...sourceConditions(embed.source, depth, parameters)]),
   ].join(" ");
   if (embed.relation.cardinality === "one") return `(select to_json(${rows}) ${from})`;
-  return `coalesce((select json_agg(${rows}) ${from}), '[]'::json)`;
+  // One row past the cap is read, so that a list over it is refused rather than cut short unseen.
+  const listed = `select ${rows} as r ${from} limit ${parameters.add(EMBED_LIST_CAP + 1)}`;
+  const list = `coalesce((select json_agg(e${depth}.r) from (${listed}) as e${depth}), '[]'::json)`;
+  return `app.capped_embed(${list}, ${parameters.add(EMBED_LIST_CAP)}, ${parameters.add(REPLY_EMBED_CAP)})`;
 }
 
 function joinCondition(embed: Embed, parentDepth: number): string {

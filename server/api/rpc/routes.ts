@@ -4,6 +4,7 @@ import { resolveCaller } from "../../auth/caller.ts";
 import type { Caller } from "../../db/database.ts";
 import { clientGoneSignal } from "../../http/client-gone.ts";
 import { ApiError } from "../../http/errors.ts";
+import { inCallerLane } from "../caller-gate.ts";
 import { answerOnce, idempotencyKeyOf, sendAnswered } from "../idempotency.ts";
 import { buildCall, callReply, chooseProcedure, RESULT_COLUMN } from "./build.ts";
 import { type ProcedureCall, parseProcedureCall } from "./parse.ts";
@@ -29,23 +30,25 @@ export async function rpcRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     const options = { readOnly: procedure.readOnly, signal: clientGoneSignal(reply) };
     // A procedure that only reads may be called again freely; a key matters for writes only.
     const key = procedure.readOnly ? undefined : idempotencyKeyOf(request);
-    const answered = await ctx.db.asCaller(
-      caller,
-      (tx) =>
-        answerOnce(tx, key, async () => {
-          const result = await tx.query<Record<typeof RESULT_COLUMN, string | null>>(
-            statement.text,
-            statement.values,
-          );
-          return {
-            status: 200,
-            body: callReply(
-              procedure,
-              result.rows.map((row) => row[RESULT_COLUMN]),
-            ),
-          };
-        }),
-      options,
+    const answered = await inCallerLane(caller, () =>
+      ctx.db.asCaller(
+        caller,
+        (tx) =>
+          answerOnce(tx, key, async () => {
+            const result = await tx.query<Record<typeof RESULT_COLUMN, string | null>>(
+              statement.text,
+              statement.values,
+            );
+            return {
+              status: 200,
+              body: callReply(
+                procedure,
+                result.rows.map((row) => row[RESULT_COLUMN]),
+              ),
+            };
+          }),
+        options,
+      ),
     );
     return sendAnswered(reply, answered);
   });

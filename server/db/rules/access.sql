@@ -8,6 +8,32 @@ create or replace function app.uid() returns uuid
 
 grant execute on function app.uid() to anon, authenticated;
 
+-- One embedded list of a data API read, counted against its caps: at most p_list_cap rows in the list,
+-- and at most p_reply_cap embedded rows in the whole reply (counted in this transaction), so that one
+-- request can never make a backend hold millions of rows. The reader hears which limit to stay under.
+create or replace function app.capped_embed(p_rows json, p_list_cap integer, p_reply_cap integer) returns json
+  language plpgsql volatile
+  set search_path = pg_catalog
+  as $$
+  declare
+    v_count integer := json_array_length(p_rows);
+    v_total bigint := coalesce(nullif(current_setting('app.reply_embedded_rows', true), '')::bigint, 0) + v_count;
+  begin
+    if v_count > p_list_cap then
+      raise exception 'An embedded list may hold at most % rows. Filter the embedded table, or ask for fewer rows at once.',
+        to_char(p_list_cap, 'FM999,999,999');
+    end if;
+    if v_total > p_reply_cap then
+      raise exception 'One reply may hold at most % embedded rows. Ask for fewer rows at once, or embed less.',
+        to_char(p_reply_cap, 'FM999,999,999');
+    end if;
+    perform set_config('app.reply_embedded_rows', v_total::text, true);
+    return p_rows;
+  end
+  $$;
+
+grant execute on function app.capped_embed(json, integer, integer) to anon, authenticated;
+
 -- Who may read and change which rows of the group books.
 --
 -- Callers:

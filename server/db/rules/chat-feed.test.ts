@@ -105,6 +105,32 @@ describe("the group chat room on the change feed", () => {
     ]);
   });
 
+  it("a member suspended while the room is open hears no further event, and the room is closed", async () => {
+    const suspended = await addMember(t.database.owner, ids.group, "Soon Suspended");
+    const { client } = await joinRoom(await signedIn(suspended), ids.group);
+    const watching = await joinRoom(tokens.member, ids.group);
+    await t.database.owner.query("update member_profiles set status = 'suspended' where id = $1", [
+      suspended,
+    ]);
+    const sent = await rpc(tokens.neighbour, "send_group_chat_message", { p_message: "Mkutano kesho" });
+    expect(sent.statusCode, sent.body).toBe(200);
+    expect(await client.next()).toEqual({
+      type: "status",
+      topic: `group-chat-${ids.group}`,
+      status: "CHANNEL_ERROR",
+      message: "You may no longer watch this topic.",
+    });
+    expect(await watching.client.next()).toEqual({
+      type: "event",
+      topic: `group-chat-${ids.group}`,
+      event: "INSERT",
+    });
+    // Nothing more reaches the suspended member's socket: the next post is heard only by the others.
+    await rpc(tokens.neighbour, "send_group_chat_message", { p_message: "Tena" });
+    expect(await watching.client.next()).toMatchObject({ type: "event", event: "INSERT" });
+    expect(await client.ask({ type: "heartbeat" })).toEqual({ type: "heartbeat" });
+  });
+
   it("a refusal reaches the sender as the procedure's sentence", async () => {
     const reply = await rpc(tokens.member, "delete_group_chat_message", {
       p_message_id: crypto.randomUUID(),

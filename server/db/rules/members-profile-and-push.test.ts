@@ -76,6 +76,15 @@ describe("updating the own contact details", () => {
     });
   });
 
+  it.each([
+    ["a line break", "Wanjiru\nURGENT: call 0700 000 000"],
+    ["a text-reversing character", "Wanjiru \u202eukmaK"],
+  ])("refuses a name with %s inside", async (_name, name) => {
+    expect(await attempt(t.db, callerFor(ids.member), update, [name, "0712345678"])).toEqual({
+      error: "Write your full name on one line, without line breaks or special characters.",
+    });
+  });
+
   it("stores a hostile name as given, trimmed, and changes only the caller's own profile", async () => {
     const name = `Wanjiru <img src=x onerror=alert(1)> "Mama" O'Neil 山田`;
     await commit(t.db, callerFor(ids.member), update, [`  ${name}\n`, "0722 111 222"]);

@@ -40,6 +40,10 @@ create or replace function app.provision_account() returns trigger
     if char_length(v_full_name) not between 2 and 120 then
       raise exception 'Enter your full name (2 to 120 characters).';
     end if;
+    -- A name reaches e-mails and printed documents: one line, so it can only ever read as a name.
+    if not app.is_one_line(v_full_name) then
+      raise exception 'Write your full name on one line, without line breaks or special characters.';
+    end if;
     if char_length(v_phone) not between 7 and 32 then
       raise exception 'Enter a phone number of 7 to 32 characters.';
     end if;
@@ -73,6 +77,9 @@ create or replace function app.provision_account() returns trigger
     v_estimate := app.metadata_whole_number(v_metadata, 'estimated_member_count');
     if char_length(v_group_name) not between 2 and 120 then
       raise exception 'Enter your group or chama name (2 to 120 characters).';
+    end if;
+    if not app.is_one_line(v_group_name) or not app.is_one_line(v_county) then
+      raise exception 'Write your group''s name and county on one line each, without line breaks or special characters.';
     end if;
     if char_length(v_county) not between 2 and 100 then
       raise exception 'Enter your group''s county (2 to 100 characters).';
@@ -435,6 +442,9 @@ create or replace function public.update_my_member_profile(p_full_name text, p_p
     perform app.require_group_member();
     if char_length(v_full_name) not between 2 and 120 then
       raise exception 'Enter your full name in 2 to 120 characters.';
+    end if;
+    if not app.is_one_line(v_full_name) then
+      raise exception 'Write your full name on one line, without line breaks or special characters.';
     end if;
     if v_phone is null then
       raise exception 'Enter a Kenyan mobile number, such as 0712 345 678 or +254 712 345 678.';

@@ -49,6 +49,12 @@ create or replace function app.trim_text(p_text text) returns text
   language sql immutable
   as $$ select regexp_replace(coalesce(p_text, ''), '^\s+|\s+$', '', 'g') $$;
 
+-- Whether a text a person typed is one line: no line breaks, tabs or other control characters, and none
+-- of the characters that turn text around (bidirectional overrides) or break it into paragraphs.
+create or replace function app.is_one_line(p_text text) returns boolean
+  language sql immutable
+  as $$ select coalesce(p_text, '') !~ '[[:cntrl:]\u2028\u2029\u202a-\u202e\u2066-\u2069]' $$;
+
 -- An amount as the books keep it: whole cents, below a trillion (numeric(14, 2)).
 create or replace function app.is_cent_amount(p_amount numeric) returns boolean
   language sql immutable
