@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DESKTOP } from "./site-support.ts";
+import { DESKTOP, NARROW_PHONE } from "./site-support.ts";
 import { seriousAccessibilityViolations } from "./support/accessibility.ts";
 import {
   adminPage,
@@ -359,7 +359,7 @@ describe("a shared savings goal", () => {
 
 describe("both pages", () => {
   it.each([
-    ["a phone 360 px wide", { viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true }],
+    ["a phone 360 px wide", NARROW_PHONE],
     ["a desktop", DESKTOP],
   ])("fit %s with no sideways scrolling and no serious accessibility finding", async (_label, options) => {
     const page = await signedInAdmin(options);

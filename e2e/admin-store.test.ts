@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { DESKTOP, openSite } from "./site-support.ts";
+import { DESKTOP, NARROW_PHONE, openSite } from "./site-support.ts";
 import { seriousAccessibilityViolations } from "./support/accessibility.ts";
 import {
   adminPage,
@@ -20,7 +20,6 @@ import { launchChromium } from "./support/chromium.ts";
 const siteUrl = inject("siteUrl");
 const ownerUrl = inject("ownerUrl");
 const platformAdmin = inject("platformAdmin");
-const PHONE_360 = { viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true };
 // Waits on the service (and the simulator) are generous: a busy machine answers slowly.
 const SERVICE_WAIT = { timeout: 15_000 };
 const screenshotDir = process.env.SCREENSHOT_DIR?.trim() ?? "";
@@ -64,7 +63,7 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 
 describe.each([
-  ["360", PHONE_360, "0733 100 360"],
+  ["360", NARROW_PHONE, "0733 100 360"],
   ["1280", DESKTOP, "0733 101 280"],
 ])("the store administration at %s px", (width, options, phone) => {
   const productName = `Admin Journey Hoodie ${width}`;

@@ -9,6 +9,12 @@ export const PHONE: BrowserContextOptions = {
   isMobile: true,
   hasTouch: true,
 };
+/** The narrowest phone the pages are made for. */
+export const NARROW_PHONE: BrowserContextOptions = {
+  viewport: { width: 360, height: 780 },
+  isMobile: true,
+  hasTouch: true,
+};
 
 /** A fresh window (own history, no stored state) showing the address, with the page's logic started. */
 export async function openSite(

@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { DESKTOP, openSite } from "./site-support.ts";
+import { DESKTOP, NARROW_PHONE, openSite } from "./site-support.ts";
 import { seriousAccessibilityViolations } from "./support/accessibility.ts";
 import { owner as ownerQuery } from "./support/admin.ts";
 import { launchChromium } from "./support/chromium.ts";
@@ -11,7 +11,6 @@ import { launchChromium } from "./support/chromium.ts";
 
 const siteUrl = inject("siteUrl");
 const ownerUrl = inject("ownerUrl");
-const PHONE_360 = { viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true };
 // Set SCREENSHOT_DIR to keep pictures of the store at both widths.
 // Waits on the service (and the simulator) are generous: a busy machine answers slowly.
 const SERVICE_WAIT = { timeout: 15_000 };
@@ -76,7 +75,7 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 
 describe.each([
-  ["360", PHONE_360, "0712 345 670"],
+  ["360", NARROW_PHONE, "0712 345 670"],
   ["1280", DESKTOP, "0712 345 680"],
 ])("the storefront at %s px", (width, options, phone) => {
   let page: Page;

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { OUT_OF_DISK_SPACE } from "./http/errors.ts";
-import { launch } from "./testing/service-process.ts";
+import { groupLeaderSignUp, launch } from "./testing/service-process.ts";
 
 // A real full disk: the data folder on a small memory file system, filled up while the service runs.
 // Mounting needs root with the right to mount; where the host does not allow it, the test is skipped.
@@ -25,20 +25,6 @@ afterAll(() => {
   rmSync(mountPoint, { recursive: true, force: true });
 });
 
-const leader = (i: number) => ({
-  email: `full-disk-${i}@example.org`,
-  password: "a long passphrase",
-  data: {
-    account_kind: "group_leader",
-    full_name: `Leader ${i}`,
-    phone: "0712345678",
-    group_name: `Kikundi ${i}`,
-    county: "Nakuru",
-    estimated_member_count: 12,
-    privacy_notice_version: "2026-11-22-group-chat",
-  },
-});
-
 describe.skipIf(!mountPoint)("a disk that fills up under the running service", { timeout: 180_000 }, () => {
   it("answers every write 503 with a sentence, logs it once a minute, and exits with PostgreSQL's own reason", async () => {
     const dataDir = path.join(mountPoint as string, "data");
@@ -57,7 +43,7 @@ describe.skipIf(!mountPoint)("a disk that fills up under the running service", {
       const reply = await fetch(`${url}/api/auth/signup`, {
         method: "POST",
         headers: { "content-type": "application/json" },
-        body: JSON.stringify(leader(i)),
+        body: JSON.stringify(groupLeaderSignUp("full-disk", i)),
       });
       replies.push([reply.status, (await reply.json()).message]);
     }

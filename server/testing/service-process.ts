@@ -81,3 +81,20 @@ export function newFolder(): string {
   folders.push(folder);
   return folder;
 }
+
+/** A group leader's sign-up body, one per number: each makes a new account and a group application. */
+export function groupLeaderSignUp(prefix: string, i: number) {
+  return {
+    email: `${prefix}-${i}@example.org`,
+    password: "a long passphrase",
+    data: {
+      account_kind: "group_leader",
+      full_name: `Leader ${i}`,
+      phone: "0712345678",
+      group_name: `Kikundi ${i}`,
+      county: "Nakuru",
+      estimated_member_count: 12,
+      privacy_notice_version: "2026-11-22-group-chat",
+    },
+  };
+}

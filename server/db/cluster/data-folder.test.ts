@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { createLogger } from "../../log.ts";
 import {
   children,
+  groupLeaderSignUp,
   type Launched,
   launch,
   newFolder,
@@ -14,20 +15,6 @@ import {
 } from "../../testing/service-process.ts";
 import { startEmbeddedPostgres } from "./embedded-postgres.ts";
 import { statOf } from "./testing/process-fixtures.ts";
-
-const leader = (i: number) => ({
-  email: `kill-test-${i}@example.org`,
-  password: "a long passphrase",
-  data: {
-    account_kind: "group_leader",
-    full_name: `Leader ${i}`,
-    phone: "0712345678",
-    group_name: `Kikundi ${i}`,
-    county: "Nakuru",
-    estimated_member_count: 12,
-    privacy_notice_version: "2026-11-22-group-chat",
-  },
-});
 
 // These tests start the embedded PostgreSQL; a run against an external PostgreSQL has none to test.
 describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))("the data folder", () => {
@@ -86,7 +73,7 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))("the data folder", () =>
     // Writers keep going until the kill; those answered 200 before it are acknowledged.
     const writer = async (lane: number) => {
       for (let i = lane; !killed; i += 4) {
-        const body = leader(i);
+        const body = groupLeaderSignUp("kill-test", i);
         try {
           const reply = await fetch(`${url}/api/auth/signup`, {
             method: "POST",
