@@ -1,4 +1,5 @@
 import { groupMpesaSettings } from "../mpesa/group-settings.ts";
+import { paybillConfirmations } from "../mpesa/paybill-registration.ts";
 import { mpesaStkPush } from "../mpesa/stk-push.ts";
 import { storeStkPush } from "../store/store-stk-push.ts";
 import type { ServerFunction } from "./server-function.ts";
@@ -11,4 +12,5 @@ export const serverFunctions: ReadonlyMap<string, ServerFunction> = new Map<stri
   ["mpesa-stk-push", mpesaStkPush],
   ["group-mpesa-settings", groupMpesaSettings],
   ["store-stk-push", storeStkPush],
+  ["paybill-confirmations", paybillConfirmations],
 ]);
