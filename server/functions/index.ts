@@ -1,5 +1,6 @@
 import { groupMpesaSettings } from "../mpesa/group-settings.ts";
 import { paybillConfirmations } from "../mpesa/paybill-registration.ts";
+import { paybillStatementImport } from "../mpesa/statement-import.ts";
 import { mpesaStkPush } from "../mpesa/stk-push.ts";
 import { storeStkPush } from "../store/store-stk-push.ts";
 import type { ServerFunction } from "./server-function.ts";
@@ -13,4 +14,5 @@ export const serverFunctions: ReadonlyMap<string, ServerFunction> = new Map<stri
   ["group-mpesa-settings", groupMpesaSettings],
   ["store-stk-push", storeStkPush],
   ["paybill-confirmations", paybillConfirmations],
+  ["paybill-statement-import", paybillStatementImport],
 ]);

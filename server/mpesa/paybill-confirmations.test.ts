@@ -371,3 +371,107 @@ async function savingsOfPayer(): Promise<number> {
   );
   return Number(rows[0]?.total);
 }
+
+describe("a statement import", () => {
+  const header =
+    "Receipt No.,Completion Time,Details,Transaction Status,Paid In,Withdrawn,Other Party Info,A/C No.";
+  const line = (receipt: string, amount: number, account: string) =>
+    `${receipt},2027-01-02 10:15:00,Pay Bill,Completed,${amount}.00,,254700***111 - PAYER,${account}`;
+  const importStatement = async (userId: string, scope: string, csv: string) =>
+    t.app.inject({
+      method: "POST",
+      url: "/api/functions/paybill-statement-import",
+      headers: { authorization: `Bearer ${await accessTokenOf(t, userId)}` },
+      payload: { scope, csv },
+    });
+
+  it("reports matched, already recorded and unmatched, and a second import of it changes nothing", async () => {
+    const known = mpesaCode();
+    await confirm(ownAddress, { accountNumber: `TSHG${serial}`, amount: 60 }, known);
+    const [fresh, stray] = [mpesaCode(), mpesaCode()];
+    const csv = [
+      header,
+      line(known, 60, `TSHG${serial}`),
+      line(fresh, 70, `TSHG-${serial}`),
+      line(stray, 80, "NOBODY"),
+      `${mpesaCode()},2027-01-02 11:00:00,Withdrawal,Completed,,500.00,,`,
+    ].join("\n");
+    const first = await importStatement(own.admin, "group", csv);
+    expect([first.statusCode, first.json()]).toEqual([
+      200,
+      {
+        matched: 1,
+        already_recorded: 1,
+        unmatched: 1,
+        message: "Statement imported: 1 payment matched, 1 already recorded, 1 unmatched.",
+      },
+    ]);
+    const fresher = await recordOf(fresh);
+    expect([fresher.status, fresher.confirmed_by_statement, fresher.confirmed_at]).toEqual([
+      "completed",
+      true,
+      new Date("2027-01-02T07:15:00Z"),
+    ]);
+    const again = await importStatement(own.admin, "group", csv);
+    expect(again.json()).toMatchObject({ matched: 0, already_recorded: 3, unmatched: 0 });
+  });
+
+  it("confirms a typed code on the platform's Paybill, which only then counts toward the settlement", async () => {
+    const code = mpesaCode();
+    const { rows } = await t.ctx.db.asCaller(callerFor(platform.payer), (tx) =>
+      tx.query<{ id: string }>(manualPaymentSql, manualPaymentParams({ type: "savings", amount: 90 }, code)),
+    );
+    const id = rows[0]?.id ?? "";
+    const counted = async () => {
+      const { rows: found } = await t.database.owner.query(
+        `select count(*)::int as n from app.unallocated_platform_receipts(tstzrange('2027-01-01', '2027-02-01'))
+          where payment_record_id = $1`,
+        [id],
+      );
+      return found[0]?.n;
+    };
+    expect(await counted()).toBe(0);
+    const reply = await importStatement(
+      own.platformAdmin,
+      "platform",
+      [header, line(code, 90, "anything")].join("\n"),
+    );
+    expect(reply.json()).toMatchObject({ matched: 1, already_recorded: 0, unmatched: 0 });
+    const row = await paymentRow(t.database.owner, id);
+    expect([row.status, row.confirmed_by_statement]).toEqual(["completed", true]);
+    expect(await counted()).toBe(1);
+  });
+
+  it.each([
+    [
+      "a member",
+      () => own.payer,
+      "group",
+      "Only the group administrator can manage the group's M-Pesa settings.",
+    ],
+    [
+      "a group administrator, for the platform",
+      () => own.admin,
+      "platform",
+      "Only the platform administrator can view registered groups and their applications.",
+    ],
+  ])("is refused to %s", async (_who, user, scope, sentence) => {
+    const reply = await importStatement(user(), scope, [header, line(mpesaCode(), 10, "x")].join("\n"));
+    expect([reply.statusCode, reply.json().error]).toEqual([400, sentence]);
+  });
+
+  it("refuses a line it cannot read, naming the line, and records none of the file", async () => {
+    const good = mpesaCode();
+    const csv = [
+      header,
+      line(good, 10, `TSHG${serial}`),
+      line(mpesaCode(), 0, "x").replace(",0.00,", ",0.001,"),
+    ].join("\n");
+    const reply = await importStatement(own.admin, "group", csv);
+    expect([reply.statusCode, reply.json().error]).toEqual([
+      400,
+      'Line 3: the paid-in amount "0.001" is not an amount.',
+    ]);
+    expect(await recordOf(good)).toEqual({});
+  });
+});

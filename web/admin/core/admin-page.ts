@@ -5,6 +5,7 @@ import "../../styles/admin.css";
 import { initGroupChat } from "../../chat/group-chat.ts";
 import { adminBackend } from "../../shell/backend.ts";
 import type { ShellContext } from "../../shell/shell-context.ts";
+import { loadMenuPayments, wireMenuPayments } from "../finance/menu-payments-page.ts";
 import { wireMerryGoRoundAdmin } from "../finance/merry-go-round-page.ts";
 import {
   loadGroupMpesaSettingsForDashboard,
@@ -48,8 +49,8 @@ function reloadDashboard(page: AdminPage): Promise<void> {
     renderGroupApplications: (applications) => renderGroupApplications(page, applications),
     loadsBeforeReady:
       role === "admin"
-        ? [() => refreshPaybillSettlements(page)]
-        : [() => loadGroupMpesaSettingsForDashboard(page)],
+        ? [() => refreshPaybillSettlements(page), () => loadMenuPayments(page)]
+        : [() => loadGroupMpesaSettingsForDashboard(page), () => loadMenuPayments(page)],
     loadsAfterApplications:
       role === "admin" ? [() => loadWebsiteAnalytics(page), () => loadStoreForDashboard(page)] : [],
   });
@@ -74,6 +75,7 @@ export default function start(shell: ShellContext): void {
   wireMemberDocuments(page);
   wireGroupMpesaSettings(page);
   wirePaybillSettlements(page);
+  wireMenuPayments(page);
   wireWebsiteAnalytics(page);
   wireMerryGoRoundAdmin(page);
   wireSavingsGoalsAdmin(page);

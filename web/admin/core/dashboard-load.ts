@@ -21,7 +21,7 @@ export const METRICS_FAILURE =
   "The latest member and loan summary metrics require the updated backend setup script. Run it in the backend's SQL editor, then reload this page.";
 
 const PAYMENT_COLUMNS =
-  "id, member_id, payment_type, loan_id, merry_go_round_turn_id, savings_goal_id, source, amount, phone_number, manual_reference, callback_received_amount, callback_received_phone, callback_received_receipt, result_description, paid_to_platform, confirmed_at, status, created_at";
+  "id, member_id, payment_type, loan_id, merry_go_round_turn_id, savings_goal_id, source, amount, phone_number, manual_reference, account_reference, callback_received_amount, callback_received_phone, callback_received_receipt, result_description, paid_to_platform, confirmed_at, status, created_at";
 
 export class DashboardLoadError extends Error {}
 
@@ -133,7 +133,7 @@ async function stageOne(client: BackendClient, groupId: string, everyGroup: bool
             ["status", "eq", "pending"],
           ],
           [
-            ["source", "eq", "stk_push"],
+            ["source", "in", ["stk_push", "c2b"]],
             ["status", "eq", "needs_review"],
           ],
         ]),

@@ -19,6 +19,7 @@ import {
   paymentItem,
   paymentSubmission,
   paymentTypeChoices,
+  payToLine,
   penaltyChoices,
   planPaymentForm,
   promptResultLine,
@@ -43,6 +44,7 @@ interface PaymentParts {
   reference: HTMLInputElement;
   badge: HTMLElement;
   destination: HTMLElement;
+  payTo: HTMLElement;
   guidance: HTMLElement;
   submit: HTMLButtonElement;
   message: HTMLElement;
@@ -67,6 +69,7 @@ function paymentParts(ctx: DashboardContext): PaymentParts {
     reference: named("manual_reference"),
     badge: ctx.page.find("[data-payment-badge]"),
     destination: ctx.page.find("[data-payment-destination]"),
+    payTo: ctx.page.find("[data-payment-pay-to]"),
     guidance: ctx.page.find("[data-payment-guidance]"),
     submit: ctx.page.find<HTMLButtonElement>("[data-payment-submit]"),
     message: ctx.page.find("[data-payment-message]"),
@@ -116,6 +119,7 @@ export function refreshPaymentForm(ctx: DashboardContext): void {
   parts.method.disabled = plan.methodDisabled;
   parts.badge.textContent = plan.badge;
   parts.destination.textContent = plan.destination;
+  parts.payTo.textContent = payToLine(ctx.state.paybillAccounts, plan.type, plan.goalId, plan.method);
   fillSelect(parts.goal, plan.goals, plan.goalId);
   parts.field("goal").hidden = !plan.showGoal;
   showField(parts.field("loan"), parts.loan, plan.showLoan);
@@ -170,6 +174,7 @@ export function renderPaymentChoices(ctx: DashboardContext, data: DashboardData,
   fillSelect(parts.penalty, penalties);
   parts.penalty.disabled = parts.penalty.options.length < 2;
   parts.turn.value = openTurnId(data.merryGoRound);
+  ctx.state.paybillAccounts = data.paybillAccounts;
   if (after.lost) {
     parts.amount.value = "";
     setStatusLine(parts.choiceNotice, after.lost, "error");
