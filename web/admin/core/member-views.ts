@@ -40,7 +40,7 @@ function accessRequestItem(page: AdminPage, member: AdminMember): HTMLLIElement 
         call: () =>
           page.client.rpc("admin_set_member_status", { p_member_id: member.id, p_status: decision }),
         refused: (message) => `Unable to update member access: ${message}`,
-        done: () => `${decision === "approved" ? "Approved" : "Rejected"} the request of ${name}.`,
+        done: () => `Member request ${decision}: ${name}.`,
         failed: "Unable to refresh dashboard.",
       }),
     );
