@@ -205,7 +205,6 @@ describe("Paybill settlements", () => {
     await shoot(page, "1280-paybill-transfer-form");
 
     await form.getByRole("button", { name: "Record transfer", exact: true }).click();
-    const status = page.locator("#admin-paybill-status");
     await expect.poll(() => focusedResult(page)).toBe("Transfer recorded and receipts allocated.");
     expect(await form.isHidden()).toBe(true);
     const after = page.locator("#admin-settlement-rows tr", { hasText: GROUP_NAME });
