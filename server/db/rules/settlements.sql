@@ -1,9 +1,9 @@
 -- Monthly Paybill settlements with the groups, and the platform administrator's overview of every group.
 
--- The platform overview from the running totals: one pass over the members and one over the loans.
+-- The platform overview from the groups' running totals: a few rows per group, whatever its size.
 -- The group overviews carry the approved members' overdue arrears too, so the platform's "Overdue
--- arrears" needs no group's members. Arrears depend on the day: they are summed from the instalments
--- still unpaid and already due (an index of their own), of current loans.
+-- arrears" needs no group's members. Arrears depend on the day, so they are not kept: they are summed
+-- from the instalments still unpaid and already due, of current loans.
 -- (Its reply gained a column, so the earlier form is dropped first.)
 drop function if exists public.admin_get_platform_group_overviews();
 create or replace function public.admin_get_platform_group_overviews()
@@ -31,35 +31,40 @@ create or replace function public.admin_get_platform_group_overviews()
     perform app.require_platform_admin();
     return query
       with members as (
-        select p.group_id,
-          count(*) filter (where p.status = 'approved') as approved_member_count,
-          count(*) filter (where p.status = 'pending') as pending_member_count,
+        select t.group_id,
+          sum(t.member_count) filter (where t.member_status = 'approved') as approved_member_count,
+          sum(t.member_count) filter (where t.member_status = 'pending') as pending_member_count,
           -- The approved members' net savings, like the group administrator's savings total.
-          sum(s.net_savings) filter (where p.status = 'approved') as net_savings
-        from member_profiles p
-        left join app.member_savings_totals s on s.member_id = p.id and s.group_id = p.group_id
-        where p.group_id is not null
-        group by p.group_id
+          sum(t.net_savings) filter (where t.member_status = 'approved') as net_savings
+        from app.group_member_totals t
+        group by t.group_id
       ),
       loans as (
-        select l.group_id,
-          count(*) filter (where l.status in ('approved', 'active', 'paid')) as total_issued_loans,
-          count(*) filter (where l.status = 'paid') as fully_repaid_loans,
-          count(*) filter (where app.is_active_loan_status(l.status)) as active_loan_count,
-          sum(app.loan_amount_due(l.principal, coalesce(t.instalment_count, 0), t.unpaid, t.repaid))
-            filter (where app.is_active_loan_status(l.status)) as outstanding_loan_balance
-        from loans l
-        left join app.loan_ledger_totals t on t.loan_id = l.id
-        group by l.group_id
+        select t.group_id,
+          sum(t.loan_count) filter (where t.loan_status in ('approved', 'active', 'paid')) as total_issued_loans,
+          sum(t.loan_count) filter (where t.loan_status = 'paid') as fully_repaid_loans,
+          sum(t.loan_count) filter (where app.is_active_loan_status(t.loan_status)) as active_loan_count,
+          sum(t.amount_due) filter (where app.is_active_loan_status(t.loan_status)) as outstanding_loan_balance
+        from app.group_loan_totals t
+        group by t.group_id
       ),
+      -- The overdue instalments first (their own index), then each of their loans looked up by its key:
+      -- joining the loans and members as sets would read every one of them.
       arrears as (
-        select i.group_id, sum(app.instalment_remaining(i.amount, i.paid_amount)) as overdue_arrears
-        from loan_repayment_schedule i
-        join public.loans l on l.id = i.loan_id
-        join member_profiles p on p.id = l.member_id
-        where i.paid_amount < i.amount and i.due_date < v_today
-          and app.is_active_loan_status(l.status) and p.status = 'approved'
-        group by i.group_id
+        select o.group_id, sum(o.overdue) as overdue_arrears
+        from (
+          select i.loan_id, i.group_id, sum(app.instalment_remaining(i.amount, i.paid_amount)) as overdue
+          from loan_repayment_schedule i
+          where i.paid_amount < i.amount and i.due_date < v_today
+          group by i.loan_id, i.group_id
+        ) o
+        where exists (
+          select from public.loans l
+          join member_profiles p on p.id = l.member_id
+          where l.id = o.loan_id and app.is_active_loan_status(l.status) and p.status = 'approved'
+          offset 0
+        )
+        group by o.group_id
       )
       select g.id, g.group_name, g.county, g.status, g.currency,
         coalesce(m.approved_member_count, 0)::int, coalesce(m.pending_member_count, 0)::int,
