@@ -30,42 +30,6 @@ create or replace function public.admin_get_platform_group_overviews()
   begin
     perform app.require_platform_admin();
     return query
-      with members as (
-        select t.group_id,
-          sum(t.member_count) filter (where t.member_status = 'approved') as approved_member_count,
-          sum(t.member_count) filter (where t.member_status = 'pending') as pending_member_count,
-          -- The approved members' net savings, like the group administrator's savings total.
-          sum(t.net_savings) filter (where t.member_status = 'approved') as net_savings
-        from app.group_member_totals t
-        group by t.group_id
-      ),
-      loans as (
-        select t.group_id,
-          sum(t.loan_count) filter (where t.loan_status in ('approved', 'active', 'paid')) as total_issued_loans,
-          sum(t.loan_count) filter (where t.loan_status = 'paid') as fully_repaid_loans,
-          sum(t.loan_count) filter (where app.is_active_loan_status(t.loan_status)) as active_loan_count,
-          sum(t.amount_due) filter (where app.is_active_loan_status(t.loan_status)) as outstanding_loan_balance
-        from app.group_loan_totals t
-        group by t.group_id
-      ),
-      -- The overdue instalments first (their own index), then each of their loans looked up by its key:
-      -- joining the loans and members as sets would read every one of them.
-      arrears as (
-        select o.group_id, sum(o.overdue) as overdue_arrears
-        from (
-          select i.loan_id, i.group_id, sum(app.instalment_remaining(i.amount, i.paid_amount)) as overdue
-          from loan_repayment_schedule i
-          where i.paid_amount < i.amount and i.due_date < v_today
-          group by i.loan_id, i.group_id
-        ) o
-        where exists (
-          select from public.loans l
-          join member_profiles p on p.id = l.member_id
-          where l.id = o.loan_id and app.is_active_loan_status(l.status) and p.status = 'approved'
-          offset 0
-        )
-        group by o.group_id
-      )
       select g.id, g.group_name, g.county, g.status, g.currency,
         coalesce(m.approved_member_count, 0)::int, coalesce(m.pending_member_count, 0)::int,
         coalesce(m.net_savings, 0)::numeric(14, 2),
@@ -73,9 +37,38 @@ create or replace function public.admin_get_platform_group_overviews()
         coalesce(l.active_loan_count, 0)::int, coalesce(l.outstanding_loan_balance, 0)::numeric(14, 2),
         coalesce(a.overdue_arrears, 0)::numeric(14, 2)
       from chama_groups g
-      left join members m on m.group_id = g.id
-      left join loans l on l.group_id = g.id
-      left join arrears a on a.group_id = g.id
+      -- Each group's figures looked up by its key (its few rows of totals, its overdue instalments in their
+      -- own index): a plan that joins them as sets can scan a whole index, or loop over every pair of groups.
+      cross join lateral (
+        select
+          sum(t.member_count) filter (where t.member_status = 'approved') as approved_member_count,
+          sum(t.member_count) filter (where t.member_status = 'pending') as pending_member_count,
+          -- The approved members' net savings, like the group administrator's savings total.
+          sum(t.net_savings) filter (where t.member_status = 'approved') as net_savings
+        from app.group_member_totals t
+        where t.group_id = g.id
+      ) m
+      cross join lateral (
+        select
+          sum(t.loan_count) filter (where t.loan_status in ('approved', 'active', 'paid')) as total_issued_loans,
+          sum(t.loan_count) filter (where t.loan_status = 'paid') as fully_repaid_loans,
+          sum(t.loan_count) filter (where app.is_active_loan_status(t.loan_status)) as active_loan_count,
+          sum(t.amount_due) filter (where app.is_active_loan_status(t.loan_status)) as outstanding_loan_balance
+        from app.group_loan_totals t
+        where t.group_id = g.id
+      ) l
+      cross join lateral (
+        select sum(app.instalment_remaining(i.amount, i.paid_amount)) as overdue_arrears
+        from loan_repayment_schedule i
+        where i.group_id = g.id and i.paid_amount < i.amount and i.due_date < v_today
+          -- Each instalment's loan and member by key, rather than every loan and member joined.
+          and exists (
+            select from public.loans l
+            join member_profiles p on p.id = l.member_id
+            where l.id = i.loan_id and app.is_active_loan_status(l.status) and p.status = 'approved'
+            offset 0
+          )
+      ) a
       order by g.group_name, g.id;
   end
   $$;
