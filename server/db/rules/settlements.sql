@@ -1,9 +1,10 @@
 -- Monthly Paybill settlements with the groups, and the platform administrator's overview of every group.
 
 -- The platform overview from the groups' running totals: a few rows per group, whatever its size.
--- The group overviews carry the approved members' overdue arrears too, so the platform's "Overdue
--- arrears" needs no group's members. Arrears depend on the day, so they are not kept: they are summed
--- from the instalments still unpaid and already due, of current loans.
+-- The group overviews carry the overdue arrears too, so the platform's "Overdue arrears" needs no
+-- group's members. Arrears depend on the day, so they are not kept: they are summed from the
+-- instalments still unpaid and already due, of current loans. A member's access decides nothing here:
+-- a suspended member's savings and debts are still the group's money.
 -- (Its reply gained a column, so the earlier form is dropped first.)
 drop function if exists public.admin_get_platform_group_overviews();
 create or replace function public.admin_get_platform_group_overviews()
@@ -43,8 +44,7 @@ create or replace function public.admin_get_platform_group_overviews()
         select
           sum(t.member_count) filter (where t.member_status = 'approved') as approved_member_count,
           sum(t.member_count) filter (where t.member_status = 'pending') as pending_member_count,
-          -- The approved members' net savings, like the group administrator's savings total.
-          sum(t.net_savings) filter (where t.member_status = 'approved') as net_savings
+          sum(t.net_savings) as net_savings
         from app.group_member_totals t
         where t.group_id = g.id
       ) m
@@ -61,12 +61,9 @@ create or replace function public.admin_get_platform_group_overviews()
         select sum(app.instalment_remaining(i.amount, i.paid_amount)) as overdue_arrears
         from loan_repayment_schedule i
         where i.group_id = g.id and i.paid_amount < i.amount and i.due_date < v_today
-          -- Each instalment's loan and member by key, rather than every loan and member joined.
+          -- Each instalment's loan by key, rather than every loan joined.
           and exists (
-            select from public.loans l
-            join member_profiles p on p.id = l.member_id
-            where l.id = i.loan_id and app.is_active_loan_status(l.status) and p.status = 'approved'
-            offset 0
+            select from public.loans l where l.id = i.loan_id and app.is_active_loan_status(l.status) offset 0
           )
       ) a
       order by g.group_name, g.id;
