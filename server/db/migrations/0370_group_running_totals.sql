@@ -13,7 +13,7 @@ create table app.group_member_totals (
   group_id uuid not null,
   member_status text not null,
   member_count bigint not null default 0,
-  net_savings numeric(16, 2) not null default 0,
+  net_savings numeric(16, 2) not null default 0 check (net_savings <> 'NaN'),
   primary key (group_id, member_status)
 );
 
@@ -21,7 +21,7 @@ create table app.group_loan_totals (
   group_id uuid not null,
   loan_status text not null,
   loan_count bigint not null default 0,
-  amount_due numeric(16, 2) not null default 0,
+  amount_due numeric(16, 2) not null default 0 check (amount_due <> 'NaN'),
   primary key (group_id, loan_status)
 );
 
