@@ -4,10 +4,10 @@
 
 import { functionErrorMessage } from "../../shell/backend.ts";
 import { el } from "../../ui/element.ts";
-import { setStatusLine } from "../../ui/status-line.ts";
 import { errorText } from "../core/access.ts";
+import { actionResult, notRefreshed, runCardAction } from "../core/card-result.ts";
 import { actionButton, listItem, renderPagedList } from "../core/list-views.ts";
-import { type AdminPage, part, setDashboardStatus } from "../core/page-context.ts";
+import { type AdminPage, part } from "../core/page-context.ts";
 import {
   importLine,
   MAX_STATEMENT_BYTES,
@@ -68,54 +68,51 @@ function buildCard(card: HTMLElement, scope: MenuPaymentsScope): void {
         attrs: { type: "submit" },
       }),
     ),
-    el("p", {
-      className: "status-line",
-      attrs: { role: "status", "aria-live": "polite", "data-menu-status": "" },
-    }),
   );
 }
 
-const statusOf = (card: HTMLElement) => card.querySelector<HTMLElement>("[data-menu-status]") as HTMLElement;
-
 async function register(page: AdminPage, scope: MenuPaymentsScope, button: HTMLButtonElement): Promise<void> {
-  const card = cardOf(page, scope);
+  const result = actionResult(button);
   button.disabled = true;
-  setStatusLine(statusOf(card), MENU_PAYMENTS_TEXTS.registering);
+  result.progress(MENU_PAYMENTS_TEXTS.registering);
   try {
     const data = await invoke(page, REGISTRATION_FUNCTION, { scope, action: "register" });
-    showRegistration(card, data);
+    showRegistration(cardOf(page, scope), data);
     const message = (data as { message?: unknown }).message;
-    setStatusLine(statusOf(card), typeof message === "string" ? message : "", "success");
+    result.success(typeof message === "string" ? message : "");
   } catch (error) {
-    setStatusLine(statusOf(card), errorText(error, MENU_PAYMENTS_TEXTS.registerFailed), "error");
+    result.failure(errorText(error, MENU_PAYMENTS_TEXTS.registerFailed));
   } finally {
     button.disabled = false;
   }
 }
 
 async function importStatement(
+  form: HTMLFormElement,
   page: AdminPage,
   scope: MenuPaymentsScope,
-  form: HTMLFormElement,
 ): Promise<void> {
-  const card = cardOf(page, scope);
+  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]') as HTMLButtonElement;
+  const result = actionResult(button);
   const file = form.querySelector<HTMLInputElement>('input[type="file"]')?.files?.[0];
-  if (!file) return setStatusLine(statusOf(card), MENU_PAYMENTS_TEXTS.chooseFile, "error");
-  if (file.size > MAX_STATEMENT_BYTES)
-    return setStatusLine(statusOf(card), MENU_PAYMENTS_TEXTS.tooLarge, "error");
-  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-  if (button) button.disabled = true;
-  setStatusLine(statusOf(card), MENU_PAYMENTS_TEXTS.importing);
+  if (!file) return result.failure(MENU_PAYMENTS_TEXTS.chooseFile);
+  if (file.size > MAX_STATEMENT_BYTES) return result.failure(MENU_PAYMENTS_TEXTS.tooLarge);
+  button.disabled = true;
+  result.progress(MENU_PAYMENTS_TEXTS.importing);
+  let done: string | null = null;
   try {
     const data = await invoke(page, STATEMENT_FUNCTION, { scope, csv: await file.text() });
+    done = importLine(data);
     form.reset();
     // The full reload shows what the import posted, and what it left unmatched.
     await page.reload();
-    setStatusLine(statusOf(card), importLine(data), "success");
+    result.success(done);
   } catch (error) {
-    setStatusLine(statusOf(card), errorText(error, MENU_PAYMENTS_TEXTS.importFailed), "error");
+    result.failure(
+      done === null ? errorText(error, MENU_PAYMENTS_TEXTS.importFailed) : notRefreshed(done, error),
+    );
   } finally {
-    if (button) button.disabled = false;
+    button.disabled = false;
   }
 }
 
@@ -125,32 +122,21 @@ function showRegistration(card: HTMLElement, data: unknown): void {
   if (line && registration) line.textContent = registrationLine(registration);
 }
 
-async function settle(
+function settle(
   page: AdminPage,
   payment: UnmatchedPayment,
   call: { procedure: string; parameters: Record<string, unknown> },
   question: string,
   button: HTMLButtonElement,
-): Promise<void> {
+): void {
   if (!window.confirm(question)) return;
-  button.disabled = true;
-  setDashboardStatus(
-    page,
-    call.parameters.p_refunded ? MENU_PAYMENTS_TEXTS.refunding : MENU_PAYMENTS_TEXTS.settling,
-  );
-  try {
-    const { data, error } = await page.client.rpc(call.procedure, call.parameters);
-    if (error) throw new Error(error.message);
-    await page.reload();
-    setDashboardStatus(page, settledLine(data, payment), "success");
-  } catch (error) {
-    setDashboardStatus(
-      page,
-      `${MENU_PAYMENTS_TEXTS.settleFailed}: ${errorText(error, "Unexpected error.")}`,
-      "error",
-    );
-    button.disabled = false;
-  }
+  void runCardAction(page, button, {
+    progress: call.parameters.p_refunded ? MENU_PAYMENTS_TEXTS.refunding : MENU_PAYMENTS_TEXTS.settling,
+    call: () => page.client.rpc(call.procedure, call.parameters),
+    refused: (message) => `${MENU_PAYMENTS_TEXTS.settleFailed}: ${message}`,
+    done: (data) => settledLine(data, payment),
+    failed: MENU_PAYMENTS_TEXTS.settleFailed,
+  });
 }
 
 function unmatchedItem(page: AdminPage, payment: UnmatchedPayment): HTMLLIElement {
@@ -166,24 +152,16 @@ function unmatchedItem(page: AdminPage, payment: UnmatchedPayment): HTMLLIElemen
       required: true,
     },
   });
-  const post = actionButton("Post to member", { label: `Post to member: receipt ${payment.receipt}` });
-  const refund = actionButton("Mark refunded", {
-    decline: true,
-    label: `Mark refunded: receipt ${payment.receipt}`,
-  });
+  const item = `receipt ${payment.receipt}`;
+  const post = actionButton("Post to member", { item });
+  const refund = actionButton("Mark refunded", { decline: true, item });
   post.addEventListener("click", () => {
     if (!account.reportValidity()) return;
-    void settle(
-      page,
-      payment,
-      settleCall(payment, account.value),
-      settleQuestion(payment, account.value),
-      post,
-    );
+    settle(page, payment, settleCall(payment, account.value), settleQuestion(payment, account.value), post);
   });
-  refund.addEventListener("click", () => {
-    void settle(page, payment, refundCall(payment, ""), refundQuestion(payment), refund);
-  });
+  refund.addEventListener("click", () =>
+    settle(page, payment, refundCall(payment, ""), refundQuestion(payment), refund),
+  );
   return listItem(
     title,
     detail,
@@ -205,8 +183,10 @@ export async function loadMenuPayments(page: AdminPage): Promise<void> {
   const [, unmatched] = await Promise.all([
     invoke(page, REGISTRATION_FUNCTION, { scope, action: "get" }).then(
       (data) => showRegistration(card, data),
-      (error: unknown) =>
-        setStatusLine(statusOf(card), errorText(error, MENU_PAYMENTS_TEXTS.registerFailed), "error"),
+      (error: unknown) => {
+        const line = card.querySelector<HTMLElement>("[data-menu-registration]");
+        if (line) line.textContent = errorText(error, MENU_PAYMENTS_TEXTS.registerFailed);
+      },
     ),
     page.client.rpc("admin_get_unmatched_paybill_payments"),
   ]);
@@ -234,7 +214,7 @@ export function wireMenuPayments(page: AdminPage): void {
       );
     card.querySelector<HTMLFormElement>("[data-menu-statement]")?.addEventListener("submit", (event) => {
       event.preventDefault();
-      void importStatement(page, scope, event.currentTarget as HTMLFormElement);
+      void importStatement(event.currentTarget as HTMLFormElement, page, scope);
     });
   }
 }
