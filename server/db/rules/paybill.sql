@@ -384,7 +384,9 @@ create or replace function app.post_matched_receipt(p_receipt app.paybill_receip
       p_group_id, p_member_id, v_target.payment_type, v_target.loan_id, v_target.loan_penalty_id, v_target.turn_id,
       v_target.goal_id, 'c2b', case when v_whole and p_receipt.amount >= 1 then p_receipt.amount else greatest(1, ceil(p_receipt.amount)) end,
       coalesce(app.kenyan_mobile_number(p_receipt.msisdn), nullif(left(p_receipt.msisdn, 32), ''), 'not reported'),
-      left(nullif(p_receipt.account_number, ''), 100), 'pending', 0, 'Paid from the M-Pesa menu.',
+      left(nullif(p_receipt.account_number, ''), 100), 'pending', 0,
+      case when p_receipt.account_number = '' then 'Matched by the paying phone.'
+        else left(format('Account number %s.', p_receipt.account_number), 300) end,
       p_receipt.amount, left(p_receipt.msisdn, 32), p_receipt.receipt, now(), p_receipt.paid_at,
       p_receipt.reported_by = 'statement', p_receipt.shortcode, p_receipt.paid_to_platform
     ) returning id into v_id;

@@ -517,6 +517,19 @@ describe("the recent payments list", () => {
       "bad",
     ],
     [
+      record({
+        source: "c2b",
+        account_reference: "TSHG000015L",
+        mpesa_receipt_number: "SBK1234XYZ",
+        payment_type: "loan_repayment",
+        status: "completed",
+      }),
+      `Loan repayment · ${amount}`,
+      `${date} · Paid from the M-Pesa menu · Ref: SBK1234XYZ`,
+      "completed",
+      "good",
+    ],
+    [
       record({ account_reference: "", savings_goal_id: "g1", status: "completed" }),
       `Group goal: Water tank «Maji» · ${amount}`,
       `${date} · STK prompt · Ref: Reference pending`,

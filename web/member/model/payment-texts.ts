@@ -485,6 +485,11 @@ const TYPE_LABELS: Record<string, string> = {
   merry_go_round: "Merry-Go-Round contribution",
 };
 
+const SOURCE_LABELS: Record<string, string> = {
+  manual: "Manual reference",
+  c2b: "Paid from the M-Pesa menu",
+};
+
 export type BadgeTone = "good" | "warn" | "bad" | "neutral";
 
 const STATUS_TONES: Record<string, BadgeTone> = {
@@ -527,7 +532,7 @@ export function paymentItem(
     title: joined([label, formatMoney(record.amount, currency)]),
     detail: joined([
       formatDate(record.created_at),
-      record.source === "manual" ? "Manual reference" : "STK prompt",
+      SOURCE_LABELS[record.source] ?? "STK prompt",
       `Ref: ${reference}`,
       record.result_description,
       record.review_note,
