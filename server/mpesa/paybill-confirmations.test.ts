@@ -475,3 +475,55 @@ describe("a statement import", () => {
     expect(await recordOf(good)).toEqual({});
   });
 });
+
+describe("the simulator's pay-from-the-menu form", () => {
+  function payFromMenu(fields: Record<string, string>) {
+    return t.app.inject({
+      method: "POST",
+      url: "/dev/daraja/menu-payment",
+      remoteAddress: "127.0.0.1",
+      headers: {
+        host: "localhost",
+        "x-dev-tools-key": t.ctx.settings.devTools.key,
+        "content-type": "application/x-www-form-urlencoded",
+      },
+      payload: new URLSearchParams({ shortcode: "600100", phone: "0712345678", ...fields }).toString(),
+    });
+  }
+  const receiptIn = (body: string) => /receipt (S[A-Z0-9]{9})/.exec(body)?.[1] ?? "";
+
+  it.each([
+    [
+      "a Paybill payment, masked phone, sent twice",
+      { account_number: `TSHG-{serial}`, phone_shown: "masked", twice: "yes" },
+      "completed",
+    ],
+    ["a Till payment, hashed phone", { kind: "till", phone_shown: "hashed" }, "completed"],
+    ["a wrong account number", { account_number: "TSHG-000000" }, "unmatched"],
+  ])("sends %s as M-Pesa would", async (_case, fields, outcome) => {
+    const given = {
+      amount: "55",
+      ...fields,
+      account_number: (fields.account_number ?? "").replace("{serial}", serial),
+    };
+    const reply = await payFromMenu(given);
+    expect(reply.statusCode).toBe(200);
+    const receipt = receiptIn(reply.body);
+    expect(reply.body).toContain(
+      `with receipt ${receipt}; the confirmation was answered 200${given.twice ? " and 200" : ""}.`,
+    );
+    const { rows } = await t.database.owner.query<{ records: number; status: string }>(
+      `select (select count(*)::int from mpesa_payment_records where callback_received_receipt = $1) as records,
+              (select status from app.paybill_receipts where receipt = $1) as status`,
+      [receipt],
+    );
+    expect(rows[0]).toEqual(
+      outcome === "unmatched" ? { records: 0, status: "unmatched" } : { records: 1, status: "matched" },
+    );
+  });
+
+  it("says so when no confirmation address is registered for the number", async () => {
+    const reply = await payFromMenu({ shortcode: "600999", amount: "5", account_number: "x" });
+    expect(reply.body).toContain("No confirmation address is registered for 600999.");
+  });
+});
