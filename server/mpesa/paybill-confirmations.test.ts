@@ -56,6 +56,14 @@ beforeAll(async () => {
     shortcode: PLATFORM_SHORTCODE,
     name: "Platform payers",
   });
+  await saveOwnCredentials();
+  serial = await serialOf(own.payer);
+  platformSerial = await serialOf(platform.payer);
+});
+afterAll(() => t?.close());
+
+/** The group's own Daraja credentials, sealed as the settings page saves them. */
+async function saveOwnCredentials(): Promise<void> {
   const sealed = sealCredentials(t.ctx.settings.dataKey, own.group, {
     consumerKey: "key",
     consumerSecret: "secret",
@@ -66,10 +74,7 @@ beforeAll(async () => {
      values ($1, $2, $3, $4)`,
     [own.group, sealed.consumer_key, sealed.consumer_secret, sealed.passkey],
   );
-  serial = await serialOf(own.payer);
-  platformSerial = await serialOf(platform.payer);
-});
-afterAll(() => t?.close());
+}
 
 function confirm(address: string, payment: Partial<MenuPayment>, receipt = mpesaCode(), at?: Date) {
   const body = confirmationBody(
@@ -146,24 +151,14 @@ describe("registering the confirmation addresses", () => {
       "Save the group's three Daraja credentials first: M-Pesa registers the addresses only for the account that owns the number.",
     ],
   ])("is refused to %s with a sentence", async (_who, user, scope, sentence) => {
-    if (user() === own.otherAdmin) {
+    const withoutCredentials = user() === own.otherAdmin;
+    if (withoutCredentials) {
       await t.database.owner.query("delete from app.group_mpesa_credentials where group_id = $1", [
         own.group,
       ]);
     }
     const reply = await invoke(user(), { scope, action: "register" });
-    if (user() === own.otherAdmin) {
-      const sealed = sealCredentials(t.ctx.settings.dataKey, own.group, {
-        consumerKey: "key",
-        consumerSecret: "secret",
-        passkey: "passkey",
-      });
-      await t.database.owner.query(
-        `insert into app.group_mpesa_credentials (group_id, consumer_key_encrypted, consumer_secret_encrypted, passkey_encrypted)
-         values ($1, $2, $3, $4)`,
-        [own.group, sealed.consumer_key, sealed.consumer_secret, sealed.passkey],
-      );
-    }
+    if (withoutCredentials) await saveOwnCredentials();
     expect([reply.statusCode, reply.json().error]).toEqual([400, sentence]);
   });
 });
@@ -500,27 +495,30 @@ describe("the simulator's pay-from-the-menu form", () => {
     ],
     ["a Till payment, hashed phone", { kind: "till", phone_shown: "hashed" }, "completed"],
     ["a wrong account number", { account_number: "TSHG-000000" }, "unmatched"],
-  ])("sends %s as M-Pesa would", async (_case, fields, outcome) => {
-    const given = {
-      amount: "55",
-      ...fields,
-      account_number: (fields.account_number ?? "").replace("{serial}", serial),
-    };
-    const reply = await payFromMenu(given);
-    expect(reply.statusCode).toBe(200);
-    const receipt = receiptIn(reply.body);
-    expect(reply.body).toContain(
-      `with receipt ${receipt}; the confirmation was answered 200${given.twice ? " and 200" : ""}.`,
-    );
-    const { rows } = await t.database.owner.query<{ records: number; status: string }>(
-      `select (select count(*)::int from mpesa_payment_records where callback_received_receipt = $1) as records,
+  ] as [string, Record<string, string>, string][])(
+    "sends %s as M-Pesa would",
+    async (_case, fields, outcome) => {
+      const given: Record<string, string> = {
+        amount: "55",
+        ...fields,
+        account_number: (fields.account_number ?? "").replace("{serial}", serial),
+      };
+      const reply = await payFromMenu(given);
+      expect(reply.statusCode).toBe(200);
+      const receipt = receiptIn(reply.body);
+      expect(reply.body).toContain(
+        `with receipt ${receipt}; the confirmation was answered 200${given.twice ? " and 200" : ""}.`,
+      );
+      const { rows } = await t.database.owner.query<{ records: number; status: string }>(
+        `select (select count(*)::int from mpesa_payment_records where callback_received_receipt = $1) as records,
               (select status from app.paybill_receipts where receipt = $1) as status`,
-      [receipt],
-    );
-    expect(rows[0]).toEqual(
-      outcome === "unmatched" ? { records: 0, status: "unmatched" } : { records: 1, status: "matched" },
-    );
-  });
+        [receipt],
+      );
+      expect(rows[0]).toEqual(
+        outcome === "unmatched" ? { records: 0, status: "unmatched" } : { records: 1, status: "matched" },
+      );
+    },
+  );
 
   it("says so when no confirmation address is registered for the number", async () => {
     const reply = await payFromMenu({ shortcode: "600999", amount: "5", account_number: "x" });
