@@ -525,3 +525,54 @@ describe("the simulator's pay-from-the-menu form", () => {
     expect(reply.body).toContain("No confirmation address is registered for 600999.");
   });
 });
+
+describe("the account number on the card", () => {
+  it("is the one the prompt sends, for every purpose the member can pay", async () => {
+    const { rows } = await t.ctx.db.asCaller(callerFor(own.payer), (tx) =>
+      tx.query<{
+        accounts: {
+          references: { payment_type: string; savings_goal_id: string | null; account_reference: string }[];
+        };
+      }>("select public.get_my_paybill_accounts() as accounts"),
+    );
+    const card = rows[0]?.accounts.references ?? [];
+    const targets = [
+      { type: "savings", amount: 41 },
+      { type: "loan_repayment", amount: 42, loan: own.loan },
+      { type: "penalty", amount: 43, penalty: own.penalty },
+      { type: "savings", amount: 44, goal: own.goal },
+    ];
+    for (const target of targets) {
+      const { prompt } = await beginPrompt(t.ctx.db, own.payer, target);
+      const shown = card.find(
+        (entry) => entry.payment_type === target.type && entry.savings_goal_id === (target.goal ?? null),
+      );
+      expect([target.type, prompt.account_reference]).toEqual([target.type, shown?.account_reference]);
+    }
+    expect(card.map((entry) => entry.account_reference)).toEqual([
+      `TSHG${serial}`,
+      `TSHG${serial}L`,
+      `TSHG${serial}P`,
+      `TSHG${serial}M`,
+      `TSHG${serial}G1`,
+    ]);
+  });
+
+  it("naming a purpose that cannot be paid leaves the payment on savings for the administrator to approve", async () => {
+    const receipt = mpesaCode();
+    await confirm(ownAddress, { accountNumber: `TSHG${serial}-G9`, amount: 66 }, receipt);
+    const row = await recordOf(receipt);
+    expect([row.status, row.payment_type, row.result_description]).toEqual([
+      "needs_review",
+      "savings",
+      "The account number asked for shared goal 9, which is not open for contributions.",
+    ]);
+    await t.ctx.db.asCaller(callerFor(own.admin), (tx) =>
+      tx.query("select public.admin_review_mpesa_payment(p_payment_id => $1, p_decision => 'post')", [
+        row.id,
+      ]),
+    );
+    const posted = await recordOf(receipt);
+    expect([posted.status, posted.mpesa_receipt_number]).toEqual(["completed", receipt]);
+  });
+});

@@ -46,6 +46,7 @@ create table app.paybill_receipts (
   constraint paybill_receipts_shortcode check (shortcode ~ '^[0-9]{5,8}$'),
   constraint paybill_receipts_receipt check (receipt ~ '^[A-Z0-9]{6,32}$'),
   constraint paybill_receipts_amount check (amount > 0 and amount <= 999999999999.99),
+  constraint paybill_receipts_amount_is_a_number check (amount <> 'NaN'::numeric),
   constraint paybill_receipts_reported_by check (reported_by in ('confirmation', 'statement')),
   constraint paybill_receipts_status check (status in ('matched', 'unmatched', 'refunded')),
   constraint paybill_receipts_matched_record check (status <> 'matched' or payment_record_id is not null),
