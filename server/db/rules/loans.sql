@@ -149,8 +149,10 @@ grant execute on function public.create_member_due_notifications() to authentica
 -- Whether a member may request a loan now, the cap, and otherwise the first thing standing in the way,
 -- as a sentence the member can act on. Callers check who is asking before they call it. The limit on
 -- what she owes and guarantees together is part of the cap: checked only at nomination, a request
--- accepted here could never find guarantors.
-create or replace function app.loan_eligibility(p_member_id uuid)
+-- accepted here could never find guarantors. p_deciding_request is the request an administrator is
+-- deciding: it is the member's one open request, so it does not stand in its own way.
+drop function if exists app.loan_eligibility(uuid);
+create or replace function app.loan_eligibility(p_member_id uuid, p_deciding_request uuid default null)
   returns table (
     eligible boolean,
     reason text,
@@ -201,7 +203,7 @@ create or replace function app.loan_eligibility(p_member_id uuid)
       when not v_standing.check_no_active_loan then
         format('You already have an active loan with %s still due. Repay it before requesting another.',
           app.format_money(v_standing.outstanding_balance, v_currency))
-      when not v_standing.check_no_pending_request then
+      when not v_standing.check_no_pending_request and p_deciding_request is null then
         format('Your loan request of %s is %s. Wait for it to be decided, or cancel it, before requesting another.',
           app.format_money(v_standing.pending_request_amount, v_currency),
           case when v_standing.pending_request_status = 'awaiting_guarantors'
@@ -792,6 +794,30 @@ create or replace function app.require_guarantors_still_hold(p_request loan_requ
   end
   $$;
 
+-- The member must still qualify, for the amount asked, when the loan is approved: savings, arrears and
+-- the cap can all have changed since the request was made. Says which no longer holds.
+create or replace function app.require_still_eligible(p_request loan_requests, p_member member_profiles)
+  returns void
+  language plpgsql stable
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_eligibility record;
+    v_name text := coalesce(nullif(btrim(p_member.full_name), ''), 'The member');
+  begin
+    select * into v_eligibility from app.loan_eligibility(p_request.member_id, p_request.id);
+    if not v_eligibility.eligible then
+      raise exception '% no longer qualifies for a loan, so this one cannot be approved. The member is told: %',
+        v_name, v_eligibility.reason;
+    end if;
+    if p_request.requested_amount > v_eligibility.max_request_amount then
+      raise exception '% may now borrow at most %, less than the % requested, so the loan cannot be approved as asked.',
+        v_name, app.format_money(v_eligibility.max_request_amount, v_eligibility.currency),
+        app.format_money(p_request.requested_amount, v_eligibility.currency);
+    end if;
+  end
+  $$;
+
 create or replace function public.admin_review_loan_request(
   p_request_id uuid,
   p_approve boolean,
@@ -865,6 +891,7 @@ create or replace function public.admin_review_loan_request(
       ) then
         raise exception 'The member already has a current loan; it must be repaid before another is approved.';
       end if;
+      perform app.require_still_eligible(v_request, v_member);
       perform app.require_guarantors_still_hold(v_request);
 
       insert into loans (
