@@ -44,7 +44,7 @@ create or replace function public.admin_get_platform_group_overviews()
       loans as (
         select l.group_id,
           count(*) filter (where l.status in ('approved', 'active', 'paid')) as total_issued_loans,
-          count(*) filter (where l.status = 'paid') as fully_repaid_loans,
+          count(*) filter (where app.loan_fully_repaid(l.status, l.id)) as fully_repaid_loans,
           count(*) filter (where app.is_active_loan_status(l.status)) as active_loan_count,
           sum(app.loan_amount_due(l.principal, coalesce(t.instalment_count, 0), t.unpaid, t.repaid))
             filter (where app.is_active_loan_status(l.status)) as outstanding_loan_balance
