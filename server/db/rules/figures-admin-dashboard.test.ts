@@ -32,6 +32,8 @@ interface Dashboard {
   members: Record<string, unknown>[];
   loan_summary: { total_issued: number; fully_repaid: number };
   loans: Record<string, unknown>[];
+  penalties: Record<string, unknown>[];
+  loan_policy: Record<string, unknown> | null;
   requests: (Record<string, unknown> & { guarantors: Record<string, unknown>[] })[];
   meetings: (Record<string, unknown> & { attendance: Record<string, unknown>[] })[];
   audit: Record<string, unknown>[];
