@@ -268,7 +268,13 @@ describe("the payment form recomputed from the settings", () => {
       "Your payment will remain pending until",
       "Submit reference for review",
     ],
-    ["penalty", "stk_push", "", "rounded up to the shilling; any cents over go to your savings.", "Send STK prompt"],
+    [
+      "penalty",
+      "stk_push",
+      "",
+      "rounded up to the shilling; any cents over go to your savings.",
+      "Send STK prompt",
+    ],
     ["penalty", "manual", "", "Enter the whole KES amount you already paid.", "Submit penalty reference"],
     ["merry_go_round", "stk_push", "", "The cycle contribution amount is fixed.", "Send STK prompt"],
     [
