@@ -12,7 +12,8 @@ alter table public.loan_penalties
   add constraint loan_penalties_settled check (
     amount_paid >= 0 and amount_waived >= 0 and amount_paid + amount_waived <= amount
   ),
-  add constraint loan_penalties_waiver_reason_length check (char_length(waiver_reason) <= 300);
+  add constraint loan_penalties_waiver_reason_length check (char_length(waiver_reason) <= 300),
+  add constraint loan_penalties_amount_waived_is_a_number check (amount_waived <> 'NaN'::numeric);
 
 create index loan_penalties_by_waiver on public.loan_penalties (waived_by);
 create index loan_penalties_owed on public.loan_penalties (loan_id)

@@ -642,6 +642,7 @@ create or replace function public.admin_set_member_loan_limit(p_member_id uuid, 
       raise exception 'Enter a loan limit of 0 or more, with at most two decimal places.';
     end if;
     v_member := app.lock_approved_member(p_member_id, v_administered);
+    perform app.require_within_books(p_loan_limit, null, app.group_currency(v_member.group_id));
 
     insert into member_loan_settings (member_id, group_id, loan_limit, updated_at, updated_by)
     values (v_member.id, v_member.group_id, p_loan_limit, now(), app.uid())
@@ -674,6 +675,8 @@ create or replace function public.admin_set_member_risk_limits(
       raise exception 'Enter a maximum guarantor exposure of 0 or more, with at most two decimal places.';
     end if;
     v_member := app.lock_approved_member(p_member_id, v_administered);
+    perform app.require_within_books(greatest(p_max_total_exposure, p_max_guarantor_exposure), null,
+      app.group_currency(v_member.group_id));
 
     insert into member_loan_settings (
       member_id, group_id, max_total_exposure, max_guarantor_exposure, updated_at, updated_by
@@ -711,6 +714,7 @@ create or replace function public.admin_update_loan_policy(
     if not app.is_cent_amount(p_late_fee_amount) or p_late_fee_amount < 0 then
       raise exception 'Enter a fixed penalty of 0 or more, with at most two decimal places.';
     end if;
+    perform app.require_within_books(p_late_fee_amount, null, app.group_currency(v_group_id));
     if not app.is_cent_amount(p_late_fee_percent) or p_late_fee_percent not between 0 and 100 then
       raise exception 'Enter a penalty percent from 0 to 100, with at most two decimal places.';
     end if;
@@ -876,6 +880,7 @@ create or replace function public.admin_review_loan_request(
         raise exception 'Enter a total repayment amount of at least the requested %, with at most two decimal places.',
           app.format_money(v_request.requested_amount, v_currency);
       end if;
+      perform app.require_within_books(p_total_due, null, v_currency);
       if trunc(p_total_due / p_term_months, 2) < 0.01 then
         raise exception 'The total repayment amount must come to at least 0.01 for each month of the term.';
       end if;

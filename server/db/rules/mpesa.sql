@@ -161,6 +161,11 @@ create or replace function app.post_mpesa_payment(p_record_id uuid, p_recorded_b
       values (v_record.group_id, v_record.savings_goal_id, 'contribution', v_record.amount, v_record.member_id,
         'M-Pesa goal contribution', p_recorded_by, v_record.id);
     elsif v_record.payment_type = 'savings' then
+      v_reason := app.beyond_books(v_record.amount, app.net_savings(v_record.member_id) + v_record.amount,
+        v_currency);
+      if v_reason is not null then
+        return v_reason;
+      end if;
       insert into savings_transactions
         (group_id, member_id, amount, entry_type, description, recorded_by, payment_record_id)
       values (v_record.group_id, v_record.member_id, v_record.amount, 'contribution',
