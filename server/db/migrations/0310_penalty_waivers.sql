@@ -16,7 +16,7 @@ alter table public.loan_penalties
   add constraint loan_penalties_amount_waived_is_a_number check (amount_waived <> 'NaN'::numeric);
 
 create index loan_penalties_by_waiver on public.loan_penalties (waived_by);
-create index loan_penalties_owed on public.loan_penalties (loan_id)
+create index loan_penalties_owed on public.loan_penalties (group_id, loan_id)
   where amount > amount_paid + amount_waived;
 
 alter table public.loan_penalty_payments drop constraint loan_penalty_payments_payment_record_id_key;

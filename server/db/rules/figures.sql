@@ -36,6 +36,16 @@ create or replace function app.loan_fully_repaid(p_status text, p_loan_id uuid) 
     )
   $$;
 
+-- How many of a group's loans have their instalments paid but a penalty still owed: not yet fully repaid.
+create or replace function app.paid_loans_owing_penalties(p_group_id uuid) returns bigint
+  language sql stable
+  as $$
+    select count(distinct lp.loan_id)
+    from public.loan_penalties lp
+    join public.loans l on l.id = lp.loan_id
+    where lp.group_id = p_group_id and lp.amount > lp.amount_paid + lp.amount_waived and l.status = 'paid'
+  $$;
+
 -- Single-value forms for the procedures that change money (withdrawals check net savings, repayments
 -- check the amount due).
 create or replace function app.amount_due(p_loan_id uuid) returns numeric
