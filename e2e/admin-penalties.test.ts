@@ -6,7 +6,7 @@ import { NARROW_PHONE } from "./site-support.ts";
 import { seriousAccessibilityViolations } from "./support/accessibility.ts";
 import {
   adminPage,
-  dashboardStatus,
+  focusedResult,
   formMessage,
   goToPage,
   groupAccount,
@@ -130,7 +130,7 @@ describe("penalties in the open", () => {
       "No late repayment penalties have been charged in the last year.",
     );
     await page.getByRole("button", { name: "Apply overdue penalties" }).click();
-    await expect.poll(() => dashboardStatus(page)).toBe("1 overdue penalty(ies) applied.");
+    await expect.poll(() => focusedResult(page)).toBe("1 overdue penalty applied.");
     await expect.poll(() => penaltyList(page).first().textContent()).toContain("Owes KES");
     const item = penaltyList(page).first();
     expect(await item.textContent()).toContain(`${people.borrower.name} · Late installment 1`);
