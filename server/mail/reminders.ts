@@ -1,0 +1,64 @@
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../app-context.ts";
+import type { Queryable } from "../db/database.ts";
+
+/** Reminders are looked for this often; an event found late by up to this much is still on its day. */
+const ROUND_INTERVAL_MS = 10 * 60_000;
+/** The first round soon after start, so that reminders missed while the service was down go out. */
+const FIRST_ROUND_DELAY_MS = 5_000;
+
+/**
+ * Queues the reminders due now (or at `at`, for a fixed clock) into the mail queue. The database lets one
+ * round run at a time across all service processes, and every reminder carries its event's key, so
+ * rounds that overlap or repeat never mail a member twice. Answers how many were queued.
+ */
+export async function queueDueReminders(db: Queryable, at?: Date): Promise<number> {
+  const result = await db.query<{ queued: number }>(
+    at === undefined
+      ? "select app.queue_due_reminders(now()) as queued"
+      : "select app.queue_due_reminders($1) as queued",
+    at === undefined ? [] : [at],
+  );
+  return result.rows[0]?.queued ?? 0;
+}
+
+export interface ReminderRoundOptions {
+  intervalMs?: number;
+  firstRoundDelayMs?: number;
+  /** The time the rounds go by; the database's clock when absent. */
+  clock?: () => Date;
+}
+
+/** Every service process runs the rounds; answers a function that stops them. */
+export function startReminderRounds(ctx: AppContext, options: ReminderRoundOptions = {}): () => void {
+  let running = false;
+  const round = async () => {
+    if (running) return;
+    running = true;
+    try {
+      const queued = await queueDueReminders(ctx.db, options.clock?.());
+      if (queued > 0) ctx.log.info({ queued }, "Reminders queued");
+    } catch (error) {
+      ctx.log.warn({ code: (error as { code?: string }).code }, "Reminders could not be queued");
+    } finally {
+      running = false;
+    }
+  };
+  const first = setTimeout(() => void round(), options.firstRoundDelayMs ?? FIRST_ROUND_DELAY_MS);
+  const timer = setInterval(() => void round(), options.intervalMs ?? ROUND_INTERVAL_MS);
+  first.unref();
+  timer.unref();
+  return () => {
+    clearTimeout(first);
+    clearInterval(timer);
+  };
+}
+
+/** The reminder rounds, from the moment the service is ready until it closes. */
+export async function reminderRounds(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  let stop: (() => void) | undefined;
+  app.addHook("onReady", async () => {
+    stop = startReminderRounds(ctx);
+  });
+  app.addHook("onClose", async () => stop?.());
+}
