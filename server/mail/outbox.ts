@@ -6,7 +6,7 @@ export interface OutboxMessage {
   subject: string;
   text: string;
   /** The HTML part, when the message has one. */
-  html: string | null;
+  html?: string;
   /** ISO 8601. */
   created_at: string;
 }
@@ -61,7 +61,7 @@ export async function listMailbox(db: Queryable): Promise<MailboxEntry[]> {
     to: row.to_address,
     subject: row.subject,
     text: row.body,
-    html: row.html_body,
+    ...(row.html_body === null ? {} : { html: row.html_body }),
     created_at: row.created_at.toISOString(),
     delivered: row.sent_at !== null,
   }));
