@@ -6,25 +6,36 @@ import type { Queryable } from "../db/database.ts";
 const ROUND_INTERVAL_MS = 10 * 60_000;
 /** The first round soon after start, so that reminders missed while the service was down go out. */
 const FIRST_ROUND_DELAY_MS = 5_000;
+/** Reminders queued per transaction; a round goes on batch after batch until one comes back short. */
+const BATCH = 200;
 
 /**
- * Queues the reminders due now (or at `at`, for a fixed clock) into the mail queue. The database lets one
- * round run at a time across all service processes, and every reminder carries its event's key, so
- * rounds that overlap or repeat never mail a member twice. Answers how many were queued.
+ * Queues up to `limit` of the reminders due now (or at `at`, for a fixed clock) into the mail queue. The
+ * database lets one batch run at a time across all service processes, and every reminder carries its
+ * event's key, so batches that overlap or repeat never mail a member twice. Answers how many were queued.
  */
-export async function queueDueReminders(db: Queryable, at?: Date): Promise<number> {
+export async function queueDueReminders(db: Queryable, at?: Date, limit = BATCH): Promise<number> {
   const result = await db.query<{ queued: number }>(
-    at === undefined
-      ? "select app.queue_due_reminders(now()) as queued"
-      : "select app.queue_due_reminders($1) as queued",
-    at === undefined ? [] : [at],
+    "select app.queue_due_reminders(coalesce($1::timestamptz, now()), $2) as queued",
+    [at ?? null, limit],
   );
   return result.rows[0]?.queued ?? 0;
+}
+
+/** One round: batches until the reminders due are all queued. Answers how many were queued. */
+export async function queueAllDueReminders(db: Queryable, at?: Date, batch = BATCH): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const queued = await queueDueReminders(db, at, batch);
+    total += queued;
+    if (queued < batch) return total;
+  }
 }
 
 export interface ReminderRoundOptions {
   intervalMs?: number;
   firstRoundDelayMs?: number;
+  batch?: number;
   /** The time the rounds go by; the database's clock when absent. */
   clock?: () => Date;
 }
@@ -36,7 +47,7 @@ export function startReminderRounds(ctx: AppContext, options: ReminderRoundOptio
     if (running) return;
     running = true;
     try {
-      const queued = await queueDueReminders(ctx.db, options.clock?.());
+      const queued = await queueAllDueReminders(ctx.db, options.clock?.(), options.batch);
       if (queued > 0) ctx.log.info({ queued }, "Reminders queued");
     } catch (error) {
       ctx.log.warn({ code: (error as { code?: string }).code }, "Reminders could not be queued");

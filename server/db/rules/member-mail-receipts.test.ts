@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Queryable } from "../database.ts";
 import { createTestDatabase, type TestDatabase } from "../../testing/database.ts";
+import type { Queryable } from "../database.ts";
 import { callerFor } from "./testing/books.ts";
 import {
   beginPrompt,
@@ -121,7 +121,11 @@ describe("a receipt for every posted payment", () => {
 
   it("writes the HTML part with every name escaped", async () => {
     const books = await buildPaymentBooks(t.owner);
-    const id = await submitManual(t.db, books.payer, { type: "penalty", amount: 100, penalty: books.penalty });
+    const id = await submitManual(t.db, books.payer, {
+      type: "penalty",
+      amount: 100,
+      penalty: books.penalty,
+    });
     await review(t.db, books.admin, id, true);
     const html = (await receiptsTo(books.payer))[0]?.html_body ?? "";
     expect(html).toContain("<p>Hello Wanjiru &quot;Mama&quot; O&#39;Neil,</p>");
@@ -145,10 +149,10 @@ describe("a receipt for every posted payment", () => {
     const books = await buildPaymentBooks(t.owner);
     const { id, checkoutRequestId } = await beginPrompt(t.db, books.payer, { type: "savings", amount: 700 });
     // Paid, but M-Pesa sent no receipt: the administrator finds it on the statement.
-    await t.db.query(
-      "select app.apply_stk_callback($1, $2, 0, 'Processed.', 700, null, '254712345678')",
-      [id, String(checkoutRequestId)],
-    );
+    await t.db.query("select app.apply_stk_callback($1, $2, 0, 'Processed.', 700, null, '254712345678')", [
+      id,
+      String(checkoutRequestId),
+    ]);
     expect(await receiptsTo(books.payer)).toEqual([]);
     const verified = mpesaCode();
     await review(t.db, books.admin, id, true, { receipt: verified });
@@ -159,7 +163,9 @@ describe("a receipt for every posted payment", () => {
     const books = await buildPaymentBooks(t.owner);
     const admin = callerFor(books.admin);
     await t.db.asCaller(admin, (tx) =>
-      tx.query("select admin_record_savings($1, 1500.5, 'contribution', 'Cash at the meeting')", [books.payer]),
+      tx.query("select admin_record_savings($1, 1500.5, 'contribution', 'Cash at the meeting')", [
+        books.payer,
+      ]),
     );
     await t.db.asCaller(admin, (tx) =>
       tx.query("select admin_record_savings($1, 200, 'withdrawal', 'School fees')", [books.payer]),
@@ -181,11 +187,21 @@ describe("a receipt for every posted payment", () => {
 describe("no receipt for money not posted", () => {
   it("mails nothing when the approval is refused and rolls back", async () => {
     const books = await buildPaymentBooks(t.owner);
-    const first = await submitManual(t.db, books.payer, { type: "loan_repayment", amount: 2000, loan: books.loan });
-    const second = await submitManual(t.db, books.payer, { type: "loan_repayment", amount: 1000, loan: books.loan });
+    const first = await submitManual(t.db, books.payer, {
+      type: "loan_repayment",
+      amount: 2000,
+      loan: books.loan,
+    });
+    const second = await submitManual(t.db, books.payer, {
+      type: "loan_repayment",
+      amount: 1000,
+      loan: books.loan,
+    });
     await review(t.db, books.admin, first, true);
     await expect(review(t.db, books.admin, second, true)).rejects.toThrow(/more than the KES 600 still owed/);
-    expect((await receiptsTo(books.payer)).map((mail) => mail.subject)).toEqual(["Payment received: KES 2,000.00"]);
+    expect((await receiptsTo(books.payer)).map((mail) => mail.subject)).toEqual([
+      "Payment received: KES 2,000.00",
+    ]);
   });
 
   it("mails nothing when the posting's transaction rolls back after the entry was written", async () => {

@@ -105,7 +105,11 @@ describe("instalment reminders", () => {
     const paid = await borrower(1, { amount: 1000, paid: 1000 });
     const group = await addGroup(t.owner, "Closed books");
     const closedLoan = await addMember(t.owner, group, "Closed Loan");
-    await addLoan(t.owner, closedLoan, { principal: 500, status: "closed", instalments: [{ dueInDays: 1, amount: 500 }] });
+    await addLoan(t.owner, closedLoan, {
+      principal: 500,
+      status: "closed",
+      instalments: [{ dueInDays: 1, amount: 500 }],
+    });
     const suspended = await addMember(t.owner, group, "Suspended", { status: "suspended" });
     await addLoan(t.owner, suspended, { principal: 500, instalments: [{ dueInDays: 1, amount: 500 }] });
     await runAt(0);
@@ -178,8 +182,12 @@ describe("turning reminders off", () => {
   it("keeps the choice when the contact details are saved without it", async () => {
     const { member } = await borrower(0);
     const caller = callerFor(member);
-    await t.db.asCaller(caller, (tx) => tx.query("select update_my_member_profile('Njeri', '0712 345 678', false)"));
-    await t.db.asCaller(caller, (tx) => tx.query("select update_my_member_profile('Njeri W.', '0712 345 678')"));
+    await t.db.asCaller(caller, (tx) =>
+      tx.query("select update_my_member_profile('Njeri', '0712 345 678', false)"),
+    );
+    await t.db.asCaller(caller, (tx) =>
+      tx.query("select update_my_member_profile('Njeri W.', '0712 345 678')"),
+    );
     const { rows } = await t.db.asCaller(caller, (tx) =>
       tx.query<{ full_name: string; email_reminders: boolean }>(
         "select full_name, email_reminders from get_my_member_profile()",

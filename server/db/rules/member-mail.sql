@@ -190,8 +190,9 @@ create or replace function app.is_reminder_hour(p_at timestamptz) returns boolea
 -- after it fell due, and a Merry-Go-Round contribution due within 3 days. The windows also catch up
 -- after the service was down: a missed event that still stands is mailed at the next run, an event that
 -- no longer stands (paid, past) is not. Only one run at a time does the work; a run that finds another
--- at it answers 0 at once. Answers how many reminders were queued.
-create or replace function app.queue_due_reminders(p_at timestamptz) returns integer
+-- at it answers 0 at once. At most p_limit reminders are queued in one run, so that a backlog is worked
+-- off in short transactions. Answers how many were queued.
+create or replace function app.queue_due_reminders(p_at timestamptz, p_limit integer) returns integer
   language plpgsql volatile security definer
   set search_path = pg_catalog, public, app
   as $$
@@ -200,6 +201,9 @@ create or replace function app.queue_due_reminders(p_at timestamptz) returns int
     v_item record;
     v_queued integer := 0;
   begin
+    if p_limit is null or p_limit < 1 then
+      raise exception 'A reminder run must be allowed at least one reminder.';
+    end if;
     if p_at is null or not app.is_reminder_hour(p_at) then
       return 0;
     end if;
@@ -230,6 +234,7 @@ create or replace function app.queue_due_reminders(p_at timestamptz) returns int
           select from app.mail_queue q
           where q.event_key = format('reminder:%s:%s:%s', e.member_id, e.kind, e.subject_id))
       order by e.due_date, e.subject_id
+      limit p_limit
     loop
       if app.mail_member(
         v_item.member_id,
@@ -279,6 +284,7 @@ create or replace function app.queue_due_reminders(p_at timestamptz) returns int
           select from app.mail_queue q
           where q.event_key = format('reminder:%s:merry-go-round:%s', mp.member_id, t.id))
       order by t.contribution_due_date, t.id, mp.member_id
+      limit greatest(p_limit - v_queued, 0)
     loop
       if app.mail_member(
         v_item.member_id,
@@ -301,4 +307,4 @@ create or replace function app.queue_due_reminders(p_at timestamptz) returns int
   end
   $$;
 
-grant execute on function app.queue_due_reminders(timestamptz) to tazu_api;
+grant execute on function app.queue_due_reminders(timestamptz, integer) to tazu_api;
