@@ -14,7 +14,6 @@ import { RequestLog } from "./http/request-log.ts";
 import { corsPolicy, securityHeaders } from "./http/security-headers.ts";
 import { staticSiteRoutes } from "./http/static-site.ts";
 import { mailboxRoutes } from "./mail/mailbox-routes.ts";
-import { reminderRounds } from "./mail/reminders.ts";
 import { mpesaRoutes } from "./mpesa/routes.ts";
 
 const BODY_LIMIT_BYTES = 256 * 1024;
@@ -60,7 +59,6 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await app.register(async (scope) => realtimeRoutes(scope, ctx));
   await app.register(async (scope) => functionRoutes(scope, ctx));
   await mpesaRoutes(app, ctx);
-  await reminderRounds(app, ctx);
 
   await clientSettingsRoutes(app, ctx.settings);
   await downloadsRoutes(app, ctx.settings);

@@ -1,4 +1,3 @@
-import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../app-context.ts";
 import type { Queryable } from "../db/database.ts";
 
@@ -63,13 +62,4 @@ export function startReminderRounds(ctx: AppContext, options: ReminderRoundOptio
     clearTimeout(first);
     clearInterval(timer);
   };
-}
-
-/** The reminder rounds, from the moment the service is ready until it closes. */
-export async function reminderRounds(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  let stop: (() => void) | undefined;
-  app.addHook("onReady", async () => {
-    stop = startReminderRounds(ctx);
-  });
-  app.addHook("onClose", async () => stop?.());
 }

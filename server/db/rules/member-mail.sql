@@ -68,7 +68,8 @@ create or replace function app.mail_member(
           || v_sign_off,
         E'\n\n'
       ) || E'\n',
-      '<!doctype html><html><body>'
+      '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>' || app.html_text(p_subject)
+        || '</title></head><body>'
         || '<p>' || app.html_text(v_greeting) || '</p>'
         || coalesce((select string_agg('<p>' || app.html_text(x) || '</p>', '' order by n)
              from unnest(p_paragraphs) with ordinality as t(x, n)), '')
