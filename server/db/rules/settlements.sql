@@ -1,9 +1,10 @@
 -- Monthly Paybill settlements with the groups, and the platform administrator's overview of every group.
 
 -- The platform overview from the running totals: one pass over the members and one over the loans.
--- The group overviews carry the approved members' overdue arrears too, so the platform's "Overdue
--- arrears" needs no group's members. Arrears depend on the day: they are summed from the instalments
--- still unpaid and already due (an index of their own), of current loans.
+-- The group overviews carry the overdue arrears too, so the platform's "Overdue arrears" needs no
+-- group's members. Arrears depend on the day: they are summed from the instalments still unpaid and
+-- already due (an index of their own), of current loans. A member's access decides nothing here: a
+-- suspended member's savings and debts are still the group's money.
 -- (Its reply gained a column, so the earlier form is dropped first.)
 drop function if exists public.admin_get_platform_group_overviews();
 create or replace function public.admin_get_platform_group_overviews()
@@ -34,8 +35,7 @@ create or replace function public.admin_get_platform_group_overviews()
         select p.group_id,
           count(*) filter (where p.status = 'approved') as approved_member_count,
           count(*) filter (where p.status = 'pending') as pending_member_count,
-          -- The approved members' net savings, like the group administrator's savings total.
-          sum(s.net_savings) filter (where p.status = 'approved') as net_savings
+          sum(s.net_savings) as net_savings
         from member_profiles p
         left join app.member_savings_totals s on s.member_id = p.id and s.group_id = p.group_id
         where p.group_id is not null
@@ -56,9 +56,8 @@ create or replace function public.admin_get_platform_group_overviews()
         select i.group_id, sum(app.instalment_remaining(i.amount, i.paid_amount)) as overdue_arrears
         from loan_repayment_schedule i
         join public.loans l on l.id = i.loan_id
-        join member_profiles p on p.id = l.member_id
         where i.paid_amount < i.amount and i.due_date < v_today
-          and app.is_active_loan_status(l.status) and p.status = 'approved'
+          and app.is_active_loan_status(l.status)
         group by i.group_id
       )
       select g.id, g.group_name, g.county, g.status, g.currency,

@@ -35,13 +35,14 @@ function state(partial: Partial<AdminDashboardState>): AdminDashboardState {
 }
 
 describe("Overview figures", () => {
-  it("adds the approved members' savings and the loans' balances exactly", () => {
+  it("adds every member's savings and arrears, suspended included, and the loans' balances exactly", () => {
     const figures = groupFigures(
       state({
         members: [
           { id: "a", status: "approved", savings_balance: "0.10", overdue_arrears: "0.20" },
           { id: "b", status: "approved", savings_balance: "0.20", overdue_arrears: "0.10" },
-          { id: "c", status: "pending", savings_balance: "1000" },
+          { id: "c", status: "suspended", savings_balance: "1000", overdue_arrears: "7" },
+          { id: "d", status: "pending", savings_balance: "0" },
         ],
         loans: [
           { id: "l1", balance: "100.05" },
@@ -52,8 +53,8 @@ describe("Overview figures", () => {
       "KES",
     );
     expect(figures.members).toBe("2");
-    expect(figures.savings).toBe(KES(0.3));
-    expect(figures["report-arrears"]).toBe(KES(0.3));
+    expect(figures.savings).toBe(KES(1000.3));
+    expect(figures["report-arrears"]).toBe(KES(7.3));
     expect(figures.outstanding).toBe(KES(100.05));
     expect(figures.issued).toBe(new Intl.NumberFormat().format(1234));
   });
