@@ -39,8 +39,10 @@ export async function serveApp(settings: Settings, log: Logger, apiUrl: string):
     const app = await buildApp(ctx);
     undo.push(() => app.close());
     await app.listen({ port: settings.port, host: settings.host });
-    const stopReminders = startReminderRounds(ctx);
-    undo.push(async () => stopReminders());
+    if (settings.memberReminders) {
+      const stopReminders = startReminderRounds(ctx);
+      undo.push(async () => stopReminders());
+    }
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : settings.port;
     const url = `http://${settings.host.includes(":") ? `[${settings.host}]` : settings.host}:${port}`;
