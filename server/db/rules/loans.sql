@@ -1006,6 +1006,7 @@ create or replace function app.allocate_loan_repayment(
     if app.amount_due(v_loan.id) = 0 then
       update loans l set status = 'paid', closed_at = now() where l.id = v_loan.id;
     end if;
+    perform app.queue_payment_receipt('loan_repayment', v_repayment);
     return v_repayment;
   end
   $$;
@@ -1172,6 +1173,7 @@ create or replace function app.payment_fits(p_amount numeric, p_due numeric, p_p
 
 -- Pays penalties, oldest first, out of p_amount, each no more than it still owes; answers what is left.
 -- The penalties are locked first, in one order, so two payments of one penalty are taken one at a time.
+-- Each payment is receipted here, wherever it came from.
 create or replace function app.pay_loan_penalties(
   p_member_id uuid,
   p_penalty_id uuid,
@@ -1187,6 +1189,7 @@ create or replace function app.pay_loan_penalties(
     v_left numeric := p_amount;
     v_part numeric;
     v_penalty record;
+    v_payment uuid;
   begin
     for v_penalty in
       select lp.id, lp.group_id, app.penalty_owed(lp.amount, lp.amount_paid, lp.amount_waived) as owed
@@ -1200,11 +1203,13 @@ create or replace function app.pay_loan_penalties(
       continue when v_penalty.owed <= 0;
       v_part := least(v_left, v_penalty.owed);
       insert into loan_penalty_payments (group_id, member_id, penalty_id, amount, recorded_by, payment_record_id)
-      values (v_penalty.group_id, p_member_id, v_penalty.id, v_part, p_recorded_by, p_payment_record_id);
+      values (v_penalty.group_id, p_member_id, v_penalty.id, v_part, p_recorded_by, p_payment_record_id)
+      returning id into v_payment;
       update loan_penalties lp
          set amount_paid = lp.amount_paid + v_part,
              paid_at = case when v_part = v_penalty.owed then now() else lp.paid_at end
        where lp.id = v_penalty.id;
+      perform app.queue_payment_receipt('penalty', v_payment);
       v_left := v_left - v_part;
     end loop;
     return v_left;
