@@ -40,12 +40,8 @@ create or replace function app.mail_member(
     v_greeting text;
     v_sign_off text;
   begin
-    select coalesce(nullif(btrim(p.email), ''), u.email), nullif(btrim(p.full_name), ''), g.group_name
-      into v_address, v_name, v_group_name
-      from auth.users u
-      join public.member_profiles p on p.id = u.id
-      left join public.chama_groups g on g.id = p.group_id
-     where u.id = p_member_id;
+    select r.address, r.full_name, r.group_name into v_address, v_name, v_group_name
+      from app.mail_recipient(p_member_id) r;
     if v_address is null then
       return false;
     end if;
