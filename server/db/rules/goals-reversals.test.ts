@@ -25,9 +25,10 @@ describe("reversing a goal entry", () => {
     await review(t.db, b.admin, payment, true, { goal: true });
     const contributed = await groupTotals(t.db, t.owner, b);
     const [payout] = await commit(t.db, callerFor(b.admin), payoutSql, [b.goal, 600]);
-    const { rows } = await t.owner.query("select id from savings_goal_transactions where payment_record_id = $1", [
-      payment,
-    ]);
+    const { rows } = await t.owner.query(
+      "select id from savings_goal_transactions where payment_record_id = $1",
+      [payment],
+    );
     const contribution = rows[0]?.id;
 
     expect(await attempt(t.db, callerFor(b.admin), reverseSql, [contribution, "entered twice"])).toEqual({

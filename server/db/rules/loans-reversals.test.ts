@@ -35,7 +35,11 @@ describe("reversing a loan repayment", () => {
       // What stands, 1,499.75, pays the oldest instalments first, as if the mistake had never been.
       instalments: ["1000.00/true", "899.75/false", "0.00/false"],
     });
-    expect(after.payerRecord).toEqual({ savings_balance: 5000, outstanding_balance: 1100.25, overdue_arrears: 100.25 });
+    expect(after.payerRecord).toEqual({
+      savings_balance: 5000,
+      outstanding_balance: 1100.25,
+      overdue_arrears: 100.25,
+    });
     expect(after.stale).toEqual([]);
 
     await commit(t.db, callerFor(b.otherAdmin), reverseSql, [
@@ -53,7 +57,9 @@ describe("reversing a loan repayment", () => {
     expect(await refusal(repayment?.id)).toEqual({
       error: expect.stringMatching(/^This repayment was already reversed on \d+ \w+ \d{4}\.$/),
     });
-    expect(await refusal(reversal?.id)).toEqual({ error: "This entry is itself a reversal and cannot be reversed." });
+    expect(await refusal(reversal?.id)).toEqual({
+      error: "This entry is itself a reversal and cannot be reversed.",
+    });
 
     const [other] = await commit(t.db, callerFor(b.admin), recordSql, [b.loan, 300]);
     await t.owner.query("update loans set status = 'written_off' where id = $1", [b.loan]);

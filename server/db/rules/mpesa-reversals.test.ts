@@ -7,9 +7,9 @@ import {
   beginPrompt,
   buildPaymentBooks,
   mpesaCode,
-  PLATFORM_SHORTCODE,
   type PaymentBooks,
   type PaymentTarget,
+  PLATFORM_SHORTCODE,
   paymentRow,
   review,
   submitManual,
@@ -114,17 +114,25 @@ describe("reversing an approved M-Pesa payment", () => {
     const { rows } = await t.owner.query("select id from savings_transactions where payment_record_id = $1", [
       payment,
     ]);
-    await commit(t.db, callerFor(b.otherAdmin), "select public.admin_reverse_savings_entry($1, 'wrong member')", [
-      rows[0]?.id,
-    ]);
-    expect(await paymentRow(t.owner, payment)).toMatchObject({ status: "reversed", reversal_reason: "wrong member" });
+    await commit(
+      t.db,
+      callerFor(b.otherAdmin),
+      "select public.admin_reverse_savings_entry($1, 'wrong member')",
+      [rows[0]?.id],
+    );
+    expect(await paymentRow(t.owner, payment)).toMatchObject({
+      status: "reversed",
+      reversal_reason: "wrong member",
+    });
   });
 
   it("is refused a second time, for a payment not in the books, and for a Merry-Go-Round contribution", async () => {
     const b = await buildPaymentBooks(t.owner);
     const payment = await approvedManual(b, { type: "savings", amount: 700 });
     await reverse(b.admin, payment);
-    expect(await reverse(b.otherAdmin, payment)).toMatch(/^This payment was already reversed on \d+ \w+ \d{4}\.$/);
+    expect(await reverse(b.otherAdmin, payment)).toMatch(
+      /^This payment was already reversed on \d+ \w+ \d{4}\.$/,
+    );
 
     const waiting = await submitManual(t.db, b.payer, { type: "savings", amount: 50 });
     expect(await reverse(b.admin, waiting)).toBe(
@@ -164,7 +172,12 @@ describe("reversing a Paybill settlement transfer", () => {
     const owed = await groupTotals(t.db, t.owner, b);
     expect(owed.settlement).toEqual({ total_due: 480, transferred_amount: 0, transfer_count: 0 });
 
-    const [transfer] = await commit(t.db, callerFor(b.platformAdmin), recordSql, [b.group, await month(), 480, "TRF-1"]);
+    const [transfer] = await commit(t.db, callerFor(b.platformAdmin), recordSql, [
+      b.group,
+      await month(),
+      480,
+      "TRF-1",
+    ]);
     expect((await groupTotals(t.db, t.owner, b)).settlement).toEqual({
       total_due: 0,
       transferred_amount: 480,
@@ -178,7 +191,10 @@ describe("reversing a Paybill settlement transfer", () => {
     expect(await attempt(t.db, callerFor(b.admin), reverseTransfer, [transfer?.id, "wrong group"])).toEqual({
       error: "Only the platform administrator can view and record Paybill settlements.",
     });
-    const [reversal] = await commit(t.db, callerFor(b.platformAdmin), reverseTransfer, [transfer?.id, "wrong group"]);
+    const [reversal] = await commit(t.db, callerFor(b.platformAdmin), reverseTransfer, [
+      transfer?.id,
+      "wrong group",
+    ]);
     expect(await groupTotals(t.db, t.owner, b)).toEqual(owed);
     for (const id of [transfer?.id, reversal?.id]) {
       expect(await attempt(t.db, callerFor(b.platformAdmin), reverseTransfer, [id, "again"])).toEqual({
@@ -205,18 +221,26 @@ describe("reversing a Paybill settlement transfer", () => {
     const b = await buildPaymentBooks(t.owner, { shortcode: PLATFORM_SHORTCODE });
     await confirmedPrompt(b, { type: "savings", amount: 300 });
     const period = await month();
-    const [first] = await commit(t.db, callerFor(b.platformAdmin), recordSql, [b.group, period, 300, "TRF-1"]);
-    await commit(t.db, callerFor(b.platformAdmin), "select public.admin_reverse_group_settlement($1, 'typo')", [
-      first?.id,
+    const [first] = await commit(t.db, callerFor(b.platformAdmin), recordSql, [
+      b.group,
+      period,
+      300,
+      "TRF-1",
     ]);
+    await commit(
+      t.db,
+      callerFor(b.platformAdmin),
+      "select public.admin_reverse_group_settlement($1, 'typo')",
+      [first?.id],
+    );
     await commit(t.db, callerFor(b.platformAdmin), recordSql, [b.group, period, 300, "TRF-2"]);
     expect((await groupTotals(t.db, t.owner, b)).settlement).toEqual({
       total_due: 0,
       transferred_amount: 300,
       transfer_count: 1,
     });
-    expect(
-      await attempt(t.db, callerFor(b.platformAdmin), recordSql, [b.group, period, 0, "TRF-3"]),
-    ).toEqual({ error: "There are no unallocated receipts for this group and month." });
+    expect(await attempt(t.db, callerFor(b.platformAdmin), recordSql, [b.group, period, 0, "TRF-3"])).toEqual(
+      { error: "There are no unallocated receipts for this group and month." },
+    );
   });
 });

@@ -39,7 +39,9 @@ describe("reversing a savings entry", () => {
       const b = await buildPaymentBooks(t.owner);
       const before = await groupTotals(t.db, t.owner, b);
       const entry = await record(b, b.admin, 1250.5, type);
-      const { rows: original } = await t.owner.query("select * from savings_transactions where id = $1", [entry]);
+      const { rows: original } = await t.owner.query("select * from savings_transactions where id = $1", [
+        entry,
+      ]);
 
       const reversal = await reverse(b.otherAdmin, entry, "  entered twice ");
 
@@ -78,7 +80,9 @@ describe("reversing a savings entry", () => {
     const { rows } = await t.owner.query(
       "select to_char(now() at time zone 'Africa/Nairobi', 'FMDD FMMonth YYYY') as day",
     );
-    expect(await refusal(b.otherAdmin, entry)).toBe(`This savings entry was already reversed on ${rows[0]?.day}.`);
+    expect(await refusal(b.otherAdmin, entry)).toBe(
+      `This savings entry was already reversed on ${rows[0]?.day}.`,
+    );
     expect(await refusal(b.admin, reversal)).toBe("This entry is itself a reversal and cannot be reversed.");
   });
 
@@ -87,9 +91,10 @@ describe("reversing a savings entry", () => {
     const entry = await record(b, b.admin, 400, "contribution");
     const outcomes = await Promise.allSettled([reverse(b.admin, entry), reverse(b.otherAdmin, entry)]);
     expect(outcomes.filter((outcome) => outcome.status === "fulfilled")).toHaveLength(1);
-    const { rows } = await t.owner.query("select count(*)::int as n from savings_transactions where reverses_id = $1", [
-      entry,
-    ]);
+    const { rows } = await t.owner.query(
+      "select count(*)::int as n from savings_transactions where reverses_id = $1",
+      [entry],
+    );
     expect(rows[0]?.n).toBe(1);
     expect((await t.owner.query("select * from app.stale_ledger_totals()")).rows).toEqual([]);
   });
@@ -138,11 +143,14 @@ describe("reversing a savings entry", () => {
     expect(await refusal(b.platformAdmin, String(rows[0]?.id))).toBe("accepted");
   });
 
-  it.each(["", " x ", "entered\ntwice", "y".repeat(121)])("asks for a one-line reason, not %j", async (reason) => {
-    const b = await buildPaymentBooks(t.owner);
-    const entry = await record(b, b.admin, 100, "contribution");
-    expect(await refusal(b.otherAdmin, entry, reason)).toBe(
-      'Give the reason for the reversal in one line of 2 to 120 characters, such as "entered twice".',
-    );
-  });
+  it.each(["", " x ", "entered\ntwice", "y".repeat(121)])(
+    "asks for a one-line reason, not %j",
+    async (reason) => {
+      const b = await buildPaymentBooks(t.owner);
+      const entry = await record(b, b.admin, 100, "contribution");
+      expect(await refusal(b.otherAdmin, entry, reason)).toBe(
+        'Give the reason for the reversal in one line of 2 to 120 characters, such as "entered twice".',
+      );
+    },
+  );
 });

@@ -10,7 +10,11 @@ import type { PaymentBooks } from "./payments.ts";
  */
 export async function groupTotals(db: Database, owner: Queryable, books: PaymentBooks) {
   const platform = callerFor(books.platformAdmin);
-  const overviews = await callProcedure<Record<string, unknown>[]>(db, platform, "admin_get_platform_group_overviews");
+  const overviews = await callProcedure<Record<string, unknown>[]>(
+    db,
+    platform,
+    "admin_get_platform_group_overviews",
+  );
   const overview = overviews.find((row) => row.group_id === books.group);
   const { rows: month } = await owner.query<{ month: string }>(
     "select to_char(date_trunc('month', now() at time zone 'Africa/Nairobi'), 'YYYY-MM-DD') as month",
