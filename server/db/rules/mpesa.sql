@@ -626,6 +626,12 @@ create or replace function app.apply_stk_callback(
         update mpesa_payment_records r
            set status = 'completed', mpesa_receipt_number = v_receipt, posted_at = now()
          where r.id = v_record.id;
+        -- The member learns of the money from the notifications, as of a verified manual reference.
+        perform app.notify_member(v_record.group_id, v_record.member_id, 'mpesa_payment_received',
+          'M-Pesa payment received',
+          format('Your M-Pesa payment of %s (receipt %s) was received and recorded.',
+            app.format_money(v_record.amount, (select g.currency from chama_groups g where g.id = v_record.group_id)),
+            v_receipt));
       else
         v_outcome := 'needs_review';
         update mpesa_payment_records r
@@ -641,6 +647,17 @@ create or replace function app.apply_stk_callback(
   $$;
 
 grant execute on function app.apply_stk_callback(uuid, text, integer, text, numeric, text, text) to tazu_api;
+
+-- Run as the caller: an approved member may watch their own payment records, and no one else's.
+create or replace function public.realtime_can_subscribe_mpesa_payment_records(p_column text, p_value text)
+  returns boolean
+  language sql stable
+  set search_path = pg_catalog, public, app
+  as $$
+    select coalesce(p_column = 'member_id' and p_value = app.uid()::text and app.my_group_id() is not null, false)
+  $$;
+
+grant execute on function public.realtime_can_subscribe_mpesa_payment_records(text, text) to authenticated;
 
 -- Whether a prompt sent before each prompt had its own callback secret still waits for M-Pesa's answer,
 -- so that the one secret every address carried then still opens it.
