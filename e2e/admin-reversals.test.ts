@@ -68,8 +68,8 @@ describe("a savings entry recorded twice", () => {
     await item.waitFor({ state: "visible" });
 
     // Without a reason nothing is sent; the line beside the action says what is missing.
-    await item.getByRole("button", { name: /^Reverse / }).click();
-    expect(await item.locator(".admin-item__result").textContent()).toBe(
+    await item.getByRole("button", { name: /^Reverse: / }).click();
+    expect(await item.locator(".admin-result").textContent()).toBe(
       'Give the reason for the reversal in one line of 2 to 120 characters, such as "entered twice".',
     );
 
@@ -80,23 +80,27 @@ describe("a savings entry recorded twice", () => {
         void dialog.accept();
       });
     });
-    await item.getByRole("button", { name: /^Reverse / }).click();
+    await item.getByRole("button", { name: /^Reverse: / }).click();
     expect(await question).toBe(
       `Reverse the savings contribution of KES\u00a01,234 for ${member.fullName}? A new entry cancels it and the member sees the reason: "entered twice". The original stays in the books.`,
     );
+    // The outcome stands just before the list, which the reload draws again, and takes the focus.
+    const outcome = card.locator(":scope > .admin-result");
+    await expect
+      .poll(() => outcome.textContent())
+      .toBe("Entry reversed. The member sees the reversal and its reason in their history.");
+    expect(await outcome.evaluate((line) => line === document.activeElement)).toBe(true);
     const reversedItem = card
       .locator("#admin-reversal-entries > li", { hasText: "Cash at the meeting" })
       .first();
-    await expect
-      .poll(() => reversedItem.locator(".admin-item__result").textContent())
-      .toBe("Entry reversed. The member sees the reversal and its reason in their history.");
+    await expect.poll(() => reversedItem.textContent()).toContain("Reversed on");
     const [reversal] = await ownerQuery<{ occurred_at: string }>(
       site,
       "select to_json(occurred_at) #>> '{}' as occurred_at from savings_transactions where reverses_id = $1",
       [entry?.id],
     );
     expect(reversal).toBeDefined();
-    expect(await reversedItem.getByRole("button", { name: /^Reverse / }).count()).toBe(0);
+    expect(await reversedItem.getByRole("button", { name: /^Reverse: / }).count()).toBe(0);
     expect(
       await card.locator("#admin-reversal-entries > li").first().locator(".admin-item__title").textContent(),
     ).toBe("Reversal of a savings contribution · −KES\u00a01,234");

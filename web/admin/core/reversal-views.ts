@@ -1,11 +1,13 @@
 // The "Reverse a mistaken entry" card: a member's entries read on demand, each with its Reverse action;
-// the reason field above the list, a confirmation first, and the outcome next to the action pressed.
-// Decisions live in reversals.ts.
+// the reason field above the list, a confirmation first, and the outcome beside the action (progress and
+// refusals in the entry, the success just before the list that the reload draws again). Decisions live
+// in reversals.ts.
 
 import { fetchAllRows } from "../../shell/backend.ts";
 import { el } from "../../ui/element.ts";
 import { setStatusLine } from "../../ui/status-line.ts";
 import { errorText } from "./access.ts";
+import { actionResult, runCardAction } from "./card-result.ts";
 import { actionButton, fillChoiceList, listItem, renderPagedList } from "./list-views.ts";
 import { type AdminPage, part } from "./page-context.ts";
 import {
@@ -21,14 +23,9 @@ import {
   type SavingsEntryRow,
 } from "./reversals.ts";
 
-/** The member on screen, their entries, and the outcome of the last reversal to show beside its entry. */
-const shown = new WeakMap<AdminPage, { memberId: string; items: LedgerItem[]; outcome?: Outcome }>();
-
-interface Outcome {
-  id: string;
-  text: string;
-  tone: "success" | "error";
-}
+/** The member on screen and their entries; the count of reads asked, so that only the newest writes. */
+const shown = new WeakMap<AdminPage, { memberId: string; items: LedgerItem[] }>();
+const reads = new WeakMap<AdminPage, number>();
 
 async function readLedger(page: AdminPage, memberId: string): Promise<MemberLedger> {
   const client = page.client;
@@ -74,94 +71,81 @@ function memberName(page: AdminPage, memberId: string): string {
   return page.state?.members.find((member) => member.id === memberId)?.full_name?.trim() || "the member";
 }
 
-function entryItem(page: AdminPage, item: LedgerItem, outcome: Outcome | undefined): HTMLLIElement {
-  const line = el("p", {
-    className: "status-line admin-item__result",
-    attrs: { role: "status", "aria-live": "polite" },
-  });
-  const extra: HTMLElement[] = [];
-  if (item.reversible) {
-    const own = page.adminRole !== "admin" && shown.get(page)?.memberId === page.userId;
-    const button = actionButton("Reverse", { decline: true, label: `Reverse ${item.title}` });
-    button.disabled = own;
-    if (own) setStatusLine(line, REVERSAL_TEXTS.ownEntry);
-    button.addEventListener("click", () => void reverse(page, item, button, line));
-    extra.push(el("div", { className: "admin-item__actions" }, button));
-  }
-  if (outcome?.id === item.id) setStatusLine(line, outcome.text, outcome.tone);
-  return listItem(item.title, item.detail, ...extra, line);
+function entryItem(page: AdminPage, item: LedgerItem): HTMLLIElement {
+  if (!item.reversible) return listItem(item.title, item.detail);
+  // An officer's own entry is not theirs to reverse: the action is shown disabled, with the reason.
+  const own = page.adminRole !== "admin" && shown.get(page)?.memberId === page.userId;
+  const button = actionButton("Reverse", { decline: true, item: item.title });
+  button.disabled = own;
+  button.addEventListener("click", () => void reverse(page, item, button));
+  return listItem(
+    item.title,
+    item.detail,
+    el(
+      "div",
+      { className: "admin-item__actions" },
+      button,
+      own ? el("span", { className: "admin-note", text: REVERSAL_TEXTS.ownEntry }) : null,
+    ),
+  );
 }
 
 function drawEntries(page: AdminPage): void {
   const current = shown.get(page);
-  const container = part(page, "#admin-reversal-entries");
-  if (!current) {
-    renderPagedList(container, [], () => el("li"), REVERSAL_TEXTS.noMember, { label: "Entry pages" });
-    return;
-  }
   renderPagedList(
-    container,
-    current.items,
-    (item) => entryItem(page, item, current.outcome),
-    REVERSAL_TEXTS.empty,
+    part(page, "#admin-reversal-entries"),
+    current?.items ?? [],
+    (item) => entryItem(page, item),
+    current ? REVERSAL_TEXTS.empty : REVERSAL_TEXTS.noMember,
     { label: "Entry pages" },
   );
 }
 
-async function showMember(page: AdminPage, memberId: string, outcome?: Outcome): Promise<void> {
+async function showMember(page: AdminPage, memberId: string): Promise<void> {
   const line = part(page, "#admin-reversal-status");
-  if (!memberId) {
-    shown.delete(page);
-    setStatusLine(line, "");
-    drawEntries(page);
-    return;
+  const read = (reads.get(page) ?? 0) + 1;
+  reads.set(page, read);
+  let items: LedgerItem[] | null = null;
+  let failure = "";
+  if (memberId) {
+    setStatusLine(line, REVERSAL_TEXTS.loading);
+    try {
+      const ledger = await readLedger(page, memberId);
+      items = ledgerItems(ledger, memberName(page, memberId), page.dashboardCurrency);
+    } catch (error) {
+      failure = `${REVERSAL_TEXTS.loadFailed}: ${errorText(error, "The request failed.")}`;
+    }
   }
-  setStatusLine(line, REVERSAL_TEXTS.loading);
-  try {
-    const ledger = await readLedger(page, memberId);
-    shown.set(page, {
-      memberId,
-      items: ledgerItems(ledger, memberName(page, memberId), page.dashboardCurrency),
-      outcome,
-    });
-    setStatusLine(line, "");
-  } catch (error) {
-    shown.delete(page);
-    setStatusLine(line, `${REVERSAL_TEXTS.loadFailed}: ${errorText(error, "The request failed.")}`, "error");
-  }
+  if (reads.get(page) !== read) return;
+  if (items) shown.set(page, { memberId, items });
+  else shown.delete(page);
+  setStatusLine(line, failure, "error");
   drawEntries(page);
 }
 
-async function reverse(page: AdminPage, item: LedgerItem, button: HTMLButtonElement, line: HTMLElement) {
+async function reverse(page: AdminPage, item: LedgerItem, button: HTMLButtonElement): Promise<void> {
   const field = part<HTMLInputElement>(page, "#admin-reversal-reason");
   const reason = reversalReason(field.value);
   if (reason === null) {
-    setStatusLine(line, REVERSAL_TEXTS.reasonRule, "error");
-    field.focus();
+    actionResult(button).failure(REVERSAL_TEXTS.reasonRule);
     return;
   }
   if (!window.confirm(reversalQuestion(item, reason))) return;
-  button.disabled = true;
-  setStatusLine(line, REVERSAL_TEXTS.reversing);
-  try {
-    const call = reversalCall(item, reason);
-    const reply = await page.client.rpc(call.name, call.args);
-    if (reply.error) {
-      button.disabled = false;
-      setStatusLine(line, `${REVERSAL_TEXTS.failed}: ${reply.error.message}`, "error");
-      return;
-    }
-    field.value = "";
-    await page.reload();
-    const memberId = shown.get(page)?.memberId ?? "";
-    await showMember(page, memberId, { id: item.id, text: REVERSAL_TEXTS.reversed, tone: "success" });
-  } catch (error) {
-    button.disabled = false;
-    setStatusLine(line, `${REVERSAL_TEXTS.failed}: ${errorText(error, "The request failed.")}`, "error");
-  }
+  const call = reversalCall(item, reason);
+  const reversed = await runCardAction(page, button, {
+    progress: REVERSAL_TEXTS.reversing,
+    call: () => page.client.rpc(call.name, call.args),
+    refused: (message) => `${REVERSAL_TEXTS.failed}: ${message}`,
+    done: () => REVERSAL_TEXTS.reversed,
+    failed: REVERSAL_TEXTS.failed,
+  });
+  if (reversed) field.value = "";
 }
 
-/** After every load: the member choice holds the members in view, keeping the one chosen. */
+/**
+ * After every load: the member choice holds the members in view, keeping the one chosen, whose entries
+ * are read again so that they show what the load shows.
+ */
 export function renderReversalCard(page: AdminPage): void {
   const state = page.state;
   if (!state) return;
@@ -178,8 +162,7 @@ export function renderReversalCard(page: AdminPage): void {
       })),
   );
   if ([...choice.options].some((option) => option.value === chosen)) choice.value = chosen;
-  else if (shown.has(page)) void showMember(page, "");
-  if (!shown.has(page)) drawEntries(page);
+  void showMember(page, choice.value);
 }
 
 export function wireReversalCard(page: AdminPage): void {
