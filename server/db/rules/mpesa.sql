@@ -146,6 +146,8 @@ create or replace function app.post_mpesa_payment(p_record_id uuid, p_recorded_b
     v_turn merry_go_round_turns;
     v_currency text;
     v_reason text;
+    v_ledger text;
+    v_entry uuid;
   begin
     select * into v_record from mpesa_payment_records r where r.id = p_record_id;
     select g.currency into v_currency from chama_groups g where g.id = v_record.group_id;
@@ -154,12 +156,16 @@ create or replace function app.post_mpesa_payment(p_record_id uuid, p_recorded_b
       insert into savings_goal_transactions
         (group_id, goal_id, transaction_type, amount, member_id, description, recorded_by, payment_record_id)
       values (v_record.group_id, v_record.savings_goal_id, 'contribution', v_record.amount, v_record.member_id,
-        'M-Pesa goal contribution', p_recorded_by, v_record.id);
+        'M-Pesa goal contribution', p_recorded_by, v_record.id)
+      returning id into v_entry;
+      v_ledger := 'goal';
     elsif v_record.payment_type = 'savings' then
       insert into savings_transactions
         (group_id, member_id, amount, entry_type, description, recorded_by, payment_record_id)
       values (v_record.group_id, v_record.member_id, v_record.amount, 'contribution',
-        'M-Pesa savings contribution', p_recorded_by, v_record.id);
+        'M-Pesa savings contribution', p_recorded_by, v_record.id)
+      returning id into v_entry;
+      v_ledger := 'savings';
     elsif v_record.payment_type = 'loan_repayment' then
       v_reason := app.post_loan_repayment(v_record.loan_id, v_record.amount, 'M-Pesa repayment', p_recorded_by,
         v_record.id);
@@ -171,7 +177,9 @@ create or replace function app.post_mpesa_payment(p_record_id uuid, p_recorded_b
           app.format_money(v_penalty.amount - v_penalty.amount_paid, v_currency));
       end if;
       insert into loan_penalty_payments (group_id, member_id, penalty_id, amount, recorded_by, payment_record_id)
-      values (v_record.group_id, v_record.member_id, v_penalty.id, v_record.amount, p_recorded_by, v_record.id);
+      values (v_record.group_id, v_record.member_id, v_penalty.id, v_record.amount, p_recorded_by, v_record.id)
+      returning id into v_entry;
+      v_ledger := 'penalty';
       update loan_penalties lp
          set amount_paid = lp.amount_paid + v_record.amount,
              paid_at = case when lp.amount_paid + v_record.amount = lp.amount then now() else lp.paid_at end
@@ -192,7 +200,13 @@ create or replace function app.post_mpesa_payment(p_record_id uuid, p_recorded_b
       insert into merry_go_round_contributions
         (group_id, cycle_id, turn_id, member_id, amount, recorded_by, payment_record_id)
       values (v_record.group_id, v_turn.cycle_id, v_turn.id, v_record.member_id, v_record.amount, p_recorded_by,
-        v_record.id);
+        v_record.id)
+      returning id into v_entry;
+      v_ledger := 'merry_go_round';
+    end if;
+    -- A repayment is receipted where every repayment is allocated.
+    if v_entry is not null then
+      perform app.queue_payment_receipt(v_ledger, v_entry);
     end if;
     return v_reason;
   end
@@ -885,8 +899,10 @@ create or replace function app.review_mpesa_payment(
     end if;
 
     v_amount := app.amount_to_post(v_record, v_currency);
+    -- The receipt is kept before posting, so that the member's e-mailed receipt names it.
     update mpesa_payment_records r
        set amount = v_amount,
+           mpesa_receipt_number = v_receipt,
            requested_amount = case when v_amount <> r.amount then r.amount end,
            payment_type = case when p_decision = 'savings' then 'savings' else r.payment_type end,
            loan_id = case when p_decision = 'savings' then null else r.loan_id end,
