@@ -30,6 +30,7 @@ export const RULE_FILES = [
   "goals.sql",
   "merry-go-round.sql",
   "paybill.sql",
+  "member-mail.sql",
   "settlements.sql",
   "store.sql",
   "chat.sql",
