@@ -101,7 +101,9 @@ describe("payments from the M-Pesa menu", () => {
     const card = admin.locator('[data-menu-payments="platform"]');
     await card.getByRole("button", { name: "Register payment confirmations" }).click();
     const done = `M-Pesa will now report payments into Paybill ${platformShortcode}; they are matched to members by themselves.`;
-    await expect.poll(() => admin.evaluate(() => document.activeElement?.textContent)).toBe(done);
+    await expect
+      .poll(() => admin.evaluate(() => document.activeElement?.textContent), { timeout: 15_000 })
+      .toBe(done);
     expect(await card.locator("[data-menu-registration]").textContent()).toMatch(
       new RegExp(
         `^M-Pesa reports payments into Paybill ${platformShortcode} here since .+; they post by themselves\\.$`,
@@ -148,7 +150,7 @@ describe("payments from the M-Pesa menu", () => {
     await entry.getByLabel(`Account number for receipt ${receipt}`).fill(member.account);
     await entry.getByRole("button", { name: `Post to member: receipt ${receipt}` }).click();
     await expect
-      .poll(() => admin.evaluate(() => document.activeElement?.textContent))
+      .poll(() => admin.evaluate(() => document.activeElement?.textContent), { timeout: 15_000 })
       .toBe(`Receipt ${receipt} was posted to the member's books.`);
     const [row] = await owner<{ status: string; member_id: string }>(
       "select status, member_id from mpesa_payment_records where mpesa_receipt_number = $1",

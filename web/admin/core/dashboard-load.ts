@@ -273,7 +273,8 @@ export async function loadAdminDashboard(client: BackendClient, hooks: Dashboard
   } else {
     await hooks.startGroupChat(chatGroupId(await client.rpc("current_user_group_id")));
   }
-  for (const load of hooks.loadsBeforeReady) await load();
+  // The pages' own loads are independent of one another: side by side, the page is ready sooner.
+  await Promise.all(hooks.loadsBeforeReady.map((load) => load()));
   hooks.setStatus("");
   if (hooks.role === "admin") {
     hooks.renderGroupApplications(checkGroupApplications(await client.rpc("admin_get_group_applications")));
