@@ -42,7 +42,8 @@ function labelledRows<T>(container: HTMLElement, render: (record: T) => Node): (
     if (row instanceof HTMLTableRowElement) {
       [...row.cells].forEach((cell, index) => {
         const heading = headings[index];
-        if (heading && cell.colSpan === 1) cell.dataset.label = heading;
+        // A row's own heading cell titles its card; it needs no label.
+        if (heading && cell.colSpan === 1 && cell.tagName === "TD") cell.dataset.label = heading;
       });
     }
     return row;
