@@ -146,6 +146,8 @@ create or replace function app.post_mpesa_payment(p_record_id uuid, p_recorded_b
     v_turn merry_go_round_turns;
     v_currency text;
     v_reason text;
+    v_ledger text;
+    v_entry uuid;
   begin
     select * into v_record from mpesa_payment_records r where r.id = p_record_id;
     select g.currency into v_currency from chama_groups g where g.id = v_record.group_id;
@@ -154,12 +156,16 @@ create or replace function app.post_mpesa_payment(p_record_id uuid, p_recorded_b
       insert into savings_goal_transactions
         (group_id, goal_id, transaction_type, amount, member_id, description, recorded_by, payment_record_id)
       values (v_record.group_id, v_record.savings_goal_id, 'contribution', v_record.amount, v_record.member_id,
-        'M-Pesa goal contribution', p_recorded_by, v_record.id);
+        'M-Pesa goal contribution', p_recorded_by, v_record.id)
+      returning id into v_entry;
+      v_ledger := 'goal';
     elsif v_record.payment_type = 'savings' then
       insert into savings_transactions
         (group_id, member_id, amount, entry_type, description, recorded_by, payment_record_id)
       values (v_record.group_id, v_record.member_id, v_record.amount, 'contribution',
-        'M-Pesa savings contribution', p_recorded_by, v_record.id);
+        'M-Pesa savings contribution', p_recorded_by, v_record.id)
+      returning id into v_entry;
+      v_ledger := 'savings';
     elsif v_record.payment_type = 'loan_repayment' then
       v_reason := app.post_loan_repayment(v_record.loan_id, v_record.amount, 'M-Pesa repayment', p_recorded_by,
         v_record.id);
@@ -171,7 +177,9 @@ create or replace function app.post_mpesa_payment(p_record_id uuid, p_recorded_b
           app.format_money(v_penalty.amount - v_penalty.amount_paid, v_currency));
       end if;
       insert into loan_penalty_payments (group_id, member_id, penalty_id, amount, recorded_by, payment_record_id)
-      values (v_record.group_id, v_record.member_id, v_penalty.id, v_record.amount, p_recorded_by, v_record.id);
+      values (v_record.group_id, v_record.member_id, v_penalty.id, v_record.amount, p_recorded_by, v_record.id)
+      returning id into v_entry;
+      v_ledger := 'penalty';
       update loan_penalties lp
          set amount_paid = lp.amount_paid + v_record.amount,
              paid_at = case when lp.amount_paid + v_record.amount = lp.amount then now() else lp.paid_at end
@@ -192,7 +200,13 @@ create or replace function app.post_mpesa_payment(p_record_id uuid, p_recorded_b
       insert into merry_go_round_contributions
         (group_id, cycle_id, turn_id, member_id, amount, recorded_by, payment_record_id)
       values (v_record.group_id, v_turn.cycle_id, v_turn.id, v_record.member_id, v_record.amount, p_recorded_by,
-        v_record.id);
+        v_record.id)
+      returning id into v_entry;
+      v_ledger := 'merry_go_round';
+    end if;
+    -- A repayment is receipted where every repayment is allocated.
+    if v_entry is not null then
+      perform app.queue_payment_receipt(v_ledger, v_entry);
     end if;
     return v_reason;
   end
@@ -885,8 +899,10 @@ create or replace function app.review_mpesa_payment(
     end if;
 
     v_amount := app.amount_to_post(v_record, v_currency);
+    -- The receipt is kept before posting, so that the member's e-mailed receipt names it.
     update mpesa_payment_records r
        set amount = v_amount,
+           mpesa_receipt_number = v_receipt,
            requested_amount = case when v_amount <> r.amount then r.amount end,
            payment_type = case when p_decision = 'savings' then 'savings' else r.payment_type end,
            loan_id = case when p_decision = 'savings' then null else r.loan_id end,
@@ -948,6 +964,102 @@ create or replace function public.admin_review_mpesa_payment(
   $$;
 
 grant execute on function public.admin_review_mpesa_payment(uuid, boolean, text, text, text) to authenticated;
+
+-- Corrections -----------------------------------------------------------------------------------------------
+
+-- Reverses a payment recorded in the books: the ledger entry it posted is cancelled by a reversal entry,
+-- and the payment no longer counts as received (in the member's books or in a Paybill settlement). The
+-- caller is an administrator of the payment's group or the platform administrator; an officer's own
+-- payment waits for another officer. Money the platform has already handed on to the group stays
+-- counted until the platform administrator reverses that transfer. Record first, then what it paid
+-- for: the order in which a review posts it.
+create or replace function app.reverse_mpesa_payment(p_record_id uuid, p_reason text) returns void
+  language plpgsql volatile
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_platform boolean := app.is_platform_admin();
+    v_record mpesa_payment_records;
+    v_savings savings_transactions;
+    v_repayment loan_repayments;
+    v_penalty_payment loan_penalty_payments;
+    v_goal_entry savings_goal_transactions;
+    v_loan loans;
+    v_transfer_date date;
+    v_currency text;
+  begin
+    select r.* into v_record from mpesa_payment_records r
+     where r.id = p_record_id
+       and (v_platform or (r.group_id = app.my_group_id() and app.is_group_admin(r.group_id)))
+       for update;
+    if v_record.id is null then
+      raise exception 'This M-Pesa payment was not found in your group.';
+    end if;
+    if v_record.status = 'reversed' then
+      perform app.refuse_reversed_again('payment', v_record.reversed_at);
+    end if;
+    if v_record.status <> 'completed' then
+      raise exception 'Only a payment recorded in the books can be reversed; this one is %.',
+        replace(v_record.status, '_', ' ');
+    end if;
+    perform app.refuse_own_money(v_record.member_id, 'payment');
+    select s.transfer_date into v_transfer_date
+      from group_settlement_allocations a
+      join group_settlements s on s.id = a.settlement_id
+     where a.payment_record_id = v_record.id and app.settlement_stands(s.id, s.reverses_id);
+    if v_transfer_date is not null then
+      raise exception 'This payment was handed on to the group in the Paybill transfer of %; the platform administrator reverses that transfer first.',
+        app.format_day(v_transfer_date);
+    end if;
+
+    select * into v_savings from savings_transactions t where t.payment_record_id = v_record.id;
+    select * into v_repayment from loan_repayments r where r.payment_record_id = v_record.id;
+    select * into v_penalty_payment from loan_penalty_payments p where p.payment_record_id = v_record.id;
+    select * into v_goal_entry from savings_goal_transactions x where x.payment_record_id = v_record.id;
+    if v_savings.id is not null then
+      perform app.lock_administered_member(v_savings.member_id, null);
+      perform app.reverse_savings_entry(v_savings, p_reason);
+    elsif v_repayment.id is not null then
+      select l.* into v_loan from loans l where l.id = v_repayment.loan_id for no key update;
+      perform app.require_loan_takes_reversal(v_loan);
+      perform app.reverse_loan_repayment(v_repayment, p_reason);
+    elsif v_penalty_payment.id is not null then
+      perform app.reverse_penalty_payment(v_penalty_payment, p_reason);
+    elsif v_goal_entry.id is not null then
+      perform app.reverse_savings_goal_entry(v_goal_entry, p_reason);
+    elsif exists (select from merry_go_round_contributions c where c.payment_record_id = v_record.id) then
+      raise exception 'A verified Merry-Go-Round contribution cannot be reversed: it is part of its turn''s pot.';
+    end if;
+
+    update mpesa_payment_records r
+       set status = 'reversed', reversed_at = now(), reversed_by = app.uid(), reversal_reason = p_reason,
+           updated_at = now()
+     where r.id = v_record.id;
+    select g.currency into v_currency from chama_groups g where g.id = v_record.group_id;
+    perform app.notify_member(v_record.group_id, v_record.member_id, 'mpesa_payment_reversed', 'M-Pesa payment reversed',
+      format('Your M-Pesa payment of %s%s was reversed: %s', app.format_money(v_record.amount, v_currency),
+        coalesce(' (receipt ' || v_record.mpesa_receipt_number || ')', ''), p_reason));
+    perform app.audit('reverse_mpesa_payment', 'mpesa_payment_record', v_record.id,
+      jsonb_build_object('full_name', app.member_display_name(v_record.member_id), 'member_id', v_record.member_id,
+        'amount', v_record.amount, 'payment_type', v_record.payment_type, 'receipt', v_record.mpesa_receipt_number,
+        'reason', p_reason), v_record.group_id);
+  end
+  $$;
+
+create or replace function public.admin_reverse_mpesa_payment(p_payment_id uuid, p_reason text) returns void
+  language plpgsql volatile security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_reason text;
+  begin
+    perform app.require_payment_reviewer();
+    v_reason := app.reversal_reason(p_reason);
+    perform app.reverse_mpesa_payment(p_payment_id, v_reason);
+  end
+  $$;
+
+grant execute on function public.admin_reverse_mpesa_payment(uuid, text) to authenticated;
 
 -- Group M-Pesa settings, as the group's administrator keeps them through the service ---------------------------
 
