@@ -72,7 +72,7 @@ export function createMemberDashboard(options: MemberDashboardOptions): MemberDa
         if (current()) state.savingsGoals = goals;
       },
     });
-    if (current()) renderMemberDashboard(ctx, data, () => void portal.runPortalAction(reload));
+    if (current()) renderMemberDashboard(ctx, data, () => void portal.runBackgroundAction(reload));
   }
 
   async function reload(): Promise<void> {
@@ -118,7 +118,7 @@ export function createMemberDashboard(options: MemberDashboardOptions): MemberDa
       showMessage(errorMessage(error, "Unable to load dashboard data."));
     }
     stopFollowingPayments?.();
-    stopFollowingPayments = followPaymentRecords(backend, user.id, () => portal.runPortalAction(reload));
+    stopFollowingPayments = followPaymentRecords(backend, user.id, () => portal.runBackgroundAction(reload));
     try {
       await push.registerAndroidPush(user.id, {
         onNotification(notification, tapped) {
