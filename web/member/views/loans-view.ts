@@ -15,11 +15,13 @@ import {
   guarantorPanelTarget,
   loanRecordItem,
   loanRequestItem,
+  penaltyOwedItem,
   receivedGuaranteeItem,
   repaymentItem,
   scheduleItem,
 } from "../model/loan-texts.ts";
 import type { GuarantorChoice, LoanEligibility, MemberRiskSummary } from "../model/records.ts";
+import { isReversal, reversalNotes } from "../model/reversals.ts";
 import type { DashboardContext } from "./dashboard-context.ts";
 import {
   appendItemActions,
@@ -161,7 +163,13 @@ export function renderLoanLists(ctx: DashboardContext, data: DashboardData, curr
     page.list("loans"),
     data.loans,
     (loan) => {
-      const text = loanRecordItem(loan, data.repaymentSchedule, data.repayments, currency);
+      const text = loanRecordItem(
+        loan,
+        data.repaymentSchedule,
+        data.repayments,
+        currency,
+        data.unpaidPenalties,
+      );
       const item = buildDashboardListItem(text.title, text.detail, text.amount);
       if (text.active)
         item.append(agreementActions(books, loan.id, "Print loan agreement", "loans", text.title));
@@ -189,16 +197,33 @@ export function renderLoanLists(ctx: DashboardContext, data: DashboardData, curr
     },
     "Repayment schedules will appear for loans approved with a schedule.",
   );
+  const reversed = reversalNotes(
+    data.repayments,
+    (row) => row.paid_at,
+    (row) => row.note,
+  );
+  renderDashboardList(
+    page.list("penalties"),
+    data.unpaidPenalties,
+    (penalty) => {
+      const text = penaltyOwedItem(penalty, data.loans, currency);
+      return buildDashboardListItem(text.title, text.detail, text.amount);
+    },
+    "You owe no late repayment penalties.",
+  );
   renderDashboardList(
     page.list("repayments"),
     data.repayments,
     (row) => {
-      const text = repaymentItem(row, data.loans, currency);
+      const text = repaymentItem(row, data.loans, currency, reversed.get(row.id));
       const item = buildDashboardListItem(text.title, text.detail, text.amount);
-      appendItemActions(item, [
-        itemButton("Download receipt", { receiptCsv: row.id }, "", text.title),
-        itemButton("Print receipt", { receiptPrint: row.id }, "", text.title),
-      ]);
+      // A reversal received nothing, so it has no receipt.
+      if (!isReversal(row)) {
+        appendItemActions(item, [
+          itemButton("Download receipt", { receiptCsv: row.id }, "", text.title),
+          itemButton("Print receipt", { receiptPrint: row.id }, "", text.title),
+        ]);
+      }
       return item;
     },
     "Recorded loan repayments will appear here.",
