@@ -1,5 +1,8 @@
+import os from "node:os";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { buildClient, clientOutOfDate } from "../scripts/client-build.ts";
 import { loadCatalogue } from "../server/api/catalogue.ts";
 import { runCommand } from "../server/cli/operator-database.ts";
 import { type Caller, type Database, openDatabase } from "../server/db/database.ts";
@@ -14,6 +17,7 @@ import {
   signIn,
   startOnBooks,
 } from "./books.ts";
+import { landingPaint, memberLoad, type PageFigures, platformPage, withChromium } from "./browser.ts";
 import { figuresOf, measure } from "./measure.ts";
 import { loadMemberDashboard, paymentSettingsRead, type Read } from "./member-page-load.ts";
 import { printReport, type Result } from "./report.ts";
@@ -33,6 +37,7 @@ interface Options extends BooksOptions, ServiceOptions {
   pool: number;
   loads: number;
   adminRuns: number;
+  browserRuns: number;
 }
 
 interface Participant {
@@ -77,6 +82,24 @@ async function benchSize(groups: number, options: Options): Promise<Result[]> {
   const results: Result[] = [];
   const record = (scenario: string, mode: string, figures: Result["figures"], bytes?: number) =>
     results.push({ scenario, mode, groups, figures, ...(bytes === undefined ? {} : { bytes }) });
+  const recordPage = (scenario: string, runs: PageFigures[]) => {
+    const times = runs.map((r) => r.ms).sort((a, b) => a - b);
+    const most = (key: "rounds" | "requests" | "rendererMb") =>
+      runs.some((r) => r[key] !== undefined) ? Math.max(...runs.map((r) => r[key] ?? 0)) : undefined;
+    results.push({
+      scenario,
+      mode: "Chromium",
+      groups,
+      figures: {
+        p50: times[Math.floor(times.length / 2)] ?? Number.NaN,
+        p95: times[times.length - 1] ?? Number.NaN,
+        perSecond: Number.NaN,
+        requestsPerSecond: Number.NaN,
+        load: os.loadavg()[0] ?? 0,
+      },
+      page: { rounds: most("rounds"), requests: most("requests"), rendererMb: most("rendererMb") },
+    });
+  };
   const apiUrl = withCredentials(service.ownerUrl, API_ROLE, service.settings.databaseApiPassword);
   const pool = openDatabase({ url: apiUrl, maxConnections: options.pool });
   const callers: Participant[] = [];
@@ -142,6 +165,31 @@ async function benchSize(groups: number, options: Options): Promise<Result[]> {
         record(name, MODE_NAMES[mode], figures, bytes);
       }
     }
+    if (options.browserRuns > 0) {
+      const [member] = people.members;
+      const pages: [string, (browser: import("playwright-core").Browser) => Promise<PageFigures>][] = [
+        [
+          "platform administrator's page in Chromium, to its first load drawn",
+          (b) => platformPage(b, service, people.platform),
+        ],
+        [
+          "member dashboard on a slow phone, from opening the portal (its code included) to every view drawn",
+          (b) => memberLoad(b, service, member as Person),
+        ],
+        ["landing page on a slow phone, largest contentful paint", (b) => landingPaint(b, service)],
+      ];
+      await withChromium(async (browser) => {
+        for (const [name, open] of pages) {
+          const runs: PageFigures[] = [];
+          for (let i = 0; i < options.browserRuns; i++) runs.push(await open(browser));
+          recordPage(name, runs);
+          const fromRequest = runs.flatMap((r) =>
+            r.fromFirstRequestMs === undefined ? [] : [{ ...r, ms: r.fromFirstRequestMs }],
+          );
+          if (fromRequest.length) recordPage(`${name}: from its first API request`, fromRequest);
+        }
+      });
+    }
     return results;
   } finally {
     await Promise.all(callers.map((who) => who.connectionDb.close()));
@@ -177,6 +225,7 @@ async function main(): Promise<void> {
       "pool-size": { type: "string" },
       loads: { type: "string" },
       "admin-runs": { type: "string" },
+      "browser-runs": { type: "string" },
     },
   });
   const workers = whole(values.workers, DEFAULT_WORKERS);
@@ -194,7 +243,14 @@ async function main(): Promise<void> {
     pool: whole(values.pool, workers * poolSize),
     loads: whole(values.loads, 30),
     adminRuns: whole(values["admin-runs"], 3),
+    browserRuns: values["browser-runs"] === "0" ? 0 : whole(values["browser-runs"], 3),
   };
+  // The pages are measured as built, so a build older than the sources is made again, as `npm start` does.
+  const root = path.resolve(import.meta.dirname, "..");
+  if (options.browserRuns > 0 && clientOutOfDate(root)) {
+    console.error("Building the web client…");
+    await buildClient(path.join(root, "vite.config.ts"));
+  }
   const started = Date.now();
   const results: Result[] = [];
   for (const groups of options.sizes) results.push(...(await benchSize(groups, options)));
