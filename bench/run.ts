@@ -18,8 +18,9 @@ import {
   startOnBooks,
 } from "./books.ts";
 import { landingPaint, memberLoad, type PageFigures, platformPage, withChromium } from "./browser.ts";
+import { driveFromProcesses } from "./callers.ts";
 import { figuresOf, measure } from "./measure.ts";
-import { loadMemberDashboard, paymentSettingsRead, type Read } from "./member-page-load.ts";
+import { loadMemberDashboard } from "./member-page-load.ts";
 import { printReport, type Result } from "./report.ts";
 import { rawTransport, serviceTransport, type TextTransport } from "./transports.ts";
 
@@ -38,11 +39,14 @@ interface Options extends BooksOptions, ServiceOptions {
   loads: number;
   adminRuns: number;
   browserRuns: number;
+  callerProcesses: number;
+  sampleSeconds: number;
 }
 
 interface Participant {
   person: Person;
   caller: Caller;
+  accessToken: string;
   service: TextTransport;
   pooled: TextTransport;
   connection: TextTransport;
@@ -61,6 +65,7 @@ async function callerOf(
   return {
     person,
     caller,
+    accessToken,
     service: serviceTransport(service.url, accessToken),
     pooled: rawTransport(pool, caller, catalogue),
     connection: rawTransport(connectionDb, caller, catalogue),
@@ -114,27 +119,33 @@ async function benchSize(groups: number, options: Options): Promise<Result[]> {
       const who = callers[index % callers.length] as Participant;
       return loadMemberDashboard(who[mode], who.person.id);
     };
-    for (const count of [1, options.callers]) {
-      const perCaller = count === 1 ? options.loads : Math.max(2, Math.ceil(options.loads / 6));
-      for (const mode of MODES) {
-        const figures = figuresOf(await measure(count, perCaller, count === 1 ? 3 : 1, load(mode)));
-        record(`member dashboard, ${count} caller${count === 1 ? "" : "s"}`, MODE_NAMES[mode], figures);
-      }
+    for (const mode of MODES) {
+      const figures = figuresOf(await measure(1, options.loads, 3, load(mode)));
+      record("member dashboard, 1 caller", MODE_NAMES[mode], figures);
     }
-
-    const single = (mode: Mode, read: (who: Participant) => Read) => async (index: number) => {
+    // Many callers press from several processes, each virtual caller on connections of its own.
+    const virtual = Array.from({ length: options.callers }, (_, index) => {
       const who = callers[index % callers.length] as Participant;
-      await who[mode].read(read(who));
-      return 1;
-    };
-    const singles: [string, (who: Participant) => Read][] = [
-      ["one-row read", (who) => paymentSettingsRead(who.person.groupId)],
-      ["trivial procedure", () => ({ kind: "rpc", name: "get_my_portal_role" })],
-    ];
-    for (const [name, read] of singles) {
+      return { person: who.person, caller: who.caller, accessToken: who.accessToken };
+    });
+    for (const operation of ["member dashboard", "one-row read", "trivial procedure"] as const) {
       for (const mode of MODES) {
-        const figures = figuresOf(await measure(options.callers, options.loads * 4, 5, single(mode, read)));
-        record(`${name}, ${options.callers} callers`, MODE_NAMES[mode], figures);
+        const figures = figuresOf(
+          await driveFromProcesses(
+            {
+              serviceUrl: service.url,
+              apiUrl,
+              mode,
+              operation,
+              warmup: operation === "member dashboard" ? 1 : 5,
+              sampleSeconds: options.sampleSeconds,
+            },
+            virtual,
+            options.callerProcesses,
+            options.pool,
+          ),
+        );
+        record(`${operation}, ${options.callers} callers`, MODE_NAMES[mode], figures);
       }
     }
 
@@ -226,6 +237,8 @@ async function main(): Promise<void> {
       loads: { type: "string" },
       "admin-runs": { type: "string" },
       "browser-runs": { type: "string" },
+      "caller-processes": { type: "string" },
+      "sample-seconds": { type: "string" },
     },
   });
   const workers = whole(values.workers, DEFAULT_WORKERS);
@@ -244,6 +257,12 @@ async function main(): Promise<void> {
     loads: whole(values.loads, 30),
     adminRuns: whole(values["admin-runs"], 3),
     browserRuns: values["browser-runs"] === "0" ? 0 : whole(values["browser-runs"], 3),
+    // Half the cores drive the callers (the service and PostgreSQL need the rest), at most 4.
+    callerProcesses: whole(
+      values["caller-processes"],
+      Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
+    ),
+    sampleSeconds: whole(values["sample-seconds"], 10),
   };
   // The pages are measured as built, so a build older than the sources is made again, as `npm start` does.
   const root = path.resolve(import.meta.dirname, "..");
@@ -256,7 +275,8 @@ async function main(): Promise<void> {
   for (const groups of options.sizes) results.push(...(await benchSize(groups, options)));
   console.log(
     `Service: ${options.workers === 1 ? "1 process (in the benchmark's process)" : `${options.workers} processes (cluster)`}` +
-      ` × pool of ${options.poolSize}; raw pool of ${options.pool}; ${options.callers} callers.`,
+      ` × pool of ${options.poolSize}; raw pool of ${options.pool}; ${options.callers} callers from` +
+      ` ${options.callerProcesses} processes, ${options.sampleSeconds} s each.`,
   );
   printReport(results, options.sizes);
   console.log(`\nTook ${Math.round((Date.now() - started) / 1000)} s.`);
