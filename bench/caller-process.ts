@@ -104,6 +104,7 @@ async function run(job: Job): Promise<void> {
   }
 }
 
+// The benchmark ends this process once it has the answer; ending on its own, the exit could overtake it.
 process.once("message", (job: Job) => {
-  void run(job).finally(() => process.disconnect());
+  void run(job);
 });
