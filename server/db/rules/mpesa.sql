@@ -61,6 +61,7 @@ create or replace function app.check_payment_target(
   declare
     v_currency text;
     v_due numeric;
+    v_penalties numeric;
     v_cycle merry_go_round_cycles;
     v_turn merry_go_round_turns;
   begin
@@ -84,20 +85,24 @@ create or replace function app.check_payment_target(
         if v_due is null then
           raise exception 'This loan is not one of your current loans.';
         end if;
-        if p_amount > v_due then
-          raise exception 'The amount is more than the % still owed on this loan.', app.format_money(v_due, v_currency);
+        v_penalties := app.penalties_owed(p_member_id, null, p_loan_id);
+        if not app.payment_fits(p_amount, v_due, v_penalties, true) then
+          raise exception 'The amount is more than the % still owed on this loan%.',
+            app.format_money(v_due + v_penalties, v_currency),
+            case when v_penalties > 0 then ' and its penalties' else '' end;
         end if;
       when 'penalty' then
-        select lp.amount - lp.amount_paid into v_due
-        from loan_penalties lp
-        where lp.id = p_penalty_id and lp.member_id = p_member_id and lp.group_id = p_group_id
-          and lp.amount > lp.amount_paid;
-        if v_due is null then
+        -- Another member's penalty, or another group's, owes this member nothing.
+        v_due := app.penalties_owed(p_member_id, p_penalty_id, null);
+        if v_due = 0 then
           raise exception 'This penalty is not one of your unpaid loan penalties.';
         end if;
-        if p_amount > v_due then
+        if not app.payment_fits(p_amount, 0, v_due, true) and v_due = ceil(v_due) then
           raise exception 'Enter an amount no greater than the % still due on this penalty.',
             app.format_money(v_due, v_currency);
+        elsif not app.payment_fits(p_amount, 0, v_due, true) then
+          raise exception 'Enter an amount no greater than %, which settles the % still due on this penalty.',
+            app.format_money(ceil(v_due), v_currency), app.format_money(v_due, v_currency);
         end if;
       when 'merry_go_round' then
         select * into v_turn from merry_go_round_turns t
@@ -142,10 +147,12 @@ create or replace function app.post_mpesa_payment(p_record_id uuid, p_recorded_b
   as $$
   declare
     v_record mpesa_payment_records;
-    v_penalty loan_penalties;
+    v_owed numeric;
     v_turn merry_go_round_turns;
     v_currency text;
     v_reason text;
+    v_ledger text;
+    v_entry uuid;
   begin
     select * into v_record from mpesa_payment_records r where r.id = p_record_id;
     select g.currency into v_currency from chama_groups g where g.id = v_record.group_id;
@@ -154,28 +161,35 @@ create or replace function app.post_mpesa_payment(p_record_id uuid, p_recorded_b
       insert into savings_goal_transactions
         (group_id, goal_id, transaction_type, amount, member_id, description, recorded_by, payment_record_id)
       values (v_record.group_id, v_record.savings_goal_id, 'contribution', v_record.amount, v_record.member_id,
-        'M-Pesa goal contribution', p_recorded_by, v_record.id);
+        'M-Pesa goal contribution', p_recorded_by, v_record.id)
+      returning id into v_entry;
+      v_ledger := 'goal';
     elsif v_record.payment_type = 'savings' then
+      v_reason := app.beyond_books(v_record.amount, app.net_savings(v_record.member_id) + v_record.amount,
+        v_currency);
+      if v_reason is not null then
+        return v_reason;
+      end if;
       insert into savings_transactions
         (group_id, member_id, amount, entry_type, description, recorded_by, payment_record_id)
       values (v_record.group_id, v_record.member_id, v_record.amount, 'contribution',
-        'M-Pesa savings contribution', p_recorded_by, v_record.id);
+        'M-Pesa savings contribution', p_recorded_by, v_record.id)
+      returning id into v_entry;
+      v_ledger := 'savings';
     elsif v_record.payment_type = 'loan_repayment' then
       v_reason := app.post_loan_repayment(v_record.loan_id, v_record.amount, 'M-Pesa repayment', p_recorded_by,
         v_record.id);
     elsif v_record.payment_type = 'penalty' then
-      select * into v_penalty from loan_penalties lp where lp.id = v_record.loan_penalty_id for update;
-      if v_record.amount > v_penalty.amount - v_penalty.amount_paid then
+      perform 1 from loan_penalties lp where lp.id = v_record.loan_penalty_id for update;
+      v_owed := app.penalties_owed(v_record.member_id, v_record.loan_penalty_id, null);
+      if not app.payment_fits(v_record.amount, 0, v_owed, true) then
         return format('This payment of %s is more than the %s still due on the penalty.',
-          app.format_money(v_record.amount, v_currency),
-          app.format_money(v_penalty.amount - v_penalty.amount_paid, v_currency));
+          app.format_money(v_record.amount, v_currency), app.format_money(v_owed, v_currency));
       end if;
-      insert into loan_penalty_payments (group_id, member_id, penalty_id, amount, recorded_by, payment_record_id)
-      values (v_record.group_id, v_record.member_id, v_penalty.id, v_record.amount, p_recorded_by, v_record.id);
-      update loan_penalties lp
-         set amount_paid = lp.amount_paid + v_record.amount,
-             paid_at = case when lp.amount_paid + v_record.amount = lp.amount then now() else lp.paid_at end
-       where lp.id = v_penalty.id;
+      perform app.save_payment_rest(v_record.id,
+        app.pay_loan_penalties(v_record.member_id, v_record.loan_penalty_id, null, v_record.amount, p_recorded_by,
+          v_record.id),
+        p_recorded_by);
     elsif v_record.payment_type = 'merry_go_round' then
       select * into v_turn from merry_go_round_turns t where t.id = v_record.merry_go_round_turn_id;
       if exists (
@@ -192,7 +206,13 @@ create or replace function app.post_mpesa_payment(p_record_id uuid, p_recorded_b
       insert into merry_go_round_contributions
         (group_id, cycle_id, turn_id, member_id, amount, recorded_by, payment_record_id)
       values (v_record.group_id, v_turn.cycle_id, v_turn.id, v_record.member_id, v_record.amount, p_recorded_by,
-        v_record.id);
+        v_record.id)
+      returning id into v_entry;
+      v_ledger := 'merry_go_round';
+    end if;
+    -- A repayment is receipted where every repayment is allocated.
+    if v_entry is not null then
+      perform app.queue_payment_receipt(v_ledger, v_entry);
     end if;
     return v_reason;
   end
@@ -885,8 +905,10 @@ create or replace function app.review_mpesa_payment(
     end if;
 
     v_amount := app.amount_to_post(v_record, v_currency);
+    -- The receipt is kept before posting, so that the member's e-mailed receipt names it.
     update mpesa_payment_records r
        set amount = v_amount,
+           mpesa_receipt_number = v_receipt,
            requested_amount = case when v_amount <> r.amount then r.amount end,
            payment_type = case when p_decision = 'savings' then 'savings' else r.payment_type end,
            loan_id = case when p_decision = 'savings' then null else r.loan_id end,
@@ -948,6 +970,109 @@ create or replace function public.admin_review_mpesa_payment(
   $$;
 
 grant execute on function public.admin_review_mpesa_payment(uuid, boolean, text, text, text) to authenticated;
+
+-- Corrections -----------------------------------------------------------------------------------------------
+
+-- Reverses a payment recorded in the books: the ledger entry it posted is cancelled by a reversal entry,
+-- and the payment no longer counts as received (in the member's books or in a Paybill settlement). The
+-- caller is an administrator of the payment's group or the platform administrator; an officer's own
+-- payment waits for another officer. Money the platform has already handed on to the group stays
+-- counted until the platform administrator reverses that transfer. Record first, then what it paid
+-- for: the order in which a review posts it.
+create or replace function app.reverse_mpesa_payment(p_record_id uuid, p_reason text) returns void
+  language plpgsql volatile
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_platform boolean := app.is_platform_admin();
+    v_record mpesa_payment_records;
+    v_savings savings_transactions;
+    v_repayment loan_repayments;
+    v_penalty_payment loan_penalty_payments;
+    v_goal_entry savings_goal_transactions;
+    v_loan loans;
+    v_transfer_date date;
+    v_currency text;
+  begin
+    select r.* into v_record from mpesa_payment_records r
+     where r.id = p_record_id
+       and (v_platform or (r.group_id = app.my_group_id() and app.is_group_admin(r.group_id)))
+       for update;
+    if v_record.id is null then
+      raise exception 'This M-Pesa payment was not found in your group.';
+    end if;
+    if v_record.status = 'reversed' then
+      perform app.refuse_reversed_again('payment', v_record.reversed_at);
+    end if;
+    if v_record.status <> 'completed' then
+      raise exception 'Only a payment recorded in the books can be reversed; this one is %.',
+        replace(v_record.status, '_', ' ');
+    end if;
+    perform app.refuse_own_money(v_record.member_id, 'payment');
+    select s.transfer_date into v_transfer_date
+      from group_settlement_allocations a
+      join group_settlements s on s.id = a.settlement_id
+     where a.payment_record_id = v_record.id and app.settlement_stands(s.id, s.reverses_id);
+    if v_transfer_date is not null then
+      raise exception 'This payment was handed on to the group in the Paybill transfer of %; the platform administrator reverses that transfer first.',
+        app.format_day(v_transfer_date);
+    end if;
+
+    if exists (select from merry_go_round_contributions c where c.payment_record_id = v_record.id) then
+      raise exception 'A verified Merry-Go-Round contribution cannot be reversed: it is part of its turn''s pot.';
+    end if;
+    -- One payment may have paid a loan, then that loan's penalties, and the cents of a penalty rounded up
+    -- to the shilling into savings: every part is reversed. The loan first, as its posting took it.
+    select * into v_repayment from loan_repayments r where r.payment_record_id = v_record.id;
+    if v_repayment.id is not null then
+      select l.* into v_loan from loans l where l.id = v_repayment.loan_id for no key update;
+      perform app.require_loan_takes_reversal(v_loan);
+      perform app.reverse_loan_repayment(v_repayment, p_reason);
+    end if;
+    for v_penalty_payment in
+      select * from loan_penalty_payments p where p.payment_record_id = v_record.id order by p.penalty_id
+    loop
+      perform app.reverse_penalty_payment(v_penalty_payment, p_reason);
+    end loop;
+    select * into v_savings from savings_transactions t where t.payment_record_id = v_record.id;
+    if v_savings.id is not null then
+      perform app.lock_administered_member(v_savings.member_id, null);
+      perform app.reverse_savings_entry(v_savings, p_reason);
+    end if;
+    select * into v_goal_entry from savings_goal_transactions x where x.payment_record_id = v_record.id;
+    if v_goal_entry.id is not null then
+      perform app.reverse_savings_goal_entry(v_goal_entry, p_reason);
+    end if;
+
+    update mpesa_payment_records r
+       set status = 'reversed', reversed_at = now(), reversed_by = app.uid(), reversal_reason = p_reason,
+           updated_at = now()
+     where r.id = v_record.id;
+    select g.currency into v_currency from chama_groups g where g.id = v_record.group_id;
+    perform app.notify_member(v_record.group_id, v_record.member_id, 'mpesa_payment_reversed', 'M-Pesa payment reversed',
+      format('Your M-Pesa payment of %s%s was reversed: %s', app.format_money(v_record.amount, v_currency),
+        coalesce(' (receipt ' || v_record.mpesa_receipt_number || ')', ''), p_reason));
+    perform app.audit('reverse_mpesa_payment', 'mpesa_payment_record', v_record.id,
+      jsonb_build_object('full_name', app.member_display_name(v_record.member_id), 'member_id', v_record.member_id,
+        'amount', v_record.amount, 'payment_type', v_record.payment_type, 'receipt', v_record.mpesa_receipt_number,
+        'reason', p_reason), v_record.group_id);
+  end
+  $$;
+
+create or replace function public.admin_reverse_mpesa_payment(p_payment_id uuid, p_reason text) returns void
+  language plpgsql volatile security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_reason text;
+  begin
+    perform app.require_payment_reviewer();
+    v_reason := app.reversal_reason(p_reason);
+    perform app.reverse_mpesa_payment(p_payment_id, v_reason);
+  end
+  $$;
+
+grant execute on function public.admin_reverse_mpesa_payment(uuid, text) to authenticated;
 
 -- Group M-Pesa settings, as the group's administrator keeps them through the service ---------------------------
 

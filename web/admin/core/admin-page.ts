@@ -22,6 +22,7 @@ import { wireMemberSearch } from "./member-search.ts";
 import { renderGroupApplications, showMemberTableNotice } from "./member-views.ts";
 import { type AdminPage, createAdminPage, part, setDashboardStatus } from "./page-context.ts";
 import { renderAdminDashboard, renderGroupView } from "./render-pass.ts";
+import { wireReversalCard } from "./reversal-views.ts";
 import {
   restoreAdministratorSession,
   showAdminPage,
@@ -77,6 +78,7 @@ export default function start(shell: ShellContext): void {
   wireWebsiteAnalytics(page);
   wireMerryGoRoundAdmin(page);
   wireSavingsGoalsAdmin(page);
+  wireReversalCard(page);
   wireStoreAdmin(page);
   const filter = part<HTMLSelectElement>(page, "#admin-group-filter");
   // A chosen group's books load when it is chosen: the platform's load holds no group's books.

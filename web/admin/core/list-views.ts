@@ -3,6 +3,7 @@
 
 import { type Child, el } from "../../ui/element.ts";
 import { PagedList, type RemotePage } from "../../ui/paged-list.ts";
+import { itemActionName } from "./admin-format.ts";
 import type { ChoiceOption } from "./choice-lists.ts";
 
 const pagers = new WeakMap<HTMLElement, PagedList<unknown>>();
@@ -26,6 +27,29 @@ function pagerOf<T>(container: HTMLElement, placement: PagedListPlacement): Page
   return pager;
 }
 
+/**
+ * A table body's rows with every cell labelled by its column's heading (`data-label`): where a wide
+ * table cannot fit, the stylesheet shows each row as a card of labelled values. Other lists as drawn.
+ */
+function labelledRows<T>(container: HTMLElement, render: (record: T) => Node): (record: T) => Node {
+  const table = container.closest("table");
+  if (!(container instanceof HTMLTableSectionElement) || !table) return render;
+  const headings = [...table.querySelectorAll("thead th")].map(
+    (heading) => heading.textContent?.trim() ?? "",
+  );
+  return (record) => {
+    const row = render(record);
+    if (row instanceof HTMLTableRowElement) {
+      [...row.cells].forEach((cell, index) => {
+        const heading = headings[index];
+        // A row's own heading cell titles its card; it needs no label.
+        if (heading && cell.colSpan === 1 && cell.tagName === "TD") cell.dataset.label = heading;
+      });
+    }
+    return row;
+  };
+}
+
 /** Shows the records a page at a time, starting again at the first page. */
 export function renderPagedList<T>(
   container: HTMLElement,
@@ -34,7 +58,7 @@ export function renderPagedList<T>(
   emptyMessage: string,
   placement: PagedListPlacement = {},
 ): void {
-  pagerOf<T>(container, placement).show(records, render, emptyMessage);
+  pagerOf<T>(container, placement).show(records, labelledRows(container, render), emptyMessage);
 }
 
 /** Shows one page of records the backend pages, in the same container and bar as its local lists. */
@@ -45,7 +69,7 @@ export function renderRemotePage<T>(
   emptyMessage: string,
   placement: PagedListPlacement = {},
 ): void {
-  pagerOf<T>(container, placement).showRemote(remote, render, emptyMessage);
+  pagerOf<T>(container, placement).showRemote(remote, labelledRows(container, render), emptyMessage);
 }
 
 export function listItem(title: string, detail: string, ...extra: Child[]): HTMLLIElement {
@@ -70,10 +94,14 @@ export function fillChoiceList(
   );
 }
 
-export function actionButton(text: string, options: { decline?: boolean; label?: string } = {}) {
+/**
+ * A row's action button. `item` names the row, so that the button's name tells one "Approve" from the
+ * next ("Approve: Jane Wanjiru · KES 1,000.00") in a screen reader's list of buttons.
+ */
+export function actionButton(text: string, options: { decline?: boolean; item?: string } = {}) {
   return el("button", {
     className: `button ${options.decline ? "button--decline" : "button--secondary"} admin-action`,
     text,
-    attrs: { type: "button", "aria-label": options.label },
+    attrs: { type: "button", "aria-label": options.item ? itemActionName(text, options.item) : undefined },
   });
 }

@@ -21,6 +21,8 @@ function state(partial: Partial<AdminDashboardState>): AdminDashboardState {
     members: [],
     loan_summary: { total_issued: 0, fully_repaid: 0 },
     loans: [],
+    penalties: [],
+    loan_policy: null,
     requests: [],
     meetings: [],
     audit: [],
@@ -151,7 +153,7 @@ describe("loan queue and meetings", () => {
       "KES",
     );
     expect(item.detail).toBe(
-      "pending: Dairy cow · Date not set · Guarantors: Baraka (accepted), Group member (pending)",
+      "Awaiting admin review: Dairy cow · Date not set · Guarantors: Baraka (accepted), Group member (awaiting answer)",
     );
     const loans = activeLoanOptions(
       state({
@@ -167,7 +169,7 @@ describe("loan queue and meetings", () => {
     expect(meetingQueueItem({ id: "g", title: "AGM", starts_at: null, attendance: null }).detail).toBe(
       "Date not set · 0 attended",
     );
-    expect(penaltiesAppliedMessage(null)).toBe("0 overdue penalty(ies) applied.");
+    expect(penaltiesAppliedMessage(null)).toBe("No overdue penalties to apply.");
   });
 
   it("keeps marks across reloads of the same meeting and rebuilds them for another", () => {

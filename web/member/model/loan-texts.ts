@@ -2,7 +2,7 @@
 
 import { formatDate, formatMoney, toAmount } from "../../ui/format.ts";
 import { isOverdue } from "./attention.ts";
-import { amountDueCents, fromCents, instalmentRemainingCents, isActiveLoan } from "./figures.ts";
+import { amountDueCents, cents, fromCents, instalmentRemainingCents, isActiveLoan } from "./figures.ts";
 import type {
   GroupMember,
   GuarantorChoice,
@@ -13,7 +13,9 @@ import type {
   LoanRequest,
   MemberRiskSummary,
   ScheduleInstalment,
+  UnpaidPenalty,
 } from "./records.ts";
+import { isReversal } from "./reversals.ts";
 
 export interface ListItemText {
   title: string;
@@ -208,16 +210,23 @@ export function receivedGuaranteeItem(
   };
 }
 
+/** A loan whose instalments are paid is repaid only once its penalties are paid or waived too. */
+function loanStatusText(loan: Loan, penalties: readonly UnpaidPenalty[]): string {
+  const owed = penalties.some((penalty) => penalty.loan_id === loan.id && cents(penalty.amount_due) > 0);
+  return loan.status === "paid" && owed ? "Status: instalments paid, penalty owed" : `Status: ${loan.status}`;
+}
+
 export function loanRecordItem(
   loan: Loan,
   schedule: readonly ScheduleInstalment[],
   repayments: readonly LoanRepayment[],
   currency: string,
+  penalties: readonly UnpaidPenalty[] = [],
 ): ListItemText & { active: boolean } {
   return {
     title: `Loan · ${formatMoney(loan.principal, currency)}`,
     detail: joined([
-      `Status: ${loan.status}`,
+      loanStatusText(loan, penalties),
       `Requested ${formatDate(loan.created_at)}`,
       `Due ${formatDate(loan.due_date)}`,
       loan.purpose,
@@ -247,11 +256,40 @@ export function scheduleItem(
   };
 }
 
-export function repaymentItem(row: LoanRepayment, loans: readonly Loan[], currency: string): ListItemText {
+/** A penalty still owed, with what was charged and what has been paid or waived of it. */
+export function penaltyOwedItem(
+  penalty: UnpaidPenalty,
+  loans: readonly Loan[],
+  currency: string,
+): ListItemText {
+  const paid = cents(penalty.amount_paid ?? 0);
+  const waived = cents(penalty.amount_waived ?? 0);
   return {
-    title: `Payment · ${loanPurpose(loans, row.loan_id)}`,
-    detail: joined([formatDate(row.paid_at), row.note]),
-    amount: formatMoney(row.amount, currency),
+    title: penalty.reason?.trim() || "Late repayment penalty",
+    detail: joined([
+      penalty.loan_id ? `Loan: ${loanPurpose(loans, penalty.loan_id)}` : null,
+      `Charged ${formatMoney(penalty.amount ?? penalty.amount_due, currency)}`,
+      paid > 0 ? `Paid ${formatMoney(fromCents(paid), currency)}` : null,
+      waived > 0 ? `Waived ${formatMoney(fromCents(waived), currency)}` : null,
+      penalty.created_at ? `Charged on ${formatDate(penalty.created_at)}` : null,
+    ]),
+    amount: `${formatMoney(penalty.amount_due, currency)} owed`,
+  };
+}
+
+/** One repayment; `reversedNote` when a reversal cancels it. A reversal's amount is negative. */
+export function repaymentItem(
+  row: LoanRepayment,
+  loans: readonly Loan[],
+  currency: string,
+  reversedNote?: string,
+): ListItemText {
+  const amount = cents(row.amount);
+  return {
+    title: `${isReversal(row) ? "Reversal of a payment" : "Payment"} · ${loanPurpose(loans, row.loan_id)}`,
+    detail: joined([formatDate(row.paid_at), row.note, reversedNote]),
+    // A true minus sign, as money columns print it.
+    amount: `${amount < 0 ? "−" : ""}${formatMoney(Math.abs(amount) / 100, currency)}`,
   };
 }
 

@@ -15,11 +15,13 @@ import {
   guarantorPanelTarget,
   loanRecordItem,
   loanRequestItem,
+  penaltyOwedItem,
   receivedGuaranteeItem,
   repaymentItem,
   scheduleItem,
 } from "../model/loan-texts.ts";
 import type { GuarantorChoice, LoanEligibility, MemberRiskSummary } from "../model/records.ts";
+import { isReversal, reversalNotes } from "../model/reversals.ts";
 import type { DashboardContext } from "./dashboard-context.ts";
 import {
   appendItemActions,
@@ -128,8 +130,14 @@ export function renderGuarantorPanel(ctx: DashboardContext, data: DashboardData)
  * A loan's agreement button. When the agreement cannot be printed (no schedule yet, guarantors not both
  * known) the button is disabled and the reason stands next to it.
  */
-function agreementActions(books: AgreementBooks, loanId: string, label: string, list: string): HTMLElement {
-  const button = itemButton(label, { agreement: loanId });
+function agreementActions(
+  books: AgreementBooks,
+  loanId: string,
+  label: string,
+  list: string,
+  loanTitle: string,
+): HTMLElement {
+  const button = itemButton(label, { agreement: loanId }, "", loanTitle);
   const problem = agreementProblem(books, loanId);
   const actions = el("div", { className: "dash-item__actions" }, button);
   if (problem) {
@@ -155,9 +163,16 @@ export function renderLoanLists(ctx: DashboardContext, data: DashboardData, curr
     page.list("loans"),
     data.loans,
     (loan) => {
-      const text = loanRecordItem(loan, data.repaymentSchedule, data.repayments, currency);
+      const text = loanRecordItem(
+        loan,
+        data.repaymentSchedule,
+        data.repayments,
+        currency,
+        data.unpaidPenalties,
+      );
       const item = buildDashboardListItem(text.title, text.detail, text.amount);
-      if (text.active) item.append(agreementActions(books, loan.id, "Print loan agreement", "loans"));
+      if (text.active)
+        item.append(agreementActions(books, loan.id, "Print loan agreement", "loans", text.title));
       return item;
     },
     "There are no loan records linked to your member account.",
@@ -168,7 +183,7 @@ export function renderLoanLists(ctx: DashboardContext, data: DashboardData, curr
     (loan) => {
       const text = agreementItem(loan, currency);
       const item = buildDashboardListItem(text.title, text.detail, text.amount);
-      item.append(agreementActions(books, loan.id, "Print agreement", "agreements"));
+      item.append(agreementActions(books, loan.id, "Print agreement", "agreements", text.title));
       return item;
     },
     "No approved loan agreements are available.",
@@ -182,16 +197,33 @@ export function renderLoanLists(ctx: DashboardContext, data: DashboardData, curr
     },
     "Repayment schedules will appear for loans approved with a schedule.",
   );
+  const reversed = reversalNotes(
+    data.repayments,
+    (row) => row.paid_at,
+    (row) => row.note,
+  );
+  renderDashboardList(
+    page.list("penalties"),
+    data.unpaidPenalties,
+    (penalty) => {
+      const text = penaltyOwedItem(penalty, data.loans, currency);
+      return buildDashboardListItem(text.title, text.detail, text.amount);
+    },
+    "You owe no late repayment penalties.",
+  );
   renderDashboardList(
     page.list("repayments"),
     data.repayments,
     (row) => {
-      const text = repaymentItem(row, data.loans, currency);
+      const text = repaymentItem(row, data.loans, currency, reversed.get(row.id));
       const item = buildDashboardListItem(text.title, text.detail, text.amount);
-      appendItemActions(item, [
-        itemButton("Download receipt", { receiptCsv: row.id }),
-        itemButton("Print receipt", { receiptPrint: row.id }),
-      ]);
+      // A reversal received nothing, so it has no receipt.
+      if (!isReversal(row)) {
+        appendItemActions(item, [
+          itemButton("Download receipt", { receiptCsv: row.id }, "", text.title),
+          itemButton("Print receipt", { receiptPrint: row.id }, "", text.title),
+        ]);
+      }
       return item;
     },
     "Recorded loan repayments will appear here.",
