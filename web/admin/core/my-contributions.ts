@@ -30,6 +30,7 @@ import {
 import { rememberPristineDashboard } from "../../member/views/pristine-dashboard.ts";
 import { renderMerryGoRound, renderSavingsActivity } from "../../member/views/savings-view.ts";
 import type { MemberProfile } from "../../portal/member-profile.ts";
+import { el } from "../../ui/element.ts";
 import { setStatusLine } from "../../ui/status-line.ts";
 import { errorText } from "./access.ts";
 import { type AdminPage, part } from "./page-context.ts";
@@ -39,36 +40,38 @@ export const LOADING = "Loading your own member account…";
 export const LOAD_FAILURE = "Could not load your own member account";
 
 /**
- * The member dashboard's cards this page shows, in order: the Merry-Go-Round, the payment card, the
- * savings figures, statement and ledger, the loan figures, schedule, repayments, documents,
- * guarantees and loan records. Each is the closest card around its marker.
+ * The member dashboard's cards this page shows, in order, each the closest card around its marker:
+ * the Merry-Go-Round, the payment card, the savings figures, statement and ledger, then the loan
+ * figures, schedule, repayments, documents, guarantees and loan records. The figures, which have no
+ * heading of their own on the member page (the view's heading names them), get one here.
  */
-const MEMBER_CARDS = [
-  '[data-view="merry-go-round"] [data-mgr="heading"]',
-  '[data-list="mgr-turns"]',
-  "[data-payment-form]",
-  "[data-metric='my-savings-page']",
-  "[data-statement-from]",
-  '[data-list="savings"]',
-  "[data-metric='my-loans-page']",
-  '[data-list="schedule"]',
-  '[data-list="repayments"]',
-  '[data-list="agreements"]',
-  '[data-list="received-guarantees"]',
-  '[data-list="loans"]',
+const MEMBER_CARDS: readonly (readonly [marker: string, heading?: string])[] = [
+  ['[data-view="merry-go-round"] [data-mgr="heading"]'],
+  ['[data-list="mgr-turns"]'],
+  ["[data-payment-form]"],
+  ["[data-metric='my-savings-page']", "My savings"],
+  ["[data-statement-from]"],
+  ['[data-list="savings"]'],
+  ["[data-metric='my-loans-page']", "My loans and guarantees"],
+  ['[data-list="schedule"]'],
+  ['[data-list="repayments"]'],
+  ['[data-list="agreements"]'],
+  ['[data-list="received-guarantees"]'],
+  ['[data-list="loans"]'],
 ];
 
 /** Copies of the member dashboard's cards, placed in the container. */
-function placeMemberCards(container: HTMLElement): void {
+export function placeMemberCards(container: HTMLElement): void {
   const template = container.ownerDocument.createElement("template");
   // The member dashboard's own template: site markup, never data.
   template.innerHTML = memberMarkup;
-  const cards = MEMBER_CARDS.map((marker) => {
+  const parts = MEMBER_CARDS.flatMap(([marker, heading]) => {
     const card = template.content.querySelector(marker)?.closest(".dash-card, .metric-grid");
     if (!card) throw new Error(`The member dashboard has no card around ${marker}.`);
-    return container.ownerDocument.importNode(card, true);
+    const copy = container.ownerDocument.importNode(card, true);
+    return heading ? [el("h4", { className: "admin-own-books__heading", text: heading }), copy] : [copy];
   });
-  container.replaceChildren(...cards);
+  container.replaceChildren(...parts);
 }
 
 /** The member views' page, over this container; what the member dashboard has besides, it has not. */
@@ -188,7 +191,8 @@ export function wireMyContributions(page: AdminPage): () => Promise<void> {
           }
         },
       },
-      reload: () => loadOwnBooks(page, books),
+      // A payment here is a change like any other: the whole administrator page loads again.
+      reload: () => page.reload(),
     },
   };
   wirePaymentCard(books.ctx);
