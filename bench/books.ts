@@ -63,6 +63,8 @@ function serviceEnvironment(options: BooksOptions & ServiceOptions, groups: numb
     HOST: "127.0.0.1",
     PORT: "0",
     SEED_DEMO: "off",
+    // Reminders about the generated books would be mail work in the middle of the measurements.
+    MEMBER_REMINDERS: "off",
     LOG_LEVEL: logLevel,
     WORKERS: String(options.workers),
     DATABASE_POOL_SIZE: String(options.poolSize),

@@ -6,7 +6,7 @@ import { nairobiDay } from "../server/db/rules/testing/books.ts";
 import { seriousAccessibilityViolations } from "./support/accessibility.ts";
 import {
   adminPage,
-  dashboardStatus,
+  focusedResult,
   formMessage,
   goToPage,
   groupAccount,
@@ -133,6 +133,8 @@ async function submit(page: Page, form: string, button: string, success: string)
   const send = page.locator(`form[data-admin-form="${form}"]`).getByRole("button", { name: button });
   await send.click();
   await expect.poll(() => formMessage(page, form)).toBe(success);
+  // The outcome has focus, so the administrator hears it and keeps their place after the reload.
+  expect(await focusedResult(page)).toBe(success);
   await expect.poll(() => send.isEnabled()).toBe(true);
 }
 
@@ -179,7 +181,7 @@ describe("a group administrator runs the group's books", () => {
   it("approves the pending member, who can then sign in at the portal through both steps", async () => {
     const request = page.locator("#admin-access-requests li", { hasText: "Wanjiru <i>Pending</i>" });
     await request.getByRole("button", { name: "Approve" }).click();
-    await expect.poll(() => dashboardStatus(page)).toBe("Member request approved.");
+    await expect.poll(() => focusedResult(page)).toBe("Member request approved: Wanjiru <i>Pending</i>.");
     expect(await page.locator("#admin-access-requests").textContent()).toBe(
       "There are no pending membership requests.",
     );
@@ -280,9 +282,9 @@ describe("a group administrator runs the group's books", () => {
 
     await goToPage(page, "admin-loans");
     await page.getByRole("button", { name: "Apply overdue penalties" }).click();
-    await expect.poll(() => dashboardStatus(page)).toBe("1 overdue penalty(ies) applied.");
+    await expect.poll(() => focusedResult(page)).toBe("1 overdue penalty applied.");
     await page.getByRole("button", { name: "Apply overdue penalties" }).click();
-    await expect.poll(() => dashboardStatus(page)).toBe("0 overdue penalty(ies) applied.");
+    await expect.poll(() => focusedResult(page)).toBe("No overdue penalties to apply.");
   });
 
   it("publishes an announcement that reaches the members, creates a meeting and saves attendance", async () => {
@@ -329,18 +331,18 @@ describe("a group administrator runs the group's books", () => {
       questions.push(dialog.message());
       void dialog.accept();
     });
-    await page.getByRole("button", { name: "Suspend Guarantor 山田" }).click();
-    await expect.poll(() => dashboardStatus(page)).toBe("Member access suspended.");
+    await page.getByRole("button", { name: "Suspend: Guarantor 山田" }).click();
+    await expect.poll(() => focusedResult(page)).toBe("Member access suspended: Guarantor 山田.");
     const [suspended] = await owner<{ status: string }>("select status from member_profiles where id = $1", [
       people.member.id,
     ]);
     expect(suspended?.status).toBe("suspended");
-    await page.getByRole("button", { name: "Reinstate Guarantor 山田" }).click();
-    await expect.poll(() => dashboardStatus(page)).toBe("Member access restored.");
+    await page.getByRole("button", { name: "Reinstate: Guarantor 山田" }).click();
+    await expect.poll(() => focusedResult(page)).toBe("Member access restored: Guarantor 山田.");
     // The backend refuses an administrator's suspension of themself; its sentence follows the lead-in.
-    const own = page.getByRole("button", { name: "Suspend Treasurer Awino" });
+    const own = page.getByRole("button", { name: "Suspend: Treasurer Awino" });
     await own.click();
-    await expect.poll(() => dashboardStatus(page)).toMatch(/^Unable to suspend member: .+/);
+    await expect.poll(() => focusedResult(page)).toMatch(/^Unable to suspend member: .+/);
     expect(await own.isEnabled()).toBe(true);
     page.removeAllListeners("dialog");
     expect(questions.slice(0, 2)).toEqual([
@@ -356,7 +358,7 @@ describe("a group administrator runs the group's books", () => {
       page.waitForEvent("popup"),
       row.getByRole("button", { name: "Certificate" }).click(),
     ]);
-    await expect.poll(() => dashboardStatus(page)).toBe(`Opened the membership certificate for ${BORROWER}.`);
+    await expect.poll(() => focusedResult(page)).toBe(`Opened the membership certificate for ${BORROWER}.`);
     expect(await certificate.locator("body").textContent()).toContain(BORROWER);
     await certificate.close();
     expect(
@@ -380,7 +382,7 @@ describe("a group administrator runs the group's books", () => {
     expect(borrowerRow?.startsWith(`"'=Njeri ""Formula"" Wambui","TSHG-`)).toBe(true);
     expect(text.endsWith("\r\n")).toBe(false);
     expect(text).not.toContain(OTHER_MEMBER);
-    expect(await dashboardStatus(page)).toBe("Member financial report downloaded.");
+    expect(await focusedResult(page)).toBe("Member financial report downloaded.");
   });
 
   it("tells the activity log in plain words", async () => {
@@ -492,7 +494,7 @@ describe("the platform administrator", () => {
       void dialog.accept();
     });
     await application.getByRole("button", { name: "Approve group" }).click();
-    await expect.poll(() => dashboardStatus(page)).toBe("Group application approved.");
+    await expect.poll(() => focusedResult(page)).toBe(`Group application approved: ${proposed}.`);
     const listed = await owner<{ group_name: string }>("select group_name from list_registered_groups()");
     expect(listed.map((row) => row.group_name)).toContain(proposed);
 

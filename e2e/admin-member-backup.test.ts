@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { DESKTOP } from "./site-support.ts";
 import { seriousAccessibilityViolations } from "./support/accessibility.ts";
-import { adminPage, dashboardStatus, signInAdministrator, workspaceReady } from "./support/admin.ts";
+import { adminPage, focusedResult, signInAdministrator, workspaceReady } from "./support/admin.ts";
 import { launchChromium } from "./support/chromium.ts";
 import {
   addBackupMembers,
@@ -62,12 +62,9 @@ describe("the all-member backup", () => {
   it("prints every registered member from a new page, with the histories as text", async () => {
     const page = await groupAdministrator();
     const backup = await backupWindow(page);
-    await page.waitForFunction(() =>
-      document.querySelector("#admin-dashboard-status")?.textContent?.startsWith("Opened the backup"),
-    );
-    expect(await dashboardStatus(page)).toBe(
-      `Opened the backup for ${MEMBERS} registered members. Use Print or save as PDF in the new tab.`,
-    );
+    await expect
+      .poll(() => focusedResult(page))
+      .toBe(`Opened the backup for ${MEMBERS} registered members. Use Print or save as PDF in the new tab.`);
     expect(await backup.title()).toMatch(/^Tazu Zazav member backup \d{4}-\d{2}-\d{2}$/);
     expect(await backup.locator(".backup-heading").textContent()).toContain(`Registered members: ${MEMBERS}`);
     expect(await backup.locator(".backup-heading h1").textContent()).toBe(books.groupName);
@@ -126,21 +123,19 @@ describe("the all-member backup", () => {
     expect(await placeholder.title()).toBe("Preparing member backup");
     await placeholder.close();
     release();
-    await page.waitForFunction(
-      () =>
-        document.querySelector("#admin-dashboard-status")?.textContent ===
-        "Unable to prepare the member backup: The member backup window is no longer available.",
-    );
+    await expect
+      .poll(() => focusedResult(page))
+      .toBe("Unable to prepare the member backup: The member backup window is no longer available.");
     expect(await page.getByRole("button", { name: "Create all-member PDF backup" }).isEnabled()).toBe(true);
 
     await page.evaluate(() => {
       window.open = () => null;
     });
     await page.getByRole("button", { name: "Create all-member PDF backup" }).click();
-    expect(await dashboardStatus(page)).toBe("Allow pop-ups for this site to prepare the member backup.");
+    expect(await focusedResult(page)).toBe("Allow pop-ups for this site to prepare the member backup.");
     await page.getByRole("button", { name: "Print all approved member certificates" }).click();
     await expect
-      .poll(() => dashboardStatus(page))
+      .poll(() => focusedResult(page))
       .toBe("Allow pop-ups for this site to open the certificates.");
     await page.context().close();
   });
@@ -155,7 +150,7 @@ describe("every approved member's certificate", () => {
     expect(await certificates.locator(".certificate").count()).toBe(MEMBERS);
     expect(await certificates.locator(".certificate__name").allTextContents()).toContain(HOSTILE_NAME.trim());
     await expect
-      .poll(() => dashboardStatus(page))
+      .poll(() => focusedResult(page))
       .toBe(
         `Opened ${MEMBERS} approved member certificates. Use the print dialog to print them or save them together as a PDF.`,
       );

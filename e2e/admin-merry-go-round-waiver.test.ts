@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { seriousAccessibilityViolations } from "./support/accessibility.ts";
 import {
   adminPage,
-  dashboardStatus,
+  focusedResult,
   goToPage,
   groupAccount,
   owner as ownerQuery,
@@ -98,7 +98,7 @@ describe("a suspended participant", () => {
     await form.getByRole("button", { name: "Start mandatory cycle" }).click();
     expect(await started).toContain("per member weekly, first due");
     await expect
-      .poll(() => dashboardStatus(page))
+      .poll(() => focusedResult(page))
       .toBe("Mandatory Merry-Go-Round cycle started with the confirmed member order.");
 
     // Two of three pay; the third is suspended before paying.
@@ -137,7 +137,7 @@ describe("a suspended participant", () => {
       `Have you already sent ${pot} to ${people.payer.name}? Confirming waives the contribution of ${people.suspended.name} (suspended) for turn 1, records the external payout and opens the next turn.`,
     );
     await expect
-      .poll(() => dashboardStatus(page))
+      .poll(() => focusedResult(page))
       .toBe(`Payout of ${pot} recorded. The next turn is now open.`);
     const waivers = await owner<{ member_id: string; amount: string; reference: string | null }>(
       `select w.member_id, p.amount::text, p.reference from merry_go_round_waivers w

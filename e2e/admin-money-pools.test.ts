@@ -4,13 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DESKTOP, NARROW_PHONE } from "./site-support.ts";
 import { seriousAccessibilityViolations } from "./support/accessibility.ts";
-import {
-  adminPage,
-  dashboardStatus,
-  goToPage,
-  signInAdministrator,
-  workspaceReady,
-} from "./support/admin.ts";
+import { adminPage, focusedResult, goToPage, signInAdministrator, workspaceReady } from "./support/admin.ts";
 import { launchChromium } from "./support/chromium.ts";
 import {
   type DemoMember,
@@ -143,7 +137,7 @@ describe("a Merry-Go-Round cycle", () => {
       ),
     );
     await expect
-      .poll(() => dashboardStatus(page))
+      .poll(() => focusedResult(page))
       .toBe("Mandatory Merry-Go-Round cycle started with the confirmed member order.");
     expect(await form.isHidden()).toBe(true);
     const contribution = money(CONTRIBUTION);
@@ -209,7 +203,7 @@ describe("a Merry-Go-Round cycle", () => {
       `Have you already sent ${pot} to ${first.fullName}? Confirming records the external payout and opens the next turn.`,
     );
     await expect
-      .poll(() => dashboardStatus(page))
+      .poll(() => focusedResult(page))
       .toBe(`Payout of ${pot} recorded. The next turn is now open.`);
     expect(await firstTurn.textContent()).toContain(`Payout recorded: ${pot} · `);
     expect(await firstTurn.textContent()).toContain(" · Ref Bank <ref> 42");
@@ -244,7 +238,7 @@ describe("a shared savings goal", () => {
     await create.getByLabel("Purpose (optional)").fill("Certified maize seed for the long rains");
     await create.getByLabel("Target (group currency)").fill("5000.50");
     await create.getByRole("button", { name: "Create goal" }).click();
-    await expect.poll(() => dashboardStatus(page)).toBe("Shared savings goal created.");
+    await expect.poll(() => focusedResult(page)).toBe("Shared savings goal created.");
     const goalItem = section.locator("#admin-goal-list li", { hasText: GOAL_TITLE });
     const [goal] = await ownerQuery<{ id: string }>(
       site,
@@ -291,7 +285,7 @@ describe("a shared savings goal", () => {
     await payout.getByLabel("Amount").fill("600");
     await payout.getByRole("button", { name: "Record payout" }).click();
     await expect
-      .poll(() => dashboardStatus(page))
+      .poll(() => focusedResult(page))
       .toBe("Goal payout recorded. The external transfer is not made by the app.");
     const left = money(400);
     expect(await goalItem.locator(".admin-item__detail").textContent()).toContain(`${left} available`);
@@ -305,7 +299,7 @@ describe("a shared savings goal", () => {
       `Close “${GOAL_TITLE}”? Members will no longer be able to contribute, but administrators can still record payouts from its remaining fund.`,
     );
     await expect
-      .poll(() => dashboardStatus(page))
+      .poll(() => focusedResult(page))
       .toBe("Savings goal closed. Its remaining balance is still available for recorded payouts.");
     expect(await goalItem.getByRole("button", { name: "Close goal" }).count()).toBe(0);
     // Closed, it still offers its remaining fund for payouts.

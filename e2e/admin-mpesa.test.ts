@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { seriousAccessibilityViolations } from "./support/accessibility.ts";
 import {
   adminPage,
-  dashboardStatus,
+  focusedResult,
   goToPage,
   groupAccount,
   owner as ownerQuery,
@@ -152,7 +152,7 @@ describe("M-Pesa review", () => {
     const approve = entry.getByRole("button", { name: "Verify & post" });
     await approve.click();
     await expect
-      .poll(() => dashboardStatus(page))
+      .poll(() => focusedResult(page))
       .toBe("Enter the verified M-Pesa receipt code from the Paybill statement before approving.");
     expect(await paymentStatus(paymentId)).toBe("needs_review");
     expect(await approve.isEnabled()).toBe(true);
@@ -162,7 +162,7 @@ describe("M-Pesa review", () => {
     await entry.getByLabel("Review note for STK payment").fill("Matched on the Paybill statement");
     await approve.click();
     await expect
-      .poll(() => dashboardStatus(page))
+      .poll(() => focusedResult(page))
       .toBe("Verified M-Pesa payment posted to the correct ledger.");
     await expect.poll(() => queue.textContent()).toBe("No M-Pesa payments are awaiting review.");
     // The simulator took 104 for the prompt of 105: the question says both, and 104 is what is posted.
@@ -186,7 +186,7 @@ describe("Paybill settlements", () => {
   it("the platform administrator records a transfer and the month's available amount falls to zero", async () => {
     const page = await signedIn(platformAdmin.email, platformAdmin.password, "admin-overview");
     const overviewRow = page.locator("#admin-group-overview-rows tr", { hasText: GROUP_NAME });
-    await expect.poll(() => overviewRow.locator("td").nth(1).textContent()).toBe("active");
+    await expect.poll(() => overviewRow.locator("td").nth(1).textContent()).toBe("Active");
     // The treasurer and the member are the group's approved accounts.
     expect(await overviewRow.locator("td").nth(2).textContent()).toBe("2");
     await shoot(page, "1280-registered-groups");
@@ -195,7 +195,7 @@ describe("Paybill settlements", () => {
     const row = page.locator("#admin-settlement-rows tr", { hasText: GROUP_NAME });
     await expect.poll(() => row.locator("td").nth(4).textContent()).toMatch(/104/);
     expect(await row.textContent()).toContain("Treasurer Awino");
-    await row.getByRole("button", { name: `Record transfer for ${GROUP_NAME}` }).click();
+    await row.getByRole("button", { name: `Record transfer: ${GROUP_NAME}` }).click();
     const form = page.locator("#admin-transfer-form");
     await expect.poll(() => form.locator("h3").textContent()).toBe(`Transfer for ${GROUP_NAME}`);
     expect(await form.getByLabel("Unallocated verified receipts (KES)").inputValue()).toBe("104");
@@ -205,8 +205,7 @@ describe("Paybill settlements", () => {
     await shoot(page, "1280-paybill-transfer-form");
 
     await form.getByRole("button", { name: "Record transfer", exact: true }).click();
-    const status = page.locator("#admin-paybill-status");
-    await expect.poll(() => status.textContent()).toBe("Transfer recorded and receipts allocated.");
+    await expect.poll(() => focusedResult(page)).toBe("Transfer recorded and receipts allocated.");
     expect(await form.isHidden()).toBe(true);
     const after = page.locator("#admin-settlement-rows tr", { hasText: GROUP_NAME });
     expect(await after.locator("td").nth(4).textContent()).not.toMatch(/[1-9]/);
@@ -214,7 +213,7 @@ describe("Paybill settlements", () => {
     expect(await after.locator("td").nth(6).textContent()).toContain("TRF-2027-001");
     const history = page.locator("#admin-transfer-rows tr", { hasText: GROUP_NAME });
     expect(await history.textContent()).toContain("Equity Bank 0123 <group account>");
-    expect(await history.textContent()).toContain("1 receipt(s)");
+    expect(await history.textContent()).toContain("1 receipt");
     const [allocated] = await owner<{ n: number }>(
       "select count(*)::int as n from group_settlement_allocations where payment_record_id = $1",
       [paymentId],
@@ -276,11 +275,11 @@ describe("a goal closed while the member's prompt was in flight", () => {
     await entry.getByLabel(`Verified M-Pesa receipt for ${MEMBER_NAME}`).fill(receipt);
     await entry.getByRole("button", { name: "Verify & post" }).click();
     await expect
-      .poll(() => dashboardStatus(page))
+      .poll(() => focusedResult(page))
       .toBe("Unable to review M-Pesa payment: This savings goal is closed and takes no more contributions.");
     await entry.getByRole("button", { name: "Post to savings" }).click();
     await expect
-      .poll(() => dashboardStatus(page))
+      .poll(() => focusedResult(page))
       .toBe("Verified M-Pesa payment posted to the member's savings.");
     const [posted] = await owner<{ status: string; savings: string }>(
       `select r.status, (select sum(s.amount)::text from savings_transactions s where s.payment_record_id = r.id) as savings

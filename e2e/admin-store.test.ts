@@ -5,6 +5,7 @@ import { DESKTOP, NARROW_PHONE, openSite } from "./site-support.ts";
 import { seriousAccessibilityViolations } from "./support/accessibility.ts";
 import {
   adminPage,
+  focusedResult,
   goToPage,
   owner as ownerQuery,
   signInAdministrator,
@@ -102,9 +103,13 @@ describe.each([
 
   it("edits the product: the form holds its options, and a dropped option stays listed as hidden", async () => {
     const listed = page.locator("#admin-store-products li", { hasText: productName });
-    await listed.getByRole("button", { name: `Edit ${productName}` }).click();
+    await listed.getByRole("button", { name: `Edit: ${productName}` }).click();
     expect(await storeStatus(page)).toBe(`Editing ${productName}. Save the form when finished.`);
     const form = page.locator("#admin-store-product-form");
+    // The form is where the work goes on: its first field has focus.
+    expect(await form.getByLabel("Product name").evaluate((field) => field === document.activeElement)).toBe(
+      true,
+    );
     expect(await form.getByLabel("Sizes/options and stock").inputValue()).toBe("M=4\nL=2");
     await form.getByLabel("Sizes/options and stock").fill("M=4");
     await form.getByRole("button", { name: "Save product" }).click();
@@ -139,13 +144,13 @@ describe.each([
     const receipt = order.getByLabel(`Verified M-Pesa receipt for ${reference}`);
     await receipt.fill("SKL-1234");
     await order.getByRole("button", { name: "Confirm verified payment" }).click();
-    expect(await storeStatus(page)).toBe(
+    expect(await focusedResult(page)).toBe(
       "Could not update store order: Enter the M-Pesa receipt code verified against the Paybill statement.",
     );
     await receipt.fill(`SKL${width}ABC9`);
     await order.getByRole("button", { name: "Confirm verified payment" }).click();
     await expect
-      .poll(() => storeStatus(page), SERVICE_WAIT)
+      .poll(() => focusedResult(page), SERVICE_WAIT)
       .toBe("Store payment verified. The order can now be fulfilled.");
     await expect
       .poll(() => order.locator(".admin-item__title").textContent(), SERVICE_WAIT)
@@ -159,7 +164,7 @@ describe.each([
     expect(await status.locator("option").allTextContents()).toEqual(["Paid", "Processing"]);
     await quote.fill("99.5");
     await order.getByRole("button", { name: "Save order" }).click();
-    expect(await storeStatus(page)).toBe(
+    expect(await focusedResult(page)).toBe(
       "Could not update store order: Enter a whole-KES delivery quote from 0 to 250,000.",
     );
     for (const [next, offered] of [
@@ -173,7 +178,7 @@ describe.each([
       await order.getByRole("button", { name: "Save order" }).click();
       // The line may still say the previous step was saved: the redrawn choice tells this save is done.
       await expect.poll(() => status.locator("option").allTextContents(), SERVICE_WAIT).toEqual([...offered]);
-      expect(await storeStatus(page)).toBe("Order and delivery details saved.");
+      expect(await focusedResult(page)).toBe("Order and delivery details saved.");
     }
     expect(await quote.inputValue()).toBe("350");
     const [row] = await owner<{ status: string; delivery_fee_kes: number; admin_note: string }>(

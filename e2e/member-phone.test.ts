@@ -108,6 +108,37 @@ describe("the payment the member chose", () => {
   });
 });
 
+describe("a prompt M-Pesa answers", () => {
+  it("shows itself completed and is told, without Refresh status", async () => {
+    const [member] = members;
+    if (!member) throw new Error("The demo books hold no member.");
+    const dash = await signInMember(browser, site, member, PHONE);
+    const savings = await dash.showView("Savings");
+    const form = savings.locator("[data-payment-form]");
+    const latest = savings.locator('[data-list="mpesa-payments"] > li').first();
+    await form.getByLabel("Amount (KES)").fill("1360");
+    await form.getByLabel("M-Pesa phone number").fill("0712 345 678");
+    dash.page.on("dialog", (dialog) => void dialog.accept());
+    await form.getByRole("button", { name: "Send STK prompt" }).click();
+    // The simulator pays an amount ending in 0 and answers about a second after the prompt.
+    await expect
+      .poll(() => latest.locator(".dash-item__title").textContent())
+      .toContain(formatMoney(1360, "KES"));
+    await expect
+      .poll(() => latest.locator(".dash-item__amount").textContent(), { timeout: 15_000 })
+      .toBe("completed");
+    expect(await savings.locator("[data-payment-message]").textContent()).toBe(
+      `M-Pesa payment received: Savings contribution · ${formatMoney(1360, "KES")}.`,
+    );
+    await expect
+      .poll(() => dash.portal.dialog.locator('[data-member-part="notifications"] li').first().textContent())
+      .toContain("M-Pesa payment received");
+    await noSeriousFindings(dash);
+    await picture(dash, "360-prompt-answered", savings.locator("[data-payment-card]"));
+    await dash.page.context().close();
+  });
+});
+
 describe("a loan request near the limit on what she owes and guarantees", () => {
   it("is capped by that limit, offers only members who can guarantee it, and can be cancelled", async () => {
     const everyone = await demoMembers(site);

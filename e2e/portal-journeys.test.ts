@@ -167,7 +167,7 @@ describe("a member's way in", () => {
       .toBe(
         "Your email is verified and your membership request was received. Wait for your selected group’s administrator to approve it.",
       );
-    expect(await portal.title.textContent()).toBe("Welcome back");
+    expect(await portal.title.textContent()).toBe("Email verified");
     expect(await storedMemberSession(page)).toBeNull();
 
     await signInWithCode(page, portal, email, password);
@@ -222,6 +222,9 @@ describe("a group leader's way in", () => {
       .toBe(
         "Your email is verified and your group registration application is awaiting central admin review.",
       );
+    expect(await portal.intro.textContent()).toBe(
+      "What happens next: the central administrator reviews your application to register Jua Kali 'Welders' <Chama>. Once it is approved your group is listed for members to join, and you can log in here.",
+    );
     expect(await storedMemberSession(page)).toBeNull();
     const mails = await inOwnTransaction(ownerUrl, (tx) =>
       tx.query<{ body: string }>(

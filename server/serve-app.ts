@@ -3,6 +3,7 @@ import { buildApp } from "./app.ts";
 import type { AppContext } from "./app-context.ts";
 import { openDatabase } from "./db/database.ts";
 import { startMailDelivery } from "./mail/delivery.ts";
+import { startReminderRounds } from "./mail/reminders.ts";
 import { startPushDelivery } from "./push/delivery.ts";
 import type { Settings } from "./settings.ts";
 
@@ -13,8 +14,8 @@ export interface ServingApp {
 }
 
 /**
- * What every service process runs on its own: a request pool, the mail worker and the HTTP app,
- * listening on the configured port (shared between the processes of one machine).
+ * What every service process runs on its own: a request pool, the mail worker, the reminder rounds and
+ * the HTTP app, listening on the configured port (shared between the processes of one machine).
  */
 export async function serveApp(settings: Settings, log: Logger, apiUrl: string): Promise<ServingApp> {
   const undo: Array<() => Promise<void>> = [];
@@ -38,6 +39,10 @@ export async function serveApp(settings: Settings, log: Logger, apiUrl: string):
     const app = await buildApp(ctx);
     undo.push(() => app.close());
     await app.listen({ port: settings.port, host: settings.host });
+    if (settings.memberReminders) {
+      const stopReminders = startReminderRounds(ctx);
+      undo.push(async () => stopReminders());
+    }
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : settings.port;
     const url = `http://${settings.host.includes(":") ? `[${settings.host}]` : settings.host}:${port}`;

@@ -30,6 +30,8 @@ export interface Settings {
   /** Firebase Cloud Messaging's address (a stand-in's in tests). */
   fcmApiUrl: string;
   emailConfirmation: boolean;
+  /** Whether the service e-mails members reminders of instalments and contributions falling due. */
+  memberReminders: boolean;
   corsOrigins: string[];
   /**
    * The proxies whose forwarding header (X-Forwarded-For) names the client: addresses or CIDR ranges.
@@ -326,6 +328,7 @@ export function loadSettings(env: Env = process.env): Settings {
       : "",
     fcmApiUrl: text(env, "FCM_API_URL", "https://fcm.googleapis.com").replace(/\/+$/, ""),
     emailConfirmation: flag(env, "EMAIL_CONFIRMATION", true),
+    memberReminders: flag(env, "MEMBER_REMINDERS", true),
     corsOrigins: list(env, "CORS_ORIGINS"),
     trustProxy: list(env, "TRUST_PROXY"),
     tokenSecret,

@@ -68,12 +68,25 @@ export async function workspaceReady(page: Page): Promise<void> {
   );
 }
 
+/**
+ * An action's outcome as the administrator meets it: the text of the focused element when that is a
+ * polite status line (so it is announced too); null when focus is anywhere else.
+ */
+export function focusedResult(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    return focused?.getAttribute("role") === "status" && focused.getAttribute("aria-live") === "polite"
+      ? focused.textContent
+      : null;
+  });
+}
+
 export function dashboardStatus(page: Page): Promise<string | null> {
   return page.locator("#admin-dashboard-status").textContent();
 }
 
 export function formMessage(page: Page, form: string): Promise<string | null> {
-  return page.locator(`form[data-admin-form="${form}"] .admin-form__message`).textContent();
+  return page.locator(`form[data-admin-form="${form}"] > .status-line`).textContent();
 }
 
 export async function goToPage(page: Page, fragment: string): Promise<void> {

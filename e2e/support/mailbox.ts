@@ -1,9 +1,10 @@
 // The development outbox of the running service: how a test reads the codes the service e-mailed.
 
-interface OutboxMessage {
+export interface OutboxMessage {
   to: string;
   subject: string;
   text: string;
+  html?: string;
   created_at: string;
 }
 
@@ -16,11 +17,16 @@ export async function readMailbox(mailboxUrl: string): Promise<OutboxMessage[]> 
   return (await response.json()) as OutboxMessage[];
 }
 
+// Code mails say so in their subjects; receipts and reminders may arrive between a code and its reading.
+const CODE_SUBJECT = /code|password/i;
+
 /** The newest six-digit code e-mailed to the address, waiting briefly for the mail to arrive. */
 export async function latestCode(mailboxUrl: string, email: string): Promise<string> {
   const address = email.trim().toLowerCase();
   for (let attempt = 0; attempt < 50; attempt++) {
-    const message = (await readMailbox(mailboxUrl)).find((item) => item.to.toLowerCase() === address);
+    const message = (await readMailbox(mailboxUrl)).find(
+      (item) => item.to.toLowerCase() === address && CODE_SUBJECT.test(item.subject),
+    );
     const code = message ? /\b(\d{6})\b/.exec(message.text)?.[1] : undefined;
     if (code) return code;
     await new Promise((resolve) => setTimeout(resolve, 100));

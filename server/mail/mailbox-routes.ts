@@ -36,7 +36,7 @@ export async function mailboxRoutes(app: FastifyInstance, ctx: AppContext): Prom
     reply.header("cache-control", "no-store");
     if (request.query.format === "json") {
       return messages.map(
-        ({ to, subject, text, created_at }): OutboxMessage => ({ to, subject, text, created_at }),
+        ({ to, subject, text, html, created_at }): OutboxMessage => ({ to, subject, text, html, created_at }),
       );
     }
     return reply.type("text/html; charset=utf-8").send(mailboxPage(messages));

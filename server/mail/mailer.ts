@@ -1,8 +1,9 @@
-/** One e-mail: plain text, friendly, naming the platform. */
+/** One e-mail: plain text, friendly, naming the platform; some carry the same words as simple HTML too. */
 export interface MailMessage {
   to: string;
   subject: string;
   text: string;
+  html?: string;
 }
 
 /** "smtp" delivers for real; "outbox" prints each message on the console for the development mailbox. */

@@ -5,6 +5,8 @@ export interface OutboxMessage {
   to: string;
   subject: string;
   text: string;
+  /** The HTML part, when the message has one. */
+  html?: string;
   /** ISO 8601. */
   created_at: string;
 }
@@ -51,6 +53,7 @@ export async function listMailbox(db: Queryable): Promise<MailboxEntry[]> {
     to_address: string;
     subject: string;
     body: string;
+    html_body: string | null;
     created_at: Date;
     sent_at: Date | null;
   }>("select * from app.mail_list($1)", [LISTED_MESSAGES]);
@@ -58,6 +61,7 @@ export async function listMailbox(db: Queryable): Promise<MailboxEntry[]> {
     to: row.to_address,
     subject: row.subject,
     text: row.body,
+    ...(row.html_body === null ? {} : { html: row.html_body }),
     created_at: row.created_at.toISOString(),
     delivered: row.sent_at !== null,
   }));

@@ -6,7 +6,12 @@ import type { Mailer, MailMessage, TransportKind } from "./mailer.ts";
  * commits, and never if it rolls back.
  */
 export async function queueMail(tx: Queryable, message: MailMessage): Promise<void> {
-  await tx.query("select app.queue_mail($1, $2, $3)", [message.to, message.subject, message.text]);
+  await tx.query("select app.queue_mail($1, $2, $3, $4)", [
+    message.to,
+    message.subject,
+    message.text,
+    message.html ?? null,
+  ]);
 }
 
 /** A mailer whose every message is queued on its own (one statement outside a transaction commits alone). */

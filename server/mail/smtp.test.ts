@@ -35,6 +35,25 @@ describe("SMTP delivery", () => {
     expect(message?.raw).toMatch(/^Subject: Your Tazu Zazav sign-in code$/m);
     expect(message?.raw).toContain("    123456");
   });
+
+  it("sends a message with an HTML part as plain text and HTML alternatives", async () => {
+    const transport = createSmtpTransport({
+      url: `smtp://127.0.0.1:${server.port}`,
+      from: "Tazu Zazav <books@example.org>",
+    });
+    await transport.deliver({
+      to: "receipt@example.org",
+      subject: "Payment received: KES 700.00",
+      text: "Amount: KES 700.00",
+      html: "<p>Amount: KES 700.00</p>",
+    });
+    await transport.close();
+    const message = server.received.find((item) => item.to.includes("receipt@example.org"));
+    expect(message?.raw).toMatch(/^Content-Type: multipart\/alternative;/m);
+    expect(message?.raw).toMatch(/^Content-Type: text\/plain/m);
+    expect(message?.raw).toMatch(/^Content-Type: text\/html/m);
+    expect(message?.raw).toContain("<p>Amount: KES 700.00</p>");
+  });
 });
 
 describe("an SMTP server that stops answering", () => {

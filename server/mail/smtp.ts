@@ -68,7 +68,13 @@ export function createSmtpTransport({ url, from, caFile }: SmtpOptions): MailTra
     kind: "smtp",
     async deliver(message) {
       try {
-        await transport.sendMail({ from, to: message.to, subject: message.subject, text: message.text });
+        await transport.sendMail({
+          from,
+          to: message.to,
+          subject: message.subject,
+          text: message.text,
+          ...(message.html === undefined ? {} : { html: message.html }),
+        });
       } catch (error) {
         throw explained(error, caFile);
       }

@@ -185,6 +185,28 @@ describe("queueing in a transaction", () => {
     expect((await queueRows()).map((row) => row.to_address)).toEqual(["committed@example.org"]);
   });
 
+  it("delivers a message's HTML part with its text, and a message without one as text alone", async () => {
+    const { transport, delivered } = recordingTransport();
+    await worker(transport);
+    const receipt = { to: "receipt@example.org", subject: "Receipt", text: "Paid", html: "<p>Paid</p>" };
+    await queueMail(database.db, receipt);
+    await queueMail(database.db, codeMail("code@example.org", "777888"));
+    await vi.waitFor(() => expect(delivered).toHaveLength(2), { timeout: 10_000 });
+    expect(delivered).toEqual(expect.arrayContaining([receipt, codeMail("code@example.org", "777888")]));
+  });
+
+  it("queues one message per event key, however often the event is mailed", async () => {
+    const queued = [];
+    for (let i = 0; i < 3; i++) {
+      const { rows } = await database.db.query<{ id: string | null }>(
+        "select app.queue_mail('once@example.org', 'Reminder', 'Due today', null, 'reminder:test:1') as id",
+      );
+      queued.push(rows[0]?.id ?? null);
+    }
+    expect(queued.filter((id) => id !== null)).toHaveLength(1);
+    expect((await queueRows()).map((row) => row.to_address)).toEqual(["once@example.org"]);
+  });
+
   it("is refused to the request roles, which reach the queue only through the service", async () => {
     for (const role of ["anon", "authenticated"]) {
       await expect(

@@ -26,6 +26,7 @@ interface ClaimedMail {
   to_address: string;
   subject: string;
   body: string;
+  html_body: string | null;
   attempts: number;
 }
 
@@ -44,7 +45,12 @@ export async function startMailWorker(options: MailWorkerOptions): Promise<MailW
       .rows[0];
     if (!claimed) return false;
     try {
-      await transport.deliver({ to: claimed.to_address, subject: claimed.subject, text: claimed.body });
+      await transport.deliver({
+        to: claimed.to_address,
+        subject: claimed.subject,
+        text: claimed.body,
+        ...(claimed.html_body === null ? {} : { html: claimed.html_body }),
+      });
     } catch (error) {
       const reason = describeFailure(error);
       const retryInSeconds = retryDelay(claimed.attempts);

@@ -16,6 +16,7 @@ import {
   type MemberDashboardState,
   memberName,
 } from "./model/dashboard-state.ts";
+import { followPaymentRecords } from "./payment-feed.ts";
 import { createPushRegistration } from "./push-registration.ts";
 import { wireContactForm } from "./views/contact-form.ts";
 import type { DashboardContext } from "./views/dashboard-context.ts";
@@ -53,6 +54,7 @@ export function createMemberDashboard(options: MemberDashboardOptions): MemberDa
   const page = placeDashboard(portal.panels.dashboard, status);
   const state = createMemberDashboardState();
   const push = createPushRegistration(options.bridge, backend);
+  let stopFollowingPayments: (() => void) | null = null;
 
   async function loadMemberDashboard(user: User, profile: MemberProfile): Promise<void> {
     page.message.hidden = false;
@@ -115,6 +117,8 @@ export function createMemberDashboard(options: MemberDashboardOptions): MemberDa
     } catch (error) {
       showMessage(errorMessage(error, "Unable to load dashboard data."));
     }
+    stopFollowingPayments?.();
+    stopFollowingPayments = followPaymentRecords(backend, user.id, () => portal.runPortalAction(reload));
     try {
       await push.registerAndroidPush(user.id, {
         onNotification(notification, tapped) {
@@ -145,6 +149,8 @@ export function createMemberDashboard(options: MemberDashboardOptions): MemberDa
   }
 
   function clearDashboard(): void {
+    stopFollowingPayments?.();
+    stopFollowingPayments = null;
     destroyGroupChat(page.chatPanel);
     clearSignedInState(state);
     for (const list of page.lists()) clearDashboardList(list);

@@ -14,6 +14,8 @@ export interface MemberProfile {
   membership_serial: number | null;
   privacy_notice_version: string | null;
   privacy_acknowledged_at: string | null;
+  /** Whether reminders of money falling due are e-mailed; receipts always are. */
+  email_reminders?: boolean;
 }
 
 /** The caller's latest group registration application (`get_my_group_application_status`). */

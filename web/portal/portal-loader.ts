@@ -1,13 +1,11 @@
 // The landing page's link to the member portal. The portal's code and markup are fetched only when its
-// dialog first opens, so the landing page stays small; the password recovery event is listened for from
-// the page's start, for the page's whole life.
+// dialog first opens, so the landing page stays small; until they arrive a small dialog says they are on
+// their way. The password recovery event is listened for from the page's start, for the page's whole life.
 
 import { memberBackend } from "../shell/backend.ts";
 import { registerPortalOpener } from "../site/portal-opener.ts";
 import type { MemberPortal } from "./portal.ts";
-
-export const PORTAL_UNAVAILABLE =
-  "The member portal could not be loaded. Check your connection and try again.";
+import { PORTAL_UNAVAILABLE, showPortalLoading } from "./portal-loading.ts";
 
 export function wirePortal(win: Window): void {
   let mounted: MemberPortal | null = null;
@@ -20,7 +18,7 @@ export function wirePortal(win: Window): void {
         return mounted;
       },
       (error: unknown) => {
-        // A failed download may succeed on the next try.
+        // Not kept: a failure that was not the download's (a late script error) may not repeat.
         loading = null;
         throw error;
       },
@@ -28,12 +26,24 @@ export function wirePortal(win: Window): void {
     return loading;
   }
 
+  /** Runs `use` on the portal; while its code is still loading the member sees the loading dialog. */
   function whenLoaded(use: (portal: MemberPortal) => void | Promise<void>): void {
+    if (mounted) {
+      void use(mounted);
+      return;
+    }
+    const slot = win.document.querySelector('[data-landing-slot="portal"]');
+    const waiting = slot ? showPortalLoading(win.document, slot) : null;
     loadPortal()
-      .then(use)
+      .then((portal) => {
+        if (waiting?.closed) return;
+        waiting?.remove();
+        return use(portal);
+      })
       .catch((error: unknown) => {
         console.error(error);
-        win.alert(PORTAL_UNAVAILABLE);
+        if (waiting && !waiting.closed) waiting.fail(PORTAL_UNAVAILABLE);
+        else win.alert(PORTAL_UNAVAILABLE);
       });
   }
 

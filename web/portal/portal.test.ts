@@ -305,7 +305,11 @@ describe("sign-up and its code", () => {
     stub.answers.verifyOtp = () => ({ data: { user: { id: "u" }, session: null }, error: null });
     await submit("portal-signup-code");
     expect(stub.calls).not.toContain("rpc submit_group_application");
-    expect($("#portal-title").textContent).toBe("Welcome back");
+    // Told what comes next for the group named in the form, not welcomed back.
+    expect($("#portal-title").textContent).toBe("Email verified");
+    expect($("#portal-intro").textContent).toBe(
+      "What happens next: log in here once with your email and password to hand in your application to register Jua Kali; the central administrator then reviews it.",
+    );
     expect(status()).toBe(
       "Your email is verified. Sign in once to submit your group registration application for central admin review.",
     );

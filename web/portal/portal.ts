@@ -14,8 +14,8 @@ import { errorMessage } from "./portal-errors.ts";
 import type { PortalTab } from "./portal-views.ts";
 import { type Recovery, wireRecovery } from "./recovery.ts";
 import { resumeSignInStep, wireSignIn } from "./sign-in.ts";
-import { tabStorage } from "./sign-in-step.ts";
 import { wireSignUp } from "./sign-up.ts";
+import { tabStorage } from "./tab-storage.ts";
 
 export interface MemberPortal {
   open(tab: PortalTab): Promise<void>;
@@ -82,7 +82,7 @@ export function mountPortal(
     await portal.runPortalAction(async () => {
       if (tab === "signup") await loadGroups();
       // The code form, when this tab sent a code that still works, takes the focus itself.
-      const resumed = tab === "login" && resumeSignInStep(ctx);
+      const resumed = tab === "login" ? resumeSignInStep(ctx) : signUp.resumeSignUpStep();
       const focusTarget = tab === "signup" ? "#portal-signup-name" : "#portal-login-email";
       if (!resumed) dialog.querySelector<HTMLElement>(focusTarget)?.focus();
       const current = await backend.auth.getSession();

@@ -2,6 +2,8 @@
 // that reloads the page while she reads her mail brings her back to the code form. Only the address and
 // two times are kept, never the password or the code.
 
+import { clearTabRecord, readTabRecord, saveTabRecord } from "./tab-storage.ts";
+
 const STEP_KEY = "tazu-zazav.sign-in-step";
 
 /** How long a code works, and how long a password check lets codes be sent (the service's own ten minutes). */
@@ -27,25 +29,15 @@ function isStep(value: unknown): value is SignInStep {
 
 /** The stored step, or null when there is none, it cannot be read, or storage is unavailable. */
 export function readSignInStep(storage: Storage | null): SignInStep | null {
-  try {
-    const stored: unknown = JSON.parse(storage?.getItem(STEP_KEY) ?? "null");
-    return isStep(stored) ? stored : null;
-  } catch {
-    return null;
-  }
+  return readTabRecord(storage, STEP_KEY, isStep);
 }
 
-// A browser that refuses storage (a private window, a full quota) only loses the convenience.
 export function saveSignInStep(storage: Storage | null, step: SignInStep): void {
-  try {
-    storage?.setItem(STEP_KEY, JSON.stringify(step));
-  } catch {}
+  saveTabRecord(storage, STEP_KEY, step);
 }
 
 export function clearSignInStep(storage: Storage | null): void {
-  try {
-    storage?.removeItem(STEP_KEY);
-  } catch {}
+  clearTabRecord(storage, STEP_KEY);
 }
 
 export function codeStillWorks(step: SignInStep, now: number): boolean {
@@ -54,13 +46,4 @@ export function codeStillWorks(step: SignInStep, now: number): boolean {
 
 export function passwordCheckStillCounts(step: SignInStep, now: number): boolean {
   return now < step.passwordConfirmedAt + CODE_LIFE_MS;
-}
-
-/** The tab's session storage, or null where the browser refuses it. */
-export function tabStorage(win: Window): Storage | null {
-  try {
-    return win.sessionStorage;
-  } catch {
-    return null;
-  }
 }

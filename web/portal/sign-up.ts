@@ -5,6 +5,7 @@
 import { el } from "../ui/element.ts";
 import { fieldValue, type PortalContext } from "./portal-context.ts";
 import { codeFields, form, submitButton, whileDisabled } from "./portal-dialog.ts";
+import { errorMessage } from "./portal-errors.ts";
 import {
   type AccountKind,
   accountKindOf,
@@ -14,16 +15,29 @@ import {
   signUpMetadata,
   submitLabelFor,
 } from "./sign-up-details.ts";
+import {
+  clearSignUpStep,
+  nextStepsIntro,
+  readSignUpStep,
+  type SignUpStep,
+  saveSignUpStep,
+  VERIFIED_TITLE,
+} from "./sign-up-step.ts";
 
 const LEADER_SUBMITTED =
   "Your email is verified and your group registration application is awaiting central admin review.";
 const MEMBER_RECEIVED =
   "Your request was received. Wait for your selected group’s administrator to approve your membership.";
 
+export const CHANGE_EMAIL =
+  "Correct your email address, enter your password again and send your request once more.";
+
 export interface SignUp {
   syncAccountKindFields(): void;
   loadRegisteredGroups(): Promise<void>;
   showSignupVerification(email: string, kind: AccountKind): void;
+  /** Opening the sign-up tab while this tab's newcomer awaits a code shows the code form again; true when it did. */
+  resumeSignUpStep(): boolean;
 }
 
 function required<T extends Element>(root: ParentNode, selector: string): T {
@@ -89,7 +103,13 @@ export function wireSignUp(ctx: PortalContext): SignUp {
       for (const group of groups) {
         if (!isRegisteredGroup(group))
           throw new Error("The registered-group list contains an invalid entry.");
-        groupList.append(el("option", { text: groupEntryText(group), attrs: { value: group.id } }));
+        groupList.append(
+          el("option", {
+            text: groupEntryText(group),
+            attrs: { value: group.id },
+            dataset: { groupName: group.group_name },
+          }),
+        );
       }
       if (chosen && [...groupList.options].some((option) => option.value === chosen)) {
         groupList.value = chosen;
@@ -123,6 +143,25 @@ export function wireSignUp(ctx: PortalContext): SignUp {
     syncAccountKindFields();
   }
 
+  /** Puts kept details back into the form, after a reload emptied it. */
+  function restoreSignUpFields(fields: SignUpFields): void {
+    const { account_kind: kind, ...others } = fields;
+    if (kind !== undefined) kindList.value = kind;
+    syncAccountKindFields();
+    for (const [name, value] of Object.entries(others)) {
+      const field = signupForm.elements.namedItem(name);
+      if (field instanceof HTMLInputElement && field.type === "checkbox")
+        field.checked = value === field.value;
+      else if (field instanceof HTMLInputElement || field instanceof HTMLSelectElement)
+        field.value = value ?? "";
+    }
+  }
+
+  function chosenGroupName(kind: AccountKind, fields: SignUpFields): string {
+    if (kind === "group_leader") return fields.group_name ?? "";
+    return groupList.selectedOptions[0]?.dataset.groupName ?? "";
+  }
+
   async function submitSignUp(): Promise<void> {
     const email = fieldValue(signupForm, "email").trim();
     const kind = currentKind();
@@ -147,7 +186,9 @@ export function wireSignUp(ctx: PortalContext): SignUp {
       return;
     }
     if (!signedUp.data.session) {
-      resetSignUpForm();
+      // What was typed stays until the address is verified; the password leaves the form now.
+      (signupForm.elements.namedItem("password") as HTMLInputElement).value = "";
+      saveSignUpStep(ctx.stepStorage, { email, kind, fields, groupName: chosenGroupName(kind, fields) });
       showSignupVerification(email, kind);
       return;
     }
@@ -193,9 +234,15 @@ export function wireSignUp(ctx: PortalContext): SignUp {
       }
     }
     if (hasSession) await ctx.endPortalSession();
+    const groupName = readSignUpStep(ctx.stepStorage)?.groupName ?? "";
+    clearSignUpStep(ctx.stepStorage);
     codeForm.reset();
     delete codeForm.dataset.accountKind;
-    portal.showPortalTab("login");
+    resetSignUpForm();
+    // A newcomer is told what happens next, not welcomed back; the log-in form is ready for later.
+    portal.showView("login", { title: VERIFIED_TITLE, intro: nextStepsIntro(kind, groupName, hasSession) });
+    (form(portal.panels.login).elements.namedItem("email") as HTMLInputElement).value = email;
+    portal.focusTitle();
     if (kind === "group_leader") {
       portal.setPortalStatus(
         hasSession
@@ -224,6 +271,34 @@ export function wireSignUp(ctx: PortalContext): SignUp {
     });
   }
 
+  function resumeSignUpStep(): boolean {
+    const step = readSignUpStep(ctx.stepStorage);
+    if (!step) return false;
+    showSignupVerification(step.email, step.kind);
+    return true;
+  }
+
+  /** Back to the sign-up form with everything kept but the password, the e-mail field ready to correct. */
+  async function useDifferentEmail(): Promise<void> {
+    const step: SignUpStep | null = readSignUpStep(ctx.stepStorage);
+    clearSignUpStep(ctx.stepStorage);
+    codeForm.reset();
+    delete codeForm.dataset.accountKind;
+    portal.showPortalTab("signup");
+    if (step) restoreSignUpFields(step.fields);
+    else syncAccountKindFields();
+    const email = required<HTMLInputElement>(signupForm, "#portal-signup-email");
+    email.focus();
+    email.select();
+    portal.setPortalStatus(CHANGE_EMAIL);
+    try {
+      await loadRegisteredGroups();
+      if (step?.fields.group_id) groupList.value = step.fields.group_id;
+    } catch (error) {
+      portal.setPortalStatus(`Unable to load registered groups: ${errorMessage(error, "Unknown error")}`);
+    }
+  }
+
   kindList.addEventListener("change", syncAccountKindFields);
   signupForm.addEventListener("submit", (event) => {
     event.preventDefault();
@@ -233,11 +308,14 @@ export function wireSignUp(ctx: PortalContext): SignUp {
     event.preventDefault();
     void portal.runPortalAction(() => whileDisabled(submitButton(codeForm), verifySignUpCode));
   });
+  required<HTMLButtonElement>(codeForm, "[data-signup-change-email]").addEventListener("click", () => {
+    void portal.runPortalAction(useDifferentEmail);
+  });
   const resend = required<HTMLButtonElement>(codeForm, "[data-code-resend]");
   resend.addEventListener("click", () => {
     void portal.runPortalAction(() => resendSignUpCode(resend));
   });
   syncAccountKindFields();
 
-  return { syncAccountKindFields, loadRegisteredGroups, showSignupVerification };
+  return { syncAccountKindFields, loadRegisteredGroups, showSignupVerification, resumeSignUpStep };
 }

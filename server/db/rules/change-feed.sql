@@ -54,3 +54,8 @@ comment on function app.notify_change() is
 create trigger group_chat_messages_change
   after insert or update or delete on public.group_chat_messages
   for each row execute function app.notify_change('group_id');
+
+-- A member's own payment records, so that a prompt M-Pesa answers shows on the member's page at once.
+create trigger mpesa_payment_records_change
+  after insert or update on public.mpesa_payment_records
+  for each row execute function app.notify_change('member_id');

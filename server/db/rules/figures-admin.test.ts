@@ -118,22 +118,84 @@ describe("loan balances in the administrator's reply", () => {
 });
 
 describe("savings totals", () => {
-  it("the group overview counts the net savings of approved members, as the group administrator does", async () => {
+  it("the group overview counts every member's net savings, suspended too, as the group administrator does", async () => {
     const { members } = await groupAdminDashboard();
-    const approvedSavings = members
-      .filter((member) => member.status === "approved")
-      .reduce((sum, member) => sum + member.savings_balance, 0);
-    expect(approvedSavings).toBeCloseTo(4600.4, 2);
-    expect(await overviewOfGroup()).toMatchObject({ currency: "UGX", total_savings: 4600.4 });
+    const everyMembersSavings = members.reduce((sum, member) => sum + member.savings_balance, 0);
+    expect(everyMembersSavings).toBeCloseTo(6600.9, 2);
+    expect(await overviewOfGroup()).toMatchObject({ currency: "UGX", total_savings: 6600.9 });
   });
 
-  it("the members' group summary still shows every recorded saving the group holds", async () => {
+  it("the members' group summary shows the same savings the group holds", async () => {
     const [summary] = await callProcedure<Record<string, unknown>[]>(
       t.db,
       callerFor(ids.member),
       "get_member_group_summary",
     );
     expect(summary?.savings_balance).toBe(6600.9);
+  });
+});
+
+describe("suspending a member", () => {
+  // Every money figure of the group, as each dashboard reads it.
+  async function groupMoney() {
+    const dashboard = await callProcedure<{
+      members: { savings_balance: number; overdue_arrears: number }[];
+      loans: { balance: number }[];
+    }>(t.db, callerFor(ids.admin), "admin_get_dashboard_data");
+    const overview = await overviewOfGroup();
+    const [summary] = await callProcedure<Record<string, unknown>[]>(
+      t.db,
+      callerFor(ids.member),
+      "get_member_group_summary",
+    );
+    const [transparency] = await callProcedure<Record<string, unknown>[]>(
+      t.db,
+      callerFor(ids.member),
+      "get_group_transparency",
+    );
+    const cents = (values: number[]) => values.reduce((sum, value) => sum + Math.round(value * 100), 0);
+    return {
+      dashboardSavings: cents(dashboard.members.map((member) => member.savings_balance)),
+      dashboardArrears: cents(dashboard.members.map((member) => member.overdue_arrears)),
+      dashboardOutstanding: cents(dashboard.loans.map((loan) => loan.balance)),
+      overview: {
+        total_savings: overview?.total_savings,
+        overdue_arrears: overview?.overdue_arrears,
+        outstanding_loan_balance: overview?.outstanding_loan_balance,
+        active_loan_count: overview?.active_loan_count,
+        total_issued_loans: overview?.total_issued_loans,
+      },
+      summary: {
+        savings_balance: summary?.savings_balance,
+        active_loan_balance: summary?.active_loan_balance,
+        active_loan_count: summary?.active_loan_count,
+      },
+      transparency,
+    };
+  }
+
+  it("leaves every money figure of the group as it was, and only the count of approved members drops", async () => {
+    // A member with savings and an overdue instalment, so that both savings and arrears would show a drop.
+    const debtor = await addMember(t.owner, ids.group, "Debtor Dorcas");
+    await addSavings(t.owner, debtor, [{ amount: "1200.35", type: "contribution" }]);
+    await addLoan(t.owner, debtor, {
+      principal: 900,
+      instalments: [
+        { dueInDays: -10, amount: 450, paid: 100 },
+        { dueInDays: 20, amount: 450 },
+      ],
+    });
+    const before = await groupMoney();
+    expect(before.dashboardArrears).toBe(35000);
+    const countBefore = (await overviewOfGroup())?.approved_member_count;
+
+    await callProcedure(t.db, callerFor(ids.admin), "admin_suspend_member", {
+      p_member_id: debtor,
+      p_suspend: true,
+    });
+
+    expect(await groupMoney()).toEqual(before);
+    expect((await overviewOfGroup())?.approved_member_count).toBe(Number(countBefore) - 1);
   });
 });
 

@@ -576,9 +576,8 @@ cross join lateral app.loan_checks(
 
 -- One row per group: the totals both dashboards and the platform overview show.
 -- Group savings are the net of all the group's savings entries; outstanding is the amount due on
--- current loans; issued loans are those approved, active or paid. The net savings of the group's
--- approved members are the savings total both administrators see; the members' own group summary
--- keeps every recorded saving the group holds.
+-- current loans; issued loans are those approved, active or paid. Every member's money counts, whatever
+-- the member's access: suspending someone does not change what the group holds.
 create or replace view app.group_figures as
 select
   g.id as group_id,
@@ -592,8 +591,7 @@ select
   ln.active_loan_count,
   ln.outstanding_loan_balance::numeric(14, 2) as outstanding_loan_balance,
   ln.total_issued_loans,
-  ln.fully_repaid_loans,
-  sv.approved_member_savings::numeric(14, 2) as approved_member_savings
+  ln.fully_repaid_loans
 from public.chama_groups g
 cross join lateral (
   select
@@ -604,11 +602,8 @@ cross join lateral (
 ) mc
 cross join lateral (
   select
-    coalesce(sum(app.signed_savings_amount(t.entry_type, t.amount)), 0) as total_savings,
-    coalesce(sum(app.signed_savings_amount(t.entry_type, t.amount)) filter (where p.status = 'approved'), 0)
-      as approved_member_savings
+    coalesce(sum(app.signed_savings_amount(t.entry_type, t.amount)), 0) as total_savings
   from public.savings_transactions t
-  join public.member_profiles p on p.id = t.member_id
   where t.group_id = g.id
 ) sv
 cross join lateral (

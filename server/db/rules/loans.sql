@@ -971,6 +971,7 @@ create or replace function app.allocate_loan_repayment(
     if app.amount_due(v_loan.id) = 0 then
       update loans l set status = 'paid', closed_at = now() where l.id = v_loan.id;
     end if;
+    perform app.queue_payment_receipt('loan_repayment', v_repayment);
     return v_repayment;
   end
   $$;

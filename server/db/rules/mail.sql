@@ -1,23 +1,36 @@
 -- The mail queue: messages are queued in the transaction that decides to send them and delivered by a
 -- worker that leases one message at a time.
 
+drop function if exists app.queue_mail(text, text, text);
+
 -- Callable by the service and from inside security-definer procedures, so that a rule that decides to
--- notify someone queues the mail in its own transaction.
-create or replace function app.queue_mail(p_to text, p_subject text, p_body text) returns bigint
+-- notify someone queues the mail in its own transaction. A message about one event names the event's
+-- key; a second message with that key is not queued, and the answer is then null.
+create or replace function app.queue_mail(
+  p_to text,
+  p_subject text,
+  p_body text,
+  p_html text default null,
+  p_event_key text default null
+) returns bigint
   language plpgsql volatile security definer
   set search_path = pg_catalog, app
   as $$
   declare
     queued_id bigint;
   begin
-    insert into app.mail_queue (to_address, subject, body) values (p_to, p_subject, p_body)
+    insert into app.mail_queue (to_address, subject, body, html_body, event_key)
+      values (p_to, p_subject, p_body, p_html, p_event_key)
+      on conflict (event_key) do nothing
       returning id into queued_id;
-    perform pg_notify('mail_queue', '');
+    if queued_id is not null then
+      perform pg_notify('mail_queue', '');
+    end if;
     return queued_id;
   end
   $$;
 
-grant execute on function app.queue_mail(text, text, text) to tazu_api;
+grant execute on function app.queue_mail(text, text, text, text, text) to tazu_api;
 
 -- Tells the administrators of the group a member asked to join that a request waits for them, in the
 -- transaction that confirmed the applicant's address.
@@ -54,10 +67,14 @@ create or replace function app.mail_new_member_request(p_member_id uuid) returns
   end
   $$;
 
+drop function if exists app.mail_claim(integer);
+
 -- Claims the oldest due message for p_lease_seconds and counts the attempt. Messages another worker is
 -- claiming at this moment are skipped, not waited for.
 create or replace function app.mail_claim(p_lease_seconds integer)
-  returns table (id bigint, lease_id uuid, to_address text, subject text, body text, attempts integer)
+  returns table (
+    id bigint, lease_id uuid, to_address text, subject text, body text, html_body text, attempts integer
+  )
   language plpgsql volatile security definer
   set search_path = pg_catalog, app
   as $$
@@ -86,7 +103,7 @@ create or replace function app.mail_claim(p_lease_seconds integer)
             attempts = q.attempts + 1,
             last_attempt_at = now()
         where q.id = picked
-        returning q.id, q.lease_id, q.to_address, q.subject, q.body, q.attempts;
+        returning q.id, q.lease_id, q.to_address, q.subject, q.body, q.html_body, q.attempts;
   end
   $$;
 
@@ -140,13 +157,17 @@ create or replace function app.mail_seconds_until_due() returns double precision
 
 grant execute on function app.mail_seconds_until_due() to tazu_api;
 
+drop function if exists app.mail_list(integer);
+
 -- The development mailbox: the newest messages, delivered or not.
 create or replace function app.mail_list(p_limit integer)
-  returns table (to_address text, subject text, body text, created_at timestamptz, sent_at timestamptz)
+  returns table (
+    to_address text, subject text, body text, html_body text, created_at timestamptz, sent_at timestamptz
+  )
   language sql stable security definer
   set search_path = pg_catalog, app
   as $$
-    select q.to_address, q.subject, q.body, q.created_at, q.sent_at
+    select q.to_address, q.subject, q.body, q.html_body, q.created_at, q.sent_at
     from app.mail_queue q
     order by q.created_at desc, q.id desc
     limit least(greatest(coalesce(p_limit, 0), 0), 1000)

@@ -222,6 +222,8 @@ create or replace function public.get_my_portal_role() returns text
 
 grant execute on function public.get_my_portal_role() to authenticated;
 
+drop function if exists public.get_my_member_profile();
+
 create or replace function public.get_my_member_profile()
   returns table (
     id uuid,
@@ -235,7 +237,8 @@ create or replace function public.get_my_member_profile()
     approved_at timestamptz,
     membership_serial bigint,
     privacy_notice_version text,
-    privacy_acknowledged_at timestamptz
+    privacy_acknowledged_at timestamptz,
+    email_reminders boolean
   )
   language plpgsql stable security definer
   set search_path = pg_catalog, public, app
@@ -244,7 +247,7 @@ create or replace function public.get_my_member_profile()
     perform app.require_account();
     return query
       select p.id, p.group_id, p.full_name, p.phone, p.email, p.role, p.status, p.created_at, p.approved_at,
-        p.membership_serial::bigint, p.privacy_notice_version, p.privacy_acknowledged_at
+        p.membership_serial::bigint, p.privacy_notice_version, p.privacy_acknowledged_at, p.email_reminders
       from member_profiles p
       where p.id = app.account_uid();
   end
@@ -431,7 +434,14 @@ create or replace function app.kenyan_mobile_number(p_phone text) returns text
     from (select regexp_replace(coalesce(p_phone, ''), '[\s-]', '', 'g') as compact) c
   $$;
 
-create or replace function public.update_my_member_profile(p_full_name text, p_phone text) returns void
+drop function if exists public.update_my_member_profile(text, text);
+
+-- p_email_reminders turns reminders of money falling due on or off; null leaves them as they are.
+create or replace function public.update_my_member_profile(
+  p_full_name text,
+  p_phone text,
+  p_email_reminders boolean default null
+) returns void
   language plpgsql volatile security definer
   set search_path = pg_catalog, public, app
   as $$
@@ -450,12 +460,13 @@ create or replace function public.update_my_member_profile(p_full_name text, p_p
       raise exception 'Enter a Kenyan mobile number, such as 0712 345 678 or +254 712 345 678.';
     end if;
     update member_profiles p
-       set full_name = v_full_name, phone = v_phone, updated_at = now()
+       set full_name = v_full_name, phone = v_phone,
+           email_reminders = coalesce(p_email_reminders, p.email_reminders), updated_at = now()
      where p.id = app.uid();
   end
   $$;
 
-grant execute on function public.update_my_member_profile(text, text) to authenticated;
+grant execute on function public.update_my_member_profile(text, text, boolean) to authenticated;
 
 -- A device token reaches one account: the newest account to register it on the device keeps it, so a
 -- phone handed from one member to another stops receiving the first member's updates. A token still in

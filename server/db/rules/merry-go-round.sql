@@ -476,6 +476,7 @@ create or replace function app.post_merry_go_round_payment(
     v_turn merry_go_round_turns;
     v_amount numeric(14, 2);
     v_due numeric(14, 2);
+    v_entry uuid;
   begin
     select * into v_turn from merry_go_round_turns t where t.id = p_record.merry_go_round_turn_id;
     perform from merry_go_round_participants mp
@@ -498,17 +499,21 @@ create or replace function app.post_merry_go_round_payment(
       insert into merry_go_round_contributions
         (group_id, cycle_id, turn_id, member_id, amount, recorded_by, payment_record_id)
       values (p_record.group_id, v_turn.cycle_id, v_turn.id, p_record.member_id, p_record.amount, p_recorded_by,
-        p_record.id);
+        p_record.id)
+      returning id into v_entry;
+      perform app.queue_payment_receipt('merry_go_round', v_entry);
       return null;
     end if;
     insert into merry_go_round_part_payments
       (group_id, cycle_id, turn_id, member_id, amount, recorded_by, payment_record_id)
     values (p_record.group_id, v_turn.cycle_id, v_turn.id, p_record.member_id, p_record.amount, p_recorded_by,
-      p_record.id);
+      p_record.id)
+    returning id into v_entry;
     if p_record.amount = v_due then
       insert into merry_go_round_contributions (group_id, cycle_id, turn_id, member_id, amount, recorded_by)
       values (p_record.group_id, v_turn.cycle_id, v_turn.id, p_record.member_id, v_amount, p_recorded_by);
     end if;
+    perform app.queue_payment_receipt('merry_go_round_part', v_entry);
     return null;
   end
   $$;

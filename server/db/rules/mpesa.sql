@@ -152,6 +152,8 @@ create or replace function app.post_mpesa_payment(p_record_id uuid, p_recorded_b
     v_penalty loan_penalties;
     v_currency text;
     v_reason text;
+    v_ledger text;
+    v_entry uuid;
   begin
     select * into v_record from mpesa_payment_records r where r.id = p_record_id;
     select g.currency into v_currency from chama_groups g where g.id = v_record.group_id;
@@ -160,12 +162,16 @@ create or replace function app.post_mpesa_payment(p_record_id uuid, p_recorded_b
       insert into savings_goal_transactions
         (group_id, goal_id, transaction_type, amount, member_id, description, recorded_by, payment_record_id)
       values (v_record.group_id, v_record.savings_goal_id, 'contribution', v_record.amount, v_record.member_id,
-        'M-Pesa goal contribution', p_recorded_by, v_record.id);
+        'M-Pesa goal contribution', p_recorded_by, v_record.id)
+      returning id into v_entry;
+      v_ledger := 'goal';
     elsif v_record.payment_type = 'savings' then
       insert into savings_transactions
         (group_id, member_id, amount, entry_type, description, recorded_by, payment_record_id)
       values (v_record.group_id, v_record.member_id, v_record.amount, 'contribution',
-        'M-Pesa savings contribution', p_recorded_by, v_record.id);
+        'M-Pesa savings contribution', p_recorded_by, v_record.id)
+      returning id into v_entry;
+      v_ledger := 'savings';
     elsif v_record.payment_type = 'loan_repayment' then
       v_reason := app.post_loan_repayment(v_record.loan_id, v_record.amount, 'M-Pesa repayment', p_recorded_by,
         v_record.id);
@@ -177,13 +183,20 @@ create or replace function app.post_mpesa_payment(p_record_id uuid, p_recorded_b
           app.format_money(v_penalty.amount - v_penalty.amount_paid, v_currency));
       end if;
       insert into loan_penalty_payments (group_id, member_id, penalty_id, amount, recorded_by, payment_record_id)
-      values (v_record.group_id, v_record.member_id, v_penalty.id, v_record.amount, p_recorded_by, v_record.id);
+      values (v_record.group_id, v_record.member_id, v_penalty.id, v_record.amount, p_recorded_by, v_record.id)
+      returning id into v_entry;
+      v_ledger := 'penalty';
       update loan_penalties lp
          set amount_paid = lp.amount_paid + v_record.amount,
              paid_at = case when lp.amount_paid + v_record.amount = lp.amount then now() else lp.paid_at end
        where lp.id = v_penalty.id;
     elsif v_record.payment_type = 'merry_go_round' then
+      -- Its receipt is the Merry-Go-Round posting's own: a part of a contribution is receipted as a part.
       v_reason := app.post_merry_go_round_payment(v_record, p_recorded_by, v_currency);
+    end if;
+    -- A repayment is receipted where every repayment is allocated.
+    if v_entry is not null then
+      perform app.queue_payment_receipt(v_ledger, v_entry);
     end if;
     return v_reason;
   end
@@ -617,6 +630,12 @@ create or replace function app.apply_stk_callback(
         update mpesa_payment_records r
            set status = 'completed', mpesa_receipt_number = v_receipt, posted_at = now()
          where r.id = v_record.id;
+        -- The member learns of the money from the notifications, as of a verified manual reference.
+        perform app.notify_member(v_record.group_id, v_record.member_id, 'mpesa_payment_received',
+          'M-Pesa payment received',
+          format('Your M-Pesa payment of %s (receipt %s) was received and recorded.',
+            app.format_money(v_record.amount, (select g.currency from chama_groups g where g.id = v_record.group_id)),
+            v_receipt));
       else
         v_outcome := 'needs_review';
         update mpesa_payment_records r
@@ -632,6 +651,17 @@ create or replace function app.apply_stk_callback(
   $$;
 
 grant execute on function app.apply_stk_callback(uuid, text, integer, text, numeric, text, text) to tazu_api;
+
+-- Run as the caller: an approved member may watch their own payment records, and no one else's.
+create or replace function public.realtime_can_subscribe_mpesa_payment_records(p_column text, p_value text)
+  returns boolean
+  language sql stable
+  set search_path = pg_catalog, public, app
+  as $$
+    select coalesce(p_column = 'member_id' and p_value = app.uid()::text and app.my_group_id() is not null, false)
+  $$;
+
+grant execute on function public.realtime_can_subscribe_mpesa_payment_records(text, text) to authenticated;
 
 -- Whether a prompt sent before each prompt had its own callback secret still waits for M-Pesa's answer,
 -- so that the one secret every address carried then still opens it.
@@ -859,8 +889,10 @@ create or replace function app.review_mpesa_payment(
     end if;
 
     v_amount := app.amount_to_post(v_record, v_currency);
+    -- The receipt is kept before posting, so that the member's e-mailed receipt names it.
     update mpesa_payment_records r
        set amount = v_amount,
+           mpesa_receipt_number = v_receipt,
            requested_amount = case when v_amount <> r.amount then r.amount end,
            payment_type = case when p_decision = 'savings' then 'savings' else r.payment_type end,
            loan_id = case when p_decision = 'savings' then null else r.loan_id end,

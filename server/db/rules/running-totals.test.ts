@@ -11,7 +11,7 @@ import {
 } from "./testing/payments.ts";
 
 // The running totals that the ledgers' writes keep (members' savings and attendance, loans' instalments
-// and repayments) must equal what the ledgers themselves add up to, after any mix of writes, made one
+// and repayments, groups' members and loans by status) must equal what the ledgers themselves add up to, after any mix of writes, made one
 // after another or at the same moment.
 
 let t: TestDatabase;
@@ -204,5 +204,70 @@ describe("the ledgers' running totals", () => {
     await expect(t.owner.query("truncate meeting_attendance")).rejects.toThrow(
       "The books cannot be emptied wholesale",
     );
+  });
+});
+
+describe("the groups' running totals", () => {
+  const kept = {
+    group_member_totals:
+      "member_count::text as count, net_savings::text as amount from app.group_member_totals where member_status",
+    group_loan_totals:
+      "loan_count::text as count, amount_due::text as amount from app.group_loan_totals where loan_status",
+  };
+  /** The group's kept count and amount under one status. */
+  const groupRows = (table: keyof typeof kept, status: string) =>
+    rowsOf<{ count: string; amount: string }>(t.owner, `select ${kept[table]} = $2 and group_id = $1`, [
+      b.group,
+      status,
+    ]);
+
+  // Ledger entries written as they come (a confirmation arriving while the member is being suspended),
+  // not through the administrator's form, which refuses a suspended member.
+  const entry = (member: string, amount: string, type: "contribution" | "withdrawal") =>
+    t.owner.query(
+      "insert into public.savings_transactions (group_id, member_id, amount, entry_type) values ($1, $2, $3, $4)",
+      [b.group, member, amount, type],
+    );
+
+  it("carry a member's savings to the status the member ends with, when both change at the same moment", async () => {
+    const [approvedBefore] = await groupRows("group_member_totals", "approved");
+    for (const suspend of [true, false, true, false]) {
+      await Promise.all([
+        ...["1.25", "2.25", "3.25"].map((amount) => entry(b.neighbour, amount, "contribution")),
+        mustCall(t, b.admin, "admin_suspend_member", { p_member_id: b.neighbour, p_suspend: suspend }),
+        entry(b.neighbour, "0.50", "withdrawal"),
+      ]);
+      expect(await staleTotals()).toEqual([]);
+    }
+    // Four rounds of 1.25 + 2.25 + 3.25 − 0.50, and nobody left suspended.
+    expect(await groupRows("group_member_totals", "approved")).toEqual([
+      { count: approvedBefore?.count, amount: (Number(approvedBefore?.amount) + 25).toFixed(2) },
+    ]);
+    expect(await groupRows("group_member_totals", "suspended")).toEqual([{ count: "0", amount: "0.00" }]);
+  });
+
+  it("move a loan's amount due to the paid loans when repayments at the same moment pay it off", async () => {
+    const [activeBefore] = await groupRows("group_loan_totals", "active");
+    const [paidBefore] = await groupRows("group_loan_totals", "paid");
+    const loan = await approvedLoan(b.admin, 1200);
+    // The administrator's own loan, so the other administrator records its repayments.
+    await Promise.all(
+      ["400.00", "400.00", "400.01"].map((amount) =>
+        mustCall(t, b.otherAdmin, "admin_record_repayment", {
+          p_loan_id: loan,
+          p_amount: amount,
+          p_note: "",
+        }),
+      ),
+    );
+    expect(await staleTotals()).toEqual([]);
+    const [status] = await rowsOf<{ status: string }>(t.owner, "select status from loans where id = $1", [
+      loan,
+    ]);
+    expect(status?.status).toBe("paid");
+    expect(await groupRows("group_loan_totals", "active")).toEqual([activeBefore]);
+    expect(await groupRows("group_loan_totals", "paid")).toEqual([
+      { count: String(Number(paidBefore?.count ?? 0) + 1), amount: paidBefore?.amount ?? "0.00" },
+    ]);
   });
 });

@@ -57,6 +57,9 @@ create or replace function public.admin_record_savings(
     insert into savings_transactions (group_id, member_id, amount, entry_type, description, recorded_by)
     values (v_member.group_id, v_member.id, p_amount, p_entry_type, v_description, app.uid())
     returning id into v_entry;
+    if p_entry_type = 'contribution' then
+      perform app.queue_payment_receipt('savings', v_entry);
+    end if;
 
     perform app.audit('record_savings', 'savings_transactions', v_entry,
       jsonb_build_object('full_name', v_member.full_name, 'member_id', v_member.id, 'entry_type', p_entry_type,

@@ -1,9 +1,10 @@
 -- Monthly Paybill settlements with the groups, and the platform administrator's overview of every group.
 
--- The platform overview from the running totals: one pass over the members and one over the loans.
--- The group overviews carry the approved members' overdue arrears too, so the platform's "Overdue
--- arrears" needs no group's members. Arrears depend on the day: they are summed from the instalments
--- still unpaid and already due (an index of their own), of current loans.
+-- The platform overview from the groups' running totals: a few rows per group, whatever its size.
+-- The group overviews carry the overdue arrears too, so the platform's "Overdue arrears" needs no
+-- group's members. Arrears depend on the day, so they are not kept: they are summed from the
+-- instalments still unpaid and already due, of current loans. A member's access decides nothing here:
+-- a suspended member's savings and debts are still the group's money.
 -- (Its reply gained a column, so the earlier form is dropped first.)
 drop function if exists public.admin_get_platform_group_overviews();
 create or replace function public.admin_get_platform_group_overviews()
@@ -30,37 +31,6 @@ create or replace function public.admin_get_platform_group_overviews()
   begin
     perform app.require_platform_admin();
     return query
-      with members as (
-        select p.group_id,
-          count(*) filter (where p.status = 'approved') as approved_member_count,
-          count(*) filter (where p.status = 'pending') as pending_member_count,
-          -- The approved members' net savings, like the group administrator's savings total.
-          sum(s.net_savings) filter (where p.status = 'approved') as net_savings
-        from member_profiles p
-        left join app.member_savings_totals s on s.member_id = p.id and s.group_id = p.group_id
-        where p.group_id is not null
-        group by p.group_id
-      ),
-      loans as (
-        select l.group_id,
-          count(*) filter (where l.status in ('approved', 'active', 'paid')) as total_issued_loans,
-          count(*) filter (where l.status = 'paid') as fully_repaid_loans,
-          count(*) filter (where app.is_active_loan_status(l.status)) as active_loan_count,
-          sum(app.loan_amount_due(l.principal, coalesce(t.instalment_count, 0), t.unpaid, t.repaid))
-            filter (where app.is_active_loan_status(l.status)) as outstanding_loan_balance
-        from loans l
-        left join app.loan_ledger_totals t on t.loan_id = l.id
-        group by l.group_id
-      ),
-      arrears as (
-        select i.group_id, sum(app.instalment_remaining(i.amount, i.paid_amount)) as overdue_arrears
-        from loan_repayment_schedule i
-        join public.loans l on l.id = i.loan_id
-        join member_profiles p on p.id = l.member_id
-        where i.paid_amount < i.amount and i.due_date < v_today
-          and app.is_active_loan_status(l.status) and p.status = 'approved'
-        group by i.group_id
-      )
       select g.id, g.group_name, g.county, g.status, g.currency,
         coalesce(m.approved_member_count, 0)::int, coalesce(m.pending_member_count, 0)::int,
         coalesce(m.net_savings, 0)::numeric(14, 2),
@@ -68,9 +38,34 @@ create or replace function public.admin_get_platform_group_overviews()
         coalesce(l.active_loan_count, 0)::int, coalesce(l.outstanding_loan_balance, 0)::numeric(14, 2),
         coalesce(a.overdue_arrears, 0)::numeric(14, 2)
       from chama_groups g
-      left join members m on m.group_id = g.id
-      left join loans l on l.group_id = g.id
-      left join arrears a on a.group_id = g.id
+      -- Each group's figures looked up by its key (its few rows of totals, its overdue instalments in their
+      -- own index): a plan that joins them as sets can scan a whole index, or loop over every pair of groups.
+      cross join lateral (
+        select
+          sum(t.member_count) filter (where t.member_status = 'approved') as approved_member_count,
+          sum(t.member_count) filter (where t.member_status = 'pending') as pending_member_count,
+          sum(t.net_savings) as net_savings
+        from app.group_member_totals t
+        where t.group_id = g.id
+      ) m
+      cross join lateral (
+        select
+          sum(t.loan_count) filter (where t.loan_status in ('approved', 'active', 'paid')) as total_issued_loans,
+          sum(t.loan_count) filter (where t.loan_status = 'paid') as fully_repaid_loans,
+          sum(t.loan_count) filter (where app.is_active_loan_status(t.loan_status)) as active_loan_count,
+          sum(t.amount_due) filter (where app.is_active_loan_status(t.loan_status)) as outstanding_loan_balance
+        from app.group_loan_totals t
+        where t.group_id = g.id
+      ) l
+      cross join lateral (
+        select sum(app.instalment_remaining(i.amount, i.paid_amount)) as overdue_arrears
+        from loan_repayment_schedule i
+        where i.group_id = g.id and i.paid_amount < i.amount and i.due_date < v_today
+          -- Each instalment's loan by key, rather than every loan joined.
+          and exists (
+            select from public.loans l where l.id = i.loan_id and app.is_active_loan_status(l.status) offset 0
+          )
+      ) a
       order by g.group_name, g.id;
   end
   $$;

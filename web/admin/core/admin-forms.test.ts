@@ -36,7 +36,7 @@ function fill(form: HTMLFormElement) {
   (form.elements.namedItem("amount") as HTMLInputElement).value = "250.75";
 }
 
-const message = (form: HTMLFormElement) => form.querySelectorAll(".admin-form__message");
+const message = (form: HTMLFormElement) => form.querySelectorAll(":scope > .status-line");
 
 describe("submitAdminForm", () => {
   let form: HTMLFormElement;
@@ -45,7 +45,7 @@ describe("submitAdminForm", () => {
     fill(form);
   });
 
-  it("sends the values, shows the success line, empties the form and reloads", async () => {
+  it("sends the values, shows the success line with focus on it, empties the form and reloads", async () => {
     let reloads = 0;
     const { page, calls } = pageWith({ data: null, error: null }, async () => {
       reloads += 1;
@@ -58,6 +58,7 @@ describe("submitAdminForm", () => {
       },
     ]);
     expect(message(form)[0]?.textContent).toBe("Savings transaction recorded.");
+    expect(document.activeElement).toBe(message(form)[0]);
     expect((form.elements.namedItem("member_id") as HTMLSelectElement).value).toBe("");
     expect((form.elements.namedItem("amount") as HTMLInputElement).value).toBe("");
     expect(reloads).toBe(1);
@@ -78,9 +79,17 @@ describe("submitAdminForm", () => {
     expect(form.querySelector("button")?.disabled).toBe(false);
   });
 
-  it("replaces the success line by a failed reload's message", async () => {
+  it("says the change was saved when only the reload after it fails", async () => {
     const { page } = pageWith({ data: null, error: null }, () => Promise.reject(new Error("")));
     await submitAdminForm(page, form, "savings");
+    expect(message(form)[0]?.textContent).toBe(
+      "Savings transaction recorded. The dashboard could not be refreshed: the request failed.",
+    );
+  });
+
+  it("says a failed call as a failure to save", async () => {
+    const client = { rpc: () => Promise.reject(new Error("")) } as unknown as BackendClient;
+    await submitAdminForm(createAdminPage(client, document.body), form, "savings");
     expect(message(form)[0]?.textContent).toBe("Unable to save the change.");
   });
 });

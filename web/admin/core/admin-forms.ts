@@ -2,13 +2,14 @@
 // report download. Each form's procedure, parameters and success line come from ADMIN_FORMS.
 
 import { csvText, downloadCsv } from "../../documents/csv.ts";
-import { createStatusLine, setStatusLine } from "../../ui/status-line.ts";
+import { setStatusLine } from "../../ui/status-line.ts";
 import { errorText } from "./access.ts";
 import { renderAttendance } from "./bookkeeping-views.ts";
+import { actionResult, notRefreshed, resultLineFor, runCardAction, showResult } from "./card-result.ts";
 import { penaltiesAppliedMessage } from "./choice-lists.ts";
 import { ADMIN_FORMS, type AdminFormKey, type FormValues, isAdminFormKey } from "./form-table.ts";
 import { memberReportFileName, memberReportRows } from "./member-report.ts";
-import { type AdminPage, part, setDashboardStatus } from "./page-context.ts";
+import { type AdminPage, part } from "./page-context.ts";
 
 function formValues(form: HTMLFormElement): FormValues {
   const field = (name: string) => form.elements.namedItem(name);
@@ -24,14 +25,6 @@ function formValues(form: HTMLFormElement): FormValues {
   };
 }
 
-function messageLine(form: HTMLFormElement): HTMLElement {
-  const existing = form.querySelector<HTMLElement>(":scope > .admin-form__message");
-  if (existing) return existing;
-  const line = createStatusLine("admin-form__message");
-  form.append(line);
-  return line;
-}
-
 function resetForm(form: HTMLFormElement): void {
   form.reset();
   // A reset keeps a choice list's old selection only if the option carried `selected`; ours never do.
@@ -41,9 +34,10 @@ function resetForm(form: HTMLFormElement): void {
 export async function submitAdminForm(page: AdminPage, form: HTMLFormElement, key: AdminFormKey) {
   const spec = ADMIN_FORMS[key];
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-  const line = messageLine(form);
+  const line = resultLineFor(form);
   if (button) button.disabled = true;
   setStatusLine(line, "Saving…");
+  let saved = false;
   try {
     const approved = page.state?.members.filter((member) => member.status === "approved") ?? [];
     const parameters = spec.parameters(formValues(form), {
@@ -52,15 +46,17 @@ export async function submitAdminForm(page: AdminPage, form: HTMLFormElement, ke
     });
     const reply = await page.client.rpc(spec.procedure, parameters);
     if (reply.error) {
-      setStatusLine(line, `Unable to save: ${reply.error.message}`, "error");
+      showResult(line, `Unable to save: ${reply.error.message}`, "error");
       return;
     }
-    setStatusLine(line, spec.success, "success");
+    saved = true;
     resetForm(form);
     if (key === "attendance") page.marks.forget();
     await page.reload();
+    showResult(line, spec.success, "success");
   } catch (error) {
-    setStatusLine(line, errorText(error, "Unable to save the change."), "error");
+    const text = saved ? notRefreshed(spec.success, error) : errorText(error, "Unable to save the change.");
+    showResult(line, text, "error");
   } finally {
     if (button) button.disabled = false;
   }
@@ -81,35 +77,25 @@ export function wireAdminForms(page: AdminPage): void {
 
 export function wirePenaltiesButton(page: AdminPage): void {
   const button = part<HTMLButtonElement>(page, "#admin-apply-penalties");
-  button.addEventListener("click", async () => {
-    button.disabled = true;
-    try {
-      const reply = await page.client.rpc("admin_apply_loan_penalties");
-      if (reply.error) {
-        setDashboardStatus(page, `Unable to apply penalties: ${reply.error.message}`, "error");
-        return;
-      }
-      await page.reload();
-      setDashboardStatus(page, penaltiesAppliedMessage(reply.data), "success");
-    } catch (error) {
-      setDashboardStatus(
-        page,
-        `Unable to apply penalties: ${errorText(error, "The request failed.")}`,
-        "error",
-      );
-    } finally {
-      button.disabled = false;
-    }
-  });
+  button.addEventListener("click", () =>
+    runCardAction(page, button, {
+      progress: "Applying overdue penalties…",
+      call: () => page.client.rpc("admin_apply_loan_penalties"),
+      refused: (message) => `Unable to apply penalties: ${message}`,
+      done: penaltiesAppliedMessage,
+      failed: "Unable to apply penalties: the request failed.",
+    }),
+  );
 }
 
 export function wireMemberReport(page: AdminPage): void {
-  part(page, "#admin-download-report").addEventListener("click", () => {
+  const button = part<HTMLButtonElement>(page, "#admin-download-report");
+  button.addEventListener("click", () => {
     if (!page.state) return;
     const now = new Date();
     downloadCsv(memberReportFileName(now), csvText(memberReportRows(page.state.members)), {
       byteOrderMark: false,
     });
-    setDashboardStatus(page, "Member financial report downloaded.", "success");
+    actionResult(button).success("Member financial report downloaded.");
   });
 }

@@ -1,5 +1,6 @@
 // The choice lists and queues of the bookkeeping pages, built from the loaded state. No DOM here.
 
+import { countOf, statusWord } from "../../ui/words.ts";
 import { formatAdminMoney, formatShortDate, joinDetail } from "./admin-format.ts";
 import type { AdminDashboardState, AdminLoanRequest, AdminMeeting } from "./dashboard-state.ts";
 
@@ -61,11 +62,14 @@ export function requestQueueItem(request: AdminLoanRequest, currency: string): Q
   return {
     title: `${request.full_name ?? ""} · ${formatAdminMoney(request.requested_amount, currency)}`,
     detail: joinDetail([
-      `${request.status ?? ""}: ${request.purpose ?? ""}`,
+      `${statusWord(request.status, "loanRequest")}: ${request.purpose ?? ""}`,
       formatShortDate(request.created_at),
       guarantors.length > 0 &&
         `Guarantors: ${guarantors
-          .map((guarantor) => `${guarantor.full_name || "Group member"} (${guarantor.status ?? ""})`)
+          .map(
+            (guarantor) =>
+              `${guarantor.full_name || "Group member"} (${statusWord(guarantor.status, "guarantor").toLowerCase()})`,
+          )
           .join(", ")}`,
     ]),
   };
@@ -87,5 +91,7 @@ export function meetingQueueItem(meeting: AdminMeeting): QueueItem {
 }
 
 export function penaltiesAppliedMessage(count: unknown): string {
-  return `${Number(count) || 0} overdue penalty(ies) applied.`;
+  const applied = Number(count) || 0;
+  if (applied === 0) return "No overdue penalties to apply.";
+  return `${countOf(applied, "overdue penalty", "overdue penalties")} applied.`;
 }

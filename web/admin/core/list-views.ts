@@ -3,6 +3,7 @@
 
 import { type Child, el } from "../../ui/element.ts";
 import { PagedList, type RemotePage } from "../../ui/paged-list.ts";
+import { itemActionName } from "./admin-format.ts";
 import type { ChoiceOption } from "./choice-lists.ts";
 
 const pagers = new WeakMap<HTMLElement, PagedList<unknown>>();
@@ -72,10 +73,14 @@ export function fillChoiceList(
   );
 }
 
-export function actionButton(text: string, options: { decline?: boolean; label?: string } = {}) {
+/**
+ * A row's action button. `item` names the row, so that the button's name tells one "Approve" from the
+ * next ("Approve: Jane Wanjiru · KES 1,000.00") in a screen reader's list of buttons.
+ */
+export function actionButton(text: string, options: { decline?: boolean; item?: string } = {}) {
   return el("button", {
     className: `button ${options.decline ? "button--decline" : "button--secondary"} admin-action`,
     text,
-    attrs: { type: "button", "aria-label": options.label },
+    attrs: { type: "button", "aria-label": options.item ? itemActionName(text, options.item) : undefined },
   });
 }

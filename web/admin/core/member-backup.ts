@@ -4,6 +4,8 @@
 import commonStylesheet from "../../documents/print-common.css?url";
 import { printButton, writePrintFrame } from "../../documents/print-window.ts";
 import { elementsOf } from "../../ui/element.ts";
+import { countOf } from "../../ui/words.ts";
+import { actionResult } from "./card-result.ts";
 import stylesheet from "./member-backup.css?url";
 import {
   type BackupReport,
@@ -12,7 +14,7 @@ import {
   type MemberSection,
   nairobiToday,
 } from "./member-backup-content.ts";
-import { type AdminPage, setDashboardStatus } from "./page-context.ts";
+import type { AdminPage } from "./page-context.ts";
 
 const NOTE =
   "This PDF contains personal and financial data; store it securely. It is a human-readable snapshot, not a restorable database backup.";
@@ -103,13 +105,14 @@ function failureText(error: unknown): string {
 export async function createMemberBackup(page: AdminPage, button: HTMLButtonElement): Promise<void> {
   // Opened before the first wait, so the browser counts it as opened by the click.
   const target = window.open("", "_blank");
+  const result = actionResult(button);
   if (!target) {
-    setDashboardStatus(page, "Allow pop-ups for this site to prepare the member backup.", "error");
+    result.failure("Allow pop-ups for this site to prepare the member backup.");
     return;
   }
   writePlaceholder(target);
   button.disabled = true;
-  setDashboardStatus(page, "Preparing the complete member backup…");
+  result.progress("Preparing the complete member backup…");
   try {
     const chosenGroup = page.adminRole === "admin" ? page.groupFilter : "";
     const reply = await page.client.rpc(
@@ -120,14 +123,12 @@ export async function createMemberBackup(page: AdminPage, button: HTMLButtonElem
     const report = backupReport(reply.data);
     if (target.closed) throw new Error(WINDOW_GONE);
     writeReport(target, report);
-    setDashboardStatus(
-      page,
-      `Opened the backup for ${report.members.length.toLocaleString()} registered members. Use Print or save as PDF in the new tab.`,
-      "success",
+    result.success(
+      `Opened the backup for ${countOf(report.members.length, "registered member", "registered members")}. Use Print or save as PDF in the new tab.`,
     );
   } catch (error) {
     if (!target.closed) target.close();
-    setDashboardStatus(page, `Unable to prepare the member backup: ${failureText(error)}`, "error");
+    result.failure(`Unable to prepare the member backup: ${failureText(error)}`);
   } finally {
     button.disabled = false;
   }

@@ -2,10 +2,12 @@
 // member's certificate, of the chosen group for the platform administrator.
 
 import { printMembershipCertificates } from "../../chat/membership-certificate.ts";
+import { countOf } from "../../ui/words.ts";
 import type { AdminRole } from "./access.ts";
+import { actionResult } from "./card-result.ts";
 import type { AdminMember } from "./dashboard-state.ts";
 import { createMemberBackup } from "./member-backup.ts";
-import { type AdminPage, part, setDashboardStatus } from "./page-context.ts";
+import { type AdminPage, part } from "./page-context.ts";
 
 /** The approved members to certify: of the chosen group when the platform administrator chose one. */
 export function certificateMembers(
@@ -26,20 +28,19 @@ export function certificatesButtonLabel(role: AdminRole | null, groupFilter: str
     : "Print all approved member certificates";
 }
 
-async function printAllCertificates(page: AdminPage): Promise<void> {
+async function printAllCertificates(page: AdminPage, button: HTMLButtonElement): Promise<void> {
+  const result = actionResult(button);
   const members = certificateMembers(page.state?.members ?? [], page.adminRole, page.groupFilter);
   if (members.length === 0) {
-    setDashboardStatus(page, "There are no approved members to certify.", "error");
+    result.failure("There are no approved members to certify.");
     return;
   }
   const opened = await printMembershipCertificates(members, page.currentGroupName, () =>
-    setDashboardStatus(page, "Allow pop-ups for this site to open the certificates.", "error"),
+    result.failure("Allow pop-ups for this site to open the certificates."),
   );
   if (opened > 0)
-    setDashboardStatus(
-      page,
-      `Opened ${opened} approved member certificates. Use the print dialog to print them or save them together as a PDF.`,
-      "success",
+    result.success(
+      `Opened ${countOf(opened, "approved member certificate", "approved member certificates")}. Use the print dialog to print them or save them together as a PDF.`,
     );
 }
 
@@ -64,5 +65,6 @@ export function renderMemberDocumentButtons(page: AdminPage): void {
 export function wireMemberDocuments(page: AdminPage): void {
   const backup = part<HTMLButtonElement>(page, "#admin-member-backup");
   backup.addEventListener("click", () => void createMemberBackup(page, backup));
-  part(page, "#admin-print-certificates").addEventListener("click", () => void printAllCertificates(page));
+  const certificates = part<HTMLButtonElement>(page, "#admin-print-certificates");
+  certificates.addEventListener("click", () => void printAllCertificates(page, certificates));
 }

@@ -3,6 +3,7 @@
 
 import { formatMembershipSerial } from "../../chat/certificate-content.ts";
 import { toAmount } from "../../ui/format.ts";
+import { statusWord } from "../../ui/words.ts";
 import { formatCount, formatShortDate, joinDetail } from "./admin-format.ts";
 import type { AdminMember, GroupApplication } from "./dashboard-state.ts";
 
@@ -22,7 +23,7 @@ export function memberSubline(member: AdminMember, groupName: string | null): st
 }
 
 export function statusLabel(status: string | null | undefined): string {
-  return (status ?? "").replace(/_/g, " ");
+  return statusWord(status, "member");
 }
 
 export function attendanceText(member: AdminMember): string {

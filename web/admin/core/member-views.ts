@@ -1,11 +1,11 @@
 // The Overview's member lists: access requests, the member table with its row actions, and the platform
-// administrator's group registration applications. Every outcome line goes to the dashboard status line.
+// administrator's group registration applications. Every outcome is written beside its list or table.
 
 import { printMembershipCertificates } from "../../chat/membership-certificate.ts";
 import { el } from "../../ui/element.ts";
 import type { RemotePage } from "../../ui/paged-list.ts";
-import { errorText } from "./access.ts";
 import { formatAdminMoney } from "./admin-format.ts";
+import { actionResult, runCardAction } from "./card-result.ts";
 import type { AdminMember, GroupApplication } from "./dashboard-state.ts";
 import { actionButton, listItem, renderPagedList, renderRemotePage } from "./list-views.ts";
 import {
@@ -22,58 +22,32 @@ import {
   suspendQuestion,
 } from "./member-records.ts";
 import { memberCurrency } from "./overview.ts";
-import { type AdminPage, part, setDashboardStatus } from "./page-context.ts";
+import { type AdminPage, part } from "./page-context.ts";
 
 const QUALIFICATION_TOOLTIP =
   "Six checks: 3-month membership, 75% meeting attendance, positive savings, admin loan limit, no active loan, and no pending request.";
 
-/** Runs a decision: the call, then the reload, then the outcome line written after the reload. */
-async function decide(
-  page: AdminPage,
-  button: HTMLButtonElement,
-  progress: string,
-  call: () => Promise<{ error: { message: string } | null }>,
-  refusedLeadIn: string,
-  success: string,
-  failureFallback: string,
-): Promise<void> {
-  button.disabled = true;
-  setDashboardStatus(page, progress);
-  try {
-    const reply = await call();
-    if (reply.error) {
-      button.disabled = false;
-      setDashboardStatus(page, `${refusedLeadIn}${reply.error.message}`, "error");
-      return;
-    }
-    await page.reload();
-    setDashboardStatus(page, success, "success");
-  } catch (error) {
-    button.disabled = false;
-    setDashboardStatus(page, errorText(error, failureFallback), "error");
-  }
-}
-
 function accessRequestItem(page: AdminPage, member: AdminMember): HTMLLIElement {
+  const name = member.full_name || "New member";
   const buttons = (["approved", "rejected"] as MemberDecision[]).map((decision) => {
     const button = actionButton(decision === "approved" ? "Approve" : "Reject", {
       decline: decision === "rejected",
+      item: name,
     });
     button.addEventListener("click", () =>
-      decide(
-        page,
-        button,
-        "Updating member access…",
-        () => page.client.rpc("admin_set_member_status", { p_member_id: member.id, p_status: decision }),
-        "Unable to update member access: ",
-        `Member request ${decision}.`,
-        "Unable to refresh dashboard.",
-      ),
+      runCardAction(page, button, {
+        progress: "Updating member access…",
+        call: () =>
+          page.client.rpc("admin_set_member_status", { p_member_id: member.id, p_status: decision }),
+        refused: (message) => `Unable to update member access: ${message}`,
+        done: () => `Member request ${decision}: ${name}.`,
+        failed: "Unable to refresh dashboard.",
+      }),
     );
     return button;
   });
   return listItem(
-    member.full_name || "New member",
+    name,
     accessRequestDetail(member),
     el("span", { className: "admin-item__actions" }, ...buttons),
   );
@@ -88,46 +62,36 @@ export function renderAccessRequests(page: AdminPage, pending: readonly AdminMem
   );
 }
 
-async function openCertificate(page: AdminPage, memberId: string): Promise<void> {
+async function openCertificate(page: AdminPage, memberId: string, button: HTMLButtonElement): Promise<void> {
+  const result = actionResult(button);
   const member = [...(page.state?.members ?? []), ...page.memberSearch.members].find(
     (item) => item.id === memberId,
   );
   if (member?.status !== "approved") {
-    setDashboardStatus(
-      page,
+    result.failure(
       "A certificate is available only for an approved member. Refresh the dashboard and try again.",
-      "error",
     );
     return;
   }
   const opened = await printMembershipCertificates([member], page.currentGroupName, () =>
-    setDashboardStatus(page, "Allow pop-ups for this site to open the certificate.", "error"),
+    result.failure("Allow pop-ups for this site to open the certificate."),
   );
-  if (opened > 0)
-    setDashboardStatus(
-      page,
-      `Opened the membership certificate for ${member.full_name || "the member"}.`,
-      "success",
-    );
+  if (opened > 0) result.success(`Opened the membership certificate for ${memberName(member)}.`);
 }
 
 function suspendButton(page: AdminPage, member: AdminMember, suspend: boolean): HTMLButtonElement {
-  const name = member.full_name || "member";
-  const button = actionButton(suspend ? "Suspend" : "Reinstate", {
-    decline: suspend,
-    label: `${suspend ? "Suspend" : "Reinstate"} ${name}`,
-  });
+  const name = memberName(member);
+  const button = actionButton(suspend ? "Suspend" : "Reinstate", { decline: suspend, item: name });
   button.addEventListener("click", () => {
     if (!window.confirm(suspendQuestion(member, suspend))) return;
-    void decide(
-      page,
-      button,
-      suspend ? "Suspending member access…" : "Restoring member access…",
-      () => page.client.rpc("admin_suspend_member", { p_member_id: member.id, p_suspend: suspend }),
-      suspend ? "Unable to suspend member: " : "Unable to reinstate member: ",
-      suspend ? "Member access suspended." : "Member access restored.",
-      "Unable to update member access.",
-    );
+    void runCardAction(page, button, {
+      progress: suspend ? "Suspending member access…" : "Restoring member access…",
+      call: () => page.client.rpc("admin_suspend_member", { p_member_id: member.id, p_suspend: suspend }),
+      refused: (message) =>
+        `${suspend ? "Unable to suspend member: " : "Unable to reinstate member: "}${message}`,
+      done: () => (suspend ? `Member access suspended: ${name}.` : `Member access restored: ${name}.`),
+      failed: "Unable to update member access.",
+    });
   });
   return button;
 }
@@ -136,8 +100,8 @@ function actionsCell(page: AdminPage, member: AdminMember): HTMLTableCellElement
   const buttons = memberActions(member).map((action) => {
     if (action === "suspend") return suspendButton(page, member, true);
     if (action === "reinstate") return suspendButton(page, member, false);
-    const button = actionButton("Certificate");
-    button.addEventListener("click", () => void openCertificate(page, member.id));
+    const button = actionButton("Certificate", { item: memberName(member) });
+    button.addEventListener("click", () => void openCertificate(page, member.id, button));
     return button;
   });
   return el("td", { className: "admin-table__actions" }, ...(buttons.length > 0 ? buttons : ["—"]));
@@ -226,8 +190,10 @@ export function showMemberTableNotice(page: AdminPage, notice: string): void {
 }
 
 function applicationButton(page: AdminPage, application: GroupApplication, decision: MemberDecision) {
+  const groupName = application.group_name || "Group application";
   const button = actionButton(decision === "approved" ? "Approve group" : "Reject", {
     decline: decision === "rejected",
+    item: groupName,
   });
   button.addEventListener("click", () => {
     let note = "";
@@ -238,20 +204,18 @@ function applicationButton(page: AdminPage, application: GroupApplication, decis
     } else if (!window.confirm("Approve this group and allow members to select it during signup?")) {
       return;
     }
-    void decide(
-      page,
-      button,
-      "Reviewing group application…",
-      () =>
+    void runCardAction(page, button, {
+      progress: "Reviewing group application…",
+      call: () =>
         page.client.rpc("admin_review_group_application", {
           p_application_id: application.id,
           p_decision: decision,
           p_admin_note: note,
         }),
-      "Unable to review group application: ",
-      `Group application ${decision}.`,
-      "Unable to refresh dashboard.",
-    );
+      refused: (message) => `Unable to review group application: ${message}`,
+      done: () => `Group application ${decision}: ${groupName}.`,
+      failed: "Unable to refresh dashboard.",
+    });
   });
   return button;
 }

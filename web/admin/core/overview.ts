@@ -29,11 +29,14 @@ export type Figures = Record<FigureKey, string>;
 
 const isApproved = (member: AdminMember) => member.status === "approved";
 
-/** A group administrator's figures, from the group's members and loans. */
+/**
+ * A group administrator's figures, from the group's members and loans. The money counts every member,
+ * suspended or not: withdrawing someone's access leaves their savings and debts in the group's books.
+ */
 export function groupFigures(state: AdminDashboardState, currency: string): Figures {
   const approved = state.members.filter(isApproved);
   const savings = formatAdminMoney(
-    sumAmounts(approved, (member) => member.savings_balance),
+    sumAmounts(state.members, (member) => member.savings_balance),
     currency,
   );
   const outstanding = formatAdminMoney(
@@ -51,7 +54,7 @@ export function groupFigures(state: AdminDashboardState, currency: string): Figu
     "report-issued": issued,
     "report-outstanding": outstanding,
     "report-arrears": formatAdminMoney(
-      sumAmounts(approved, (member) => member.overdue_arrears),
+      sumAmounts(state.members, (member) => member.overdue_arrears),
       currency,
     ),
   };

@@ -42,8 +42,8 @@ function state(): AdminDashboardState {
 }
 
 function pageWith(reply: { data: unknown; error: { message: string } | null }) {
-  document.body.innerHTML = `<p id="admin-dashboard-status"></p>
-    <ul id="admin-payment-reviews"></ul><ul id="admin-withdrawal-reviews"></ul>`;
+  document.body.innerHTML = `<section class="admin-card"><ul class="admin-list" id="admin-payment-reviews"></ul></section>
+    <section class="admin-card"><ul class="admin-list" id="admin-withdrawal-reviews"></ul></section>`;
   const calls: { name: string; args: unknown }[] = [];
   const client = {
     rpc: (name: string, args: unknown) => {
@@ -60,7 +60,9 @@ function pageWith(reply: { data: unknown; error: { message: string } | null }) {
   return { page, calls, reload };
 }
 
-const status = () => document.querySelector("#admin-dashboard-status")?.textContent;
+/** The line inside a queue's entry (progress, refusals) and the one above the queue (outcomes). */
+const inEntry = (list: string) => document.querySelector(`#${list} li .status-line`)?.textContent ?? "";
+const aboveQueue = (list: string) => document.querySelector(`#${list}`)?.previousElementSibling;
 const button = (list: string, text: string) =>
   [...document.querySelectorAll<HTMLButtonElement>(`#${list} button`)].find(
     (b) => b.textContent === text,
@@ -107,7 +109,10 @@ describe("reviewing from the queue", () => {
         },
       },
     ]);
-    expect(status()).toBe("Unable to review M-Pesa payment: The receipt is already recorded.");
+    expect(inEntry("admin-payment-reviews")).toBe(
+      "Unable to review M-Pesa payment: The receipt is already recorded.",
+    );
+    expect(document.activeElement?.textContent).toBe(inEntry("admin-payment-reviews"));
     expect([approve.disabled, receipt.value, note.value]).toEqual([
       false,
       " SIM1234567 ",
@@ -131,7 +136,7 @@ describe("reviewing from the queue", () => {
     answer(true);
     const { page, calls, reload } = pageWith({ data: null, error: null });
     reload.mockImplementation(async () => {
-      expect(status()).toBe("Rejecting withdrawal request…");
+      expect(inEntry("admin-withdrawal-reviews")).toBe("Rejecting withdrawal request…");
     });
     button("admin-withdrawal-reviews", "Reject").click();
     await settle();
@@ -140,7 +145,10 @@ describe("reviewing from the queue", () => {
       args: { p_request_id: "w1", p_approve: false, p_admin_note: "" },
     });
     expect(reload).toHaveBeenCalledOnce();
-    expect(status()).toBe("Withdrawal request rejected.");
+    const outcome = aboveQueue("admin-withdrawal-reviews");
+    expect(outcome?.textContent).toBe("Withdrawal request rejected.");
+    expect(document.activeElement).toBe(outcome);
+    expect(inEntry("admin-withdrawal-reviews")).toBe("");
     expect(page.state).not.toBeNull();
   });
 
@@ -150,8 +158,24 @@ describe("reviewing from the queue", () => {
     page.state = { ...state(), reviewablePayments: [] };
     button("admin-payment-reviews", "Reject").click();
     await settle();
-    expect(status()).toBe("This M-Pesa payment is no longer in the review queue. Refresh the dashboard.");
+    expect(inEntry("admin-payment-reviews")).toBe(
+      "This M-Pesa payment is no longer in the review queue. Refresh the dashboard.",
+    );
     expect(confirm).not.toHaveBeenCalled();
     expect(calls).toEqual([]);
+  });
+
+  it("names every decision button after the entry it decides", () => {
+    pageWith({ data: null, error: null });
+    const names = [...document.querySelectorAll("button.admin-action")].map((b) =>
+      b.getAttribute("aria-label"),
+    );
+    expect(names).toEqual([
+      `Verify & post: ${NAME} · Savings contribution · KES\u00a0105`,
+      `Mark refunded: ${NAME} · Savings contribution · KES\u00a0105`,
+      `Reject: ${NAME} · Savings contribution · KES\u00a0105`,
+      `Approve & record: ${NAME} · KES\u00a0500`,
+      `Reject: ${NAME} · KES\u00a0500`,
+    ]);
   });
 });

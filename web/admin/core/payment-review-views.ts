@@ -1,11 +1,11 @@
-// The M-Pesa payment and withdrawal review queues with their buttons. Every outcome line goes to the
-// dashboard status line, written after the reload; a failure leaves the typed note and receipt in place.
+// The M-Pesa payment and withdrawal review queues with their buttons. A decision's outcome is written
+// above its queue after the reload; a failure is said in the entry and leaves the typed note and receipt.
 
 import "../../styles/admin-payments.css";
 import { el } from "../../ui/element.ts";
-import { errorText } from "./access.ts";
+import { actionResult, runCardAction } from "./card-result.ts";
 import { actionButton, listItem, renderPagedList } from "./list-views.ts";
-import { type AdminPage, part, setDashboardStatus } from "./page-context.ts";
+import { type AdminPage, part } from "./page-context.ts";
 import {
   PAYMENT_DECISION_LABELS,
   PAYMENT_QUEUE_EMPTY,
@@ -50,31 +50,22 @@ async function review<T, D>(
 ): Promise<void> {
   const record = step.find();
   if (!record) {
-    setDashboardStatus(page, texts.missing, "error");
+    actionResult(button).failure(texts.missing);
     return;
   }
   if (!window.confirm(step.question(record))) return;
-  button.disabled = true;
-  setDashboardStatus(page, texts.progress(decision));
   const call = step.call(record);
   if ("refusal" in call) {
-    button.disabled = false;
-    setDashboardStatus(page, call.refusal, "error");
+    actionResult(button).failure(call.refusal);
     return;
   }
-  try {
-    const reply = await page.client.rpc(call.procedure, call.parameters);
-    if (reply.error) {
-      button.disabled = false;
-      setDashboardStatus(page, `${texts.refused}${reply.error.message}`, "error");
-      return;
-    }
-    await page.reload();
-    setDashboardStatus(page, texts.done(decision), "success");
-  } catch (error) {
-    button.disabled = false;
-    setDashboardStatus(page, errorText(error, texts.failed), "error");
-  }
+  await runCardAction(page, button, {
+    progress: texts.progress(decision),
+    call: () => page.client.rpc(call.procedure, call.parameters),
+    refused: (message) => `${texts.refused}${message}`,
+    done: () => texts.done(decision),
+    failed: texts.failed,
+  });
 }
 
 const reviewablePayments = (page: AdminPage) => (page.state?.reviewablePayments ?? []) as ReviewablePayment[];
@@ -101,11 +92,12 @@ function noteInput(placeholder: string): HTMLInputElement {
 
 /** One button per decision, in the order given; a declining decision is drawn as one. */
 function decisionButtons<D>(
+  item: string,
   decisions: readonly { decision: D; label: string; decline?: boolean }[],
   onDecision: (button: HTMLButtonElement, decision: D) => void,
 ): HTMLElement {
   const buttons = decisions.map(({ decision, label, decline }) => {
-    const button = actionButton(label, decline ? { decline: true } : undefined);
+    const button = actionButton(label, { decline, item });
     button.addEventListener("click", () => onDecision(button, decision));
     return button;
   });
@@ -150,7 +142,7 @@ function paymentItem(page: AdminPage, payment: ReviewablePayment): HTMLLIElement
     label: PAYMENT_DECISION_LABELS[decision],
     decline: decision === "reject" || decision === "refund",
   }));
-  const buttons = decisionButtons(offered, (button, decision) => {
+  const buttons = decisionButtons(entry.itemName, offered, (button, decision) => {
     void review(page, button, decision, PAYMENT_REVIEW_TEXTS, {
       find: () => reviewablePayments(page).find((record) => record.id === payment.id),
       question: (record) => paymentReviewQuestion(record, decision, lookupsOf(page), page.dashboardCurrency),
@@ -173,7 +165,7 @@ function withdrawalItem(page: AdminPage, request: WithdrawalRequest): HTMLLIElem
     { decision: true, label: "Approve & record" },
     { decision: false, label: "Reject", decline: true },
   ];
-  const buttons = decisionButtons(offered, (button, approve) => {
+  const buttons = decisionButtons(entry.title, offered, (button, approve) => {
     void review(page, button, approve, WITHDRAWAL_REVIEW_TEXTS, {
       find: () => withdrawalRequests(page).find((record) => record.id === request.id),
       question: (record) =>

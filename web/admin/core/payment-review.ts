@@ -90,6 +90,8 @@ export type PaymentDecision = "post" | "savings" | "reject" | "refund";
 export interface PaymentQueueEntry {
   title: string;
   detail: string;
+  /** What the entry's buttons are named after: whose payment, of what, how much. */
+  itemName: string;
   /** Only a flagged prompt is approved with the receipt read from the statement. */
   needsReceipt: boolean;
   /** The decisions offered besides posting and rejecting: only for money a prompt really took. */
@@ -132,6 +134,7 @@ export function paymentQueueEntry(
   const stk = isStk(payment);
   return {
     title: `${paymentKind(payment, lookups)} · ${formatAdminMoney(payment.amount, currency)}`,
+    itemName: `${member?.full_name || "Member"} · ${paymentKind(payment, lookups)} · ${formatAdminMoney(payment.amount, currency)}`,
     detail: joinDetail([
       member?.full_name || "Member",
       member?.phone || payment.phone_number,

@@ -44,13 +44,14 @@ function state(partial: Partial<AdminDashboardState>): AdminDashboardState {
 }
 
 describe("Overview figures", () => {
-  it("adds the approved members' savings and the loans' balances exactly", () => {
+  it("adds every member's savings and arrears, suspended included, and the loans' balances exactly", () => {
     const figures = groupFigures(
       state({
         members: [
           { id: "a", status: "approved", savings_balance: "0.10", overdue_arrears: "0.20" },
           { id: "b", status: "approved", savings_balance: "0.20", overdue_arrears: "0.10" },
-          { id: "c", status: "pending", savings_balance: "1000" },
+          { id: "c", status: "suspended", savings_balance: "1000", overdue_arrears: "7" },
+          { id: "d", status: "pending", savings_balance: "0" },
         ],
         loans: [
           { id: "l1", balance: "100.05" },
@@ -61,8 +62,8 @@ describe("Overview figures", () => {
       "KES",
     );
     expect(figures.members).toBe("2");
-    expect(figures.savings).toBe(KES(0.3));
-    expect(figures["report-arrears"]).toBe(KES(0.3));
+    expect(figures.savings).toBe(KES(1000.3));
+    expect(figures["report-arrears"]).toBe(KES(7.3));
     expect(figures.outstanding).toBe(KES(100.05));
     expect(figures.issued).toBe(new Intl.NumberFormat().format(1234));
   });
@@ -159,7 +160,7 @@ describe("loan queue and meetings", () => {
       "KES",
     );
     expect(item.detail).toBe(
-      "pending: Dairy cow · Date not set · Guarantors: Baraka (accepted), Group member (pending)",
+      "Awaiting admin review: Dairy cow · Date not set · Guarantors: Baraka (accepted), Group member (awaiting answer)",
     );
     const loans = activeLoanOptions(
       state({
@@ -175,7 +176,7 @@ describe("loan queue and meetings", () => {
     expect(meetingQueueItem({ id: "g", title: "AGM", starts_at: null, attendance: null }).detail).toBe(
       "Date not set · 0 attended",
     );
-    expect(penaltiesAppliedMessage(null)).toBe("0 overdue penalty(ies) applied.");
+    expect(penaltiesAppliedMessage(null)).toBe("No overdue penalties to apply.");
   });
 
   it("keeps marks across reloads of the same meeting and rebuilds them for another", () => {

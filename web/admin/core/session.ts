@@ -115,7 +115,8 @@ export function wireSignIn(page: AdminPage): void {
       const { data, error } = await page.client.auth.signInWithPassword({ email, password });
       if (error) signInStatus(page, `Sign-in failed: ${error.message}`);
       else if (!data.user) signInStatus(page, "Sign-in succeeded but no user account was returned.");
-      else await verifyAdministratorRole(page, data.user);
+      // The sign-in card leaves the screen: the workspace's heading takes focus from the hidden button.
+      else if (await verifyAdministratorRole(page, data.user)) part(page, "#admin-group-name").focus();
     } catch (error) {
       signInStatus(page, errorText(error, "Unable to sign in."));
     } finally {
@@ -143,6 +144,9 @@ export function wireSignOut(page: AdminPage): void {
       part(page, "#admin-sign-in").hidden = false;
       part<HTMLFormElement>(page, "#admin-sign-in-form").reset();
       signInStatus(page, "You have been signed out.", "progress");
+      const line = part(page, "#admin-sign-in-status");
+      line.tabIndex = -1;
+      line.focus();
     } finally {
       button.disabled = false;
     }

@@ -21,7 +21,7 @@ describe("the registered groups table", () => {
     expect(cells).toEqual({
       group: `Umoja "Wa" <b>Akiba</b>`,
       county: "Kiambu",
-      status: "pending review",
+      status: "Pending review",
       figures: [
         formatCount(1200),
         "3",
@@ -38,7 +38,7 @@ describe("the registered groups table", () => {
     expect(groupOverviewCells({ group_id: "g2" })).toEqual({
       group: "Registered group",
       county: "County not set",
-      status: "unknown",
+      status: "Unknown",
       figures: ["0", "0", formatAdminMoney(0, "KES"), "0", "0", "0", formatAdminMoney(0, "KES")],
     });
   });

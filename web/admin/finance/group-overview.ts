@@ -1,6 +1,7 @@
 // The platform administrator's "All registered groups" table: one row of cells per group, each group's
 // money in its own currency. No DOM here.
 
+import { statusWord } from "../../ui/words.ts";
 import { DEFAULT_CURRENCY, formatAdminMoney, formatCount } from "../core/admin-format.ts";
 import type { GroupOverview } from "../core/dashboard-state.ts";
 
@@ -23,7 +24,7 @@ export function groupOverviewCells(group: GroupOverviewRecord): GroupOverviewCel
   return {
     group: group.group_name || "Registered group",
     county: group.county || "County not set",
-    status: group.group_status ? group.group_status.replaceAll("_", " ") : "unknown",
+    status: statusWord(group.group_status, "group"),
     figures: [
       formatCount(group.approved_member_count ?? 0),
       formatCount(group.pending_member_count ?? 0),

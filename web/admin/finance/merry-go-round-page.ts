@@ -6,9 +6,10 @@ import "../../styles/admin-money-pools.css";
 import { el } from "../../ui/element.ts";
 import { setStatusLine } from "../../ui/status-line.ts";
 import { errorText } from "../core/access.ts";
+import { actionResult, notRefreshed, runCardAction, showResult } from "../core/card-result.ts";
 import type { AdminMember } from "../core/dashboard-state.ts";
 import { actionButton, listItem, renderPagedList } from "../core/list-views.ts";
-import { type AdminPage, part, setDashboardStatus } from "../core/page-context.ts";
+import { type AdminPage, part } from "../core/page-context.ts";
 import {
   completeOrder,
   displayedTurns,
@@ -117,8 +118,8 @@ function turnItem(page: AdminPage, rotation: Rotation, turn: Turn): HTMLLIElemen
         "aria-label": `External payout reference for turn ${turnNumber}`,
       },
     });
-    const button = actionButton(view.payoutButton);
-    button.addEventListener("click", () => void recordPayout(page, turn.id, reference, button));
+    const button = actionButton(view.payoutButton, { item: view.title });
+    button.addEventListener("click", () => recordPayout(page, turn.id, reference, button));
     extra.push(
       el(
         "div",
@@ -174,68 +175,65 @@ function startValues(form: HTMLFormElement, chosen: string[]): StartValues {
 }
 
 async function startCycle(page: AdminPage, form: HTMLFormElement): Promise<void> {
+  // The form hides once a cycle runs, so its outcome goes on the card's line just after it.
+  const line = part(page, "#admin-mgr-start-result");
   const approved = page.state?.members.filter((member) => member.status === "approved") ?? [];
   const order = completeOrder(
     orderChoices(page).map((choice) => choice.value),
     approved.map((member) => member.id),
   );
   if (!order) {
-    setDashboardStatus(page, ORDER_INCOMPLETE, "error");
+    showResult(line, ORDER_INCOMPLETE, "error");
     return;
   }
   const values = startValues(form, order);
   if (!window.confirm(startConfirmation(values, page.dashboardCurrency))) return;
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   if (button) button.disabled = true;
-  setDashboardStatus(page, START_PROGRESS);
+  setStatusLine(line, START_PROGRESS);
+  let started = false;
   try {
     const reply = await page.client.rpc("admin_start_merry_go_round_cycle", startParameters(values));
     if (reply.error) {
-      setDashboardStatus(page, `Unable to start Merry-Go-Round cycle: ${reply.error.message}`, "error");
+      showResult(line, `Unable to start Merry-Go-Round cycle: ${reply.error.message}`, "error");
       return;
     }
+    started = true;
     form.reset();
     await page.reload();
-    setDashboardStatus(page, START_SUCCESS, "success");
+    showResult(line, START_SUCCESS, "success");
   } catch (error) {
-    setDashboardStatus(page, errorText(error, START_FAILURE), "error");
+    showResult(line, started ? notRefreshed(START_SUCCESS, error) : errorText(error, START_FAILURE), "error");
   } finally {
     if (button) button.disabled = false;
   }
 }
 
-async function recordPayout(
+function recordPayout(
   page: AdminPage,
   turnId: string,
   reference: HTMLInputElement,
   button: HTMLButtonElement,
-): Promise<void> {
+): void {
   const rotation = currentRotation(page);
   const payout = rotation ? payoutReadiness(rotation, turnId) : null;
   if (!payout) {
-    setDashboardStatus(page, PAYOUT_NOT_READY, "error");
+    actionResult(button).failure(PAYOUT_NOT_READY);
     return;
   }
   const currency = page.dashboardCurrency;
   if (!window.confirm(payoutConfirmation(payout, currency))) return;
-  button.disabled = true;
-  setDashboardStatus(page, PAYOUT_PROGRESS);
-  try {
-    const reply = await page.client.rpc(
-      "admin_record_merry_go_round_payout",
-      payoutParameters(turnId, reference.value, payout),
-    );
-    if (reply.error) {
-      setDashboardStatus(page, `Unable to record payout: ${reply.error.message}`, "error");
-      return;
-    }
-    await page.reload();
-    setDashboardStatus(page, payoutSuccess(payout, currency, reply.data), "success");
-  } catch (error) {
-    setDashboardStatus(page, errorText(error, PAYOUT_FAILURE), "error");
-  } finally {
-    button.disabled = false;
-  }
+  void runCardAction(page, button, {
+    progress: PAYOUT_PROGRESS,
+    call: () =>
+      page.client.rpc(
+        "admin_record_merry_go_round_payout",
+        payoutParameters(turnId, reference.value, payout),
+      ),
+    refused: (message) => `Unable to record payout: ${message}`,
+    done: (data) => payoutSuccess(payout, currency, data),
+    failed: PAYOUT_FAILURE,
+  });
 }
 
 export function wireMerryGoRoundAdmin(page: AdminPage): void {

@@ -228,7 +228,7 @@ describe("a turn", () => {
     });
     const view = turnView(r, r.turns[0] as (typeof r.turns)[0]);
     expect(view.title).toBe("Turn 2 · Group member");
-    expect(view.line).toMatch(/^upcoming · Due .+ · 0 of 3 verified$/);
+    expect(view.line).toMatch(/^Upcoming · Due .+ · 0 of 3 verified$/);
     expect(view.contributions).toBeNull();
   });
 

@@ -1,5 +1,6 @@
 // What the Merry-Go-Round page shows and sends, decided from the loaded rotation. No DOM here.
 
+import { statusWord } from "../../ui/words.ts";
 import type { AdminRole } from "../core/access.ts";
 import { formatAdminMoney, formatDateTime, formatShortDate, toCents } from "../core/admin-format.ts";
 import { type AdminMember, list, type MerryGoRoundRecords } from "../core/dashboard-state.ts";
@@ -376,7 +377,7 @@ export function turnView(rotation: Rotation, turn: Turn): TurnView {
   const cycle = rotation.cycle;
   const participants = cycle ? participantsOf(rotation, cycle) : [];
   const verified = rotation.contributions.filter((contribution) => contribution.turn_id === turn.id).length;
-  const state = turn.status === "open" ? "Current turn" : (turn.status ?? "");
+  const state = statusWord(turn.status, "turn");
   const recorded = rotation.payouts.find((payout) => payout.turn_id === turn.id);
   const ready = recorded ? null : payoutReadiness(rotation, turn.id);
   const refusal = ready ? payoutRefusal(rotation, turn) : null;

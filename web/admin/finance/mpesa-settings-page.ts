@@ -4,6 +4,7 @@
 import "../../styles/admin-payments.css";
 import { setStatusLine } from "../../ui/status-line.ts";
 import { errorText } from "../core/access.ts";
+import { notRefreshed, showResult } from "../core/card-result.ts";
 import { type AdminPage, part } from "../core/page-context.ts";
 import {
   CREDENTIAL_FIELDS,
@@ -101,17 +102,22 @@ export async function saveGroupMpesaSettings(page: AdminPage): Promise<void> {
   const button = form(page).querySelector<HTMLButtonElement>('button[type="submit"]');
   if (button) button.disabled = true;
   setStatusLine(status(page), MPESA_SETTINGS_TEXTS.saving);
+  let saved = false;
   try {
     const reply = await page.client.functions.invoke(SETTINGS_FUNCTION, { body: saveBody(readForm(page)) });
     if (reply.error) throw new Error(await readSettingsError(reply.error));
     const settings = readSettingsReply(reply.data);
     if (!settings) throw new Error(MPESA_SETTINGS_TEXTS.saveEmpty);
+    saved = true;
     clearCredentials(page, settings);
     // The full reload draws the activity log's new entry and fills the form from the stored settings.
     await page.reload();
-    setStatusLine(status(page), MPESA_SETTINGS_TEXTS.saved, "success");
+    showResult(status(page), MPESA_SETTINGS_TEXTS.saved, "success");
   } catch (error) {
-    setStatusLine(status(page), errorText(error, MPESA_SETTINGS_TEXTS.saveFailed), "error");
+    const text = saved
+      ? notRefreshed(MPESA_SETTINGS_TEXTS.saved, error)
+      : errorText(error, MPESA_SETTINGS_TEXTS.saveFailed);
+    showResult(status(page), text, "error");
   } finally {
     if (button) button.disabled = false;
   }

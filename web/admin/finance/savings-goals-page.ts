@@ -5,9 +5,10 @@ import "../../styles/admin-money-pools.css";
 import { el } from "../../ui/element.ts";
 import { setStatusLine } from "../../ui/status-line.ts";
 import { errorText } from "../core/access.ts";
+import { notRefreshed, runCardAction, showResult } from "../core/card-result.ts";
 import { list } from "../core/dashboard-state.ts";
 import { actionButton, fillChoiceList, listItem, renderPagedList } from "../core/list-views.ts";
-import { type AdminPage, part, setDashboardStatus } from "../core/page-context.ts";
+import { type AdminPage, part } from "../core/page-context.ts";
 import {
   amountLimit,
   closeGoalQuestion,
@@ -40,8 +41,8 @@ function goalItem(page: AdminPage, goal: SavingsGoal): HTMLLIElement {
   });
   let close: HTMLButtonElement | null = null;
   if (view.closable) {
-    const button = actionButton("Close goal", { decline: true });
-    button.addEventListener("click", () => void closeGoal(page, goal.id, button));
+    const button = actionButton("Close goal", { decline: true, item: view.title });
+    button.addEventListener("click", () => closeGoal(page, goal.id, button));
     close = button;
   }
   return listItem(
@@ -91,7 +92,7 @@ function formValues(form: HTMLFormElement): GoalFormValues {
   };
 }
 
-/** One form's submit: progress and failure in the card's own line, the success on the dashboard line. */
+/** One form's submit: every line in the form's own status line, the outcome after the reload. */
 async function submitGoalForm(
   page: AdminPage,
   form: HTMLFormElement,
@@ -102,40 +103,34 @@ async function submitGoalForm(
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   if (button) button.disabled = true;
   setStatusLine(line, texts.progress);
+  let saved = false;
   try {
     const reply = await page.client.rpc(call.procedure, call.parameters);
     if (reply.error) {
-      setStatusLine(line, reply.error.message || texts.failure, "error");
+      showResult(line, reply.error.message || texts.failure, "error");
       return;
     }
-    setStatusLine(line, "");
+    saved = true;
     form.reset();
     await page.reload();
-    setDashboardStatus(page, texts.success, "success");
+    showResult(line, texts.success, "success");
   } catch (error) {
-    setStatusLine(line, errorText(error, texts.failure), "error");
+    showResult(line, saved ? notRefreshed(texts.success, error) : errorText(error, texts.failure), "error");
   } finally {
     if (button) button.disabled = false;
   }
 }
 
-async function closeGoal(page: AdminPage, goalId: string, button: HTMLButtonElement): Promise<void> {
+function closeGoal(page: AdminPage, goalId: string, button: HTMLButtonElement): void {
   const goal = goalsOf(page).find((candidate) => candidate.id === goalId);
   if (!goal || !window.confirm(closeGoalQuestion(goal))) return;
-  button.disabled = true;
-  try {
-    const reply = await page.client.rpc("admin_close_savings_goal", { p_goal_id: goal.id });
-    if (reply.error) {
-      button.disabled = false;
-      setDashboardStatus(page, reply.error.message || GOAL_TEXTS.closeFailed, "error");
-      return;
-    }
-    await page.reload();
-    setDashboardStatus(page, GOAL_TEXTS.closed, "success");
-  } catch (error) {
-    button.disabled = false;
-    setDashboardStatus(page, errorText(error, GOAL_TEXTS.closeFailed), "error");
-  }
+  void runCardAction(page, button, {
+    progress: GOAL_TEXTS.closing,
+    call: () => page.client.rpc("admin_close_savings_goal", { p_goal_id: goal.id }),
+    refused: (message) => message || GOAL_TEXTS.closeFailed,
+    done: () => GOAL_TEXTS.closed,
+    failed: GOAL_TEXTS.closeFailed,
+  });
 }
 
 export function wireSavingsGoalsAdmin(page: AdminPage): void {

@@ -164,6 +164,7 @@ export const GOAL_TEXTS = {
   recording: "Recording goal payout…",
   recorded: "Goal payout recorded. The external transfer is not made by the app.",
   recordFailed: "Could not record the goal payout.",
+  closing: "Closing the savings goal…",
   closed: "Savings goal closed. Its remaining balance is still available for recorded payouts.",
   closeFailed: "Could not close the savings goal.",
 } as const;

@@ -1,11 +1,13 @@
 // The "Paybill settlements" page: the month's report per group, the transfer form and the month's
-// transfers. Its own status line carries every progress and outcome line of the page.
+// transfers. Its own status line carries every progress and outcome line of the page; an action's
+// outcome takes focus there.
 
 import "../../styles/admin-payments.css";
 import { el } from "../../ui/element.ts";
 import { type StatusTone, setStatusLine } from "../../ui/status-line.ts";
 import { errorText } from "../core/access.ts";
-import { renderPagedList } from "../core/list-views.ts";
+import { showRefreshed, showResult } from "../core/card-result.ts";
+import { actionButton, renderPagedList } from "../core/list-views.ts";
 import { type AdminPage, part } from "../core/page-context.ts";
 import {
   currentSettlementMonth,
@@ -46,6 +48,10 @@ function setStatus(page: AdminPage, text: string, tone: StatusTone = "progress")
   setStatusLine(part(page, "#admin-paybill-status"), text, tone);
 }
 
+function answer(page: AdminPage, text: string, tone: StatusTone): void {
+  showResult(part(page, "#admin-paybill-status"), text, tone);
+}
+
 function stacked(bold: string, line: string): HTMLElement[] {
   return [el("strong", { text: bold }), el("span", { className: "admin-cell__line", text: line })];
 }
@@ -55,15 +61,10 @@ const amountCell = (text: string, ...children: Node[]) =>
 
 function settlementRow(page: AdminPage, row: SettlementOverviewRow): HTMLTableRowElement {
   const view = settlementRowView(row);
-  const button = el("button", {
-    className: "button button--secondary admin-action",
-    text: view.canTransfer ? "Record transfer" : "No receipts due",
-    attrs: {
-      type: "button",
-      disabled: !view.canTransfer,
-      "aria-label": view.canTransfer ? `Record transfer for ${view.groupName}` : undefined,
-    },
+  const button = actionButton(view.canTransfer ? "Record transfer" : "No receipts due", {
+    item: view.groupName,
   });
+  button.disabled = !view.canTransfer;
   button.addEventListener("click", () => openTransferForm(page, row.group_id));
   return el(
     "tr",
@@ -147,11 +148,27 @@ export async function refreshPaybillSettlements(page: AdminPage): Promise<void> 
   }
 }
 
+/** "Refresh report": its outcome takes focus, so the administrator knows the tables are new. */
+async function refreshReport(page: AdminPage): Promise<void> {
+  await refreshPaybillSettlements(page);
+  showRefreshed(part(page, "#admin-paybill-status"), SETTLEMENT_TEXTS.refreshed);
+}
+
 function closeTransferForm(page: AdminPage): void {
   stateOf(page).groupId = null;
   const form = transferForm(page);
   form.reset();
   form.hidden = true;
+}
+
+/** Closing without recording goes back to the group's row, or to the table if it was drawn again. */
+function cancelTransfer(page: AdminPage): void {
+  const groupId = stateOf(page).groupId;
+  closeTransferForm(page);
+  const row = [...page.root.querySelectorAll<HTMLElement>("#admin-settlement-rows tr")].find(
+    (candidate) => candidate.dataset.groupId === groupId,
+  );
+  (row?.querySelector("button") ?? part<HTMLElement>(page, "#admin-settlement-frame")).focus();
 }
 
 function openTransferForm(page: AdminPage, groupId: string): void {
@@ -177,7 +194,7 @@ async function recordTransfer(page: AdminPage): Promise<void> {
   if (!form.reportValidity() || !state.groupId) return;
   const periodStart = settlementPeriodStart(monthField(page).value);
   if (!periodStart) {
-    setStatus(page, SETTLEMENT_TEXTS.chooseMonthToRecord, "error");
+    answer(page, SETTLEMENT_TEXTS.chooseMonthToRecord, "error");
     return;
   }
   const field = (name: string) => (form.elements.namedItem(name) as HTMLInputElement).value;
@@ -189,6 +206,7 @@ async function recordTransfer(page: AdminPage): Promise<void> {
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   if (button) button.disabled = true;
   setStatus(page, SETTLEMENT_TEXTS.recording);
+  let recorded = false;
   try {
     const reply = await page.client.rpc(
       "admin_record_group_settlement",
@@ -202,11 +220,13 @@ async function recordTransfer(page: AdminPage): Promise<void> {
       }),
     );
     if (reply.error) throw reply.error;
+    recorded = true;
     closeTransferForm(page);
     await loadPaybillSettlements(page);
-    setStatus(page, SETTLEMENT_TEXTS.recorded, "success");
+    answer(page, SETTLEMENT_TEXTS.recorded, "success");
   } catch (error) {
-    setStatus(page, errorText(error, SETTLEMENT_TEXTS.recordFailed), "error");
+    const failed = errorText(error, SETTLEMENT_TEXTS.recordFailed);
+    answer(page, recorded ? `${SETTLEMENT_TEXTS.recorded} ${failed}` : failed, "error");
   } finally {
     if (button) button.disabled = false;
   }
@@ -216,11 +236,8 @@ export function wirePaybillSettlements(page: AdminPage): void {
   const month = monthField(page);
   if (month.value === "") month.value = currentSettlementMonth(new Date());
   month.addEventListener("change", () => void refreshPaybillSettlements(page));
-  part(page, "#admin-settlement-refresh").addEventListener(
-    "click",
-    () => void refreshPaybillSettlements(page),
-  );
-  part(page, "#admin-transfer-cancel").addEventListener("click", () => closeTransferForm(page));
+  part(page, "#admin-settlement-refresh").addEventListener("click", () => void refreshReport(page));
+  part(page, "#admin-transfer-cancel").addEventListener("click", () => cancelTransfer(page));
   transferForm(page).addEventListener("submit", (event) => {
     event.preventDefault();
     void recordTransfer(page);

@@ -92,7 +92,7 @@ describe("a group's settlement row", () => {
       available: 300.3,
       availableText: KES(300.3),
       transferred: KES(1000),
-      transferCount: "2 transfer(s)",
+      transferCount: "2 transfers",
       latestDate: formatShortDate("2027-03-05"),
       latestLine: "Equity <account> · TRF-1",
       canTransfer: true,
@@ -107,7 +107,7 @@ describe("a group's settlement row", () => {
         groupName: "Registered group",
         available: 0,
         canTransfer: false,
-        transferCount: "0 transfer(s)",
+        transferCount: "0 transfers",
         latestDate: null,
         latestLine: "No transfer recorded",
       });
@@ -138,7 +138,7 @@ describe("a transfer in the history", () => {
       amount: KES(450.5),
       destination: "Equity",
       reference: "TRF-1",
-      breakdown: `Savings ${KES(300)} · Loan ${KES(150.5)} · Penalties ${KES(0)} · Merry-Go-Round ${KES(0)} · 3 receipt(s)`,
+      breakdown: `Savings ${KES(300)} · Loan ${KES(150.5)} · Penalties ${KES(0)} · Merry-Go-Round ${KES(0)} · 3 receipts`,
       recordedBy: "Unknown administrator",
       recordedAt: formatDateTime("2027-03-05T10:00:00Z"),
     });

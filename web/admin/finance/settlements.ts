@@ -4,13 +4,8 @@
 
 import type { BackendReply } from "../../shell/backend.ts";
 import { toAmount } from "../../ui/format.ts";
-import {
-  formatAdminMoney,
-  formatCount,
-  formatDateTime,
-  formatShortDate,
-  joinDetail,
-} from "../core/admin-format.ts";
+import { countOf } from "../../ui/words.ts";
+import { formatAdminMoney, formatDateTime, formatShortDate, joinDetail } from "../core/admin-format.ts";
 
 export const SETTLEMENT_CURRENCY = "KES";
 const money = (value: unknown) => formatAdminMoney(value, SETTLEMENT_CURRENCY);
@@ -55,6 +50,7 @@ export const SETTLEMENT_TEXTS = {
   loadFailed: "Could not load Paybill settlements.",
   recording: "Recording transfer…",
   recorded: "Transfer recorded and receipts allocated.",
+  refreshed: "Report refreshed.",
   recordFailed: "Could not record the transfer.",
   noRows: "No registered groups were found.",
   noTransfers: "No transfers were recorded for this month.",
@@ -133,7 +129,7 @@ export function settlementRowView(row: SettlementOverviewRow): SettlementRowView
     available,
     availableText: money(available),
     transferred: money(row.transferred_amount),
-    transferCount: `${formatCount(count)} transfer(s)`,
+    transferCount: countOf(count, "transfer", "transfers"),
     latestDate: row.last_transfer_date ? formatShortDate(row.last_transfer_date) : null,
     latestLine: row.last_transfer_date
       ? joinDetail([row.last_transfer_destination, row.last_transfer_reference])
@@ -165,7 +161,7 @@ export function transferView(transfer: SettlementTransfer): TransferView {
       `Loan ${money(transfer.loan_repayment_amount)}`,
       `Penalties ${money(transfer.penalty_amount)}`,
       `Merry-Go-Round ${money(transfer.merry_go_round_amount)}`,
-      `${formatCount(transfer.payment_count ?? 0)} receipt(s)`,
+      countOf(Number(transfer.payment_count ?? 0), "receipt", "receipts"),
     ].join(" · "),
     recordedBy: transfer.settled_by_name || "Unknown administrator",
     recordedAt: formatDateTime(transfer.recorded_at),

@@ -1,11 +1,12 @@
 // The "TSHG Store" page of the platform administrator: the product form, the catalogue and inventory,
-// and the merchandise orders with their payment review and fulfilment. Every progress and outcome line
-// goes to the status line under the product form; an outcome after a change is written after the reload.
+// and the merchandise orders with their payment review and fulfilment. The product form answers on its
+// own status line, an order action beside the order list; an outcome is written after the reload.
 
 import "../../styles/admin-store.css";
 import { el } from "../../ui/element.ts";
 import { type StatusTone, setStatusLine } from "../../ui/status-line.ts";
 import { errorText } from "../core/access.ts";
+import { actionResult, showResult } from "../core/card-result.ts";
 import { actionButton, listItem, renderPagedList } from "../core/list-views.ts";
 import { type AdminPage, part } from "../core/page-context.ts";
 import {
@@ -40,6 +41,11 @@ function setStatus(page: AdminPage, text: string, tone: StatusTone = "progress")
   setStatusLine(part(page, "#admin-store-status"), text, tone);
 }
 
+/** A finished outcome of the product form, which takes focus. */
+function answer(page: AdminPage, text: string, tone: StatusTone): void {
+  showResult(part(page, "#admin-store-status"), text, tone);
+}
+
 export function clearProductForm(page: AdminPage): void {
   const form = productForm(page);
   form.reset();
@@ -50,7 +56,7 @@ export function clearProductForm(page: AdminPage): void {
 function editProduct(page: AdminPage, productId: string): void {
   const product = keptProducts.get(page)?.find((candidate) => candidate.id === productId);
   if (!product) {
-    setStatus(page, STORE_TEXTS.productGone, "error");
+    answer(page, STORE_TEXTS.productGone, "error");
     return;
   }
   field(page, "product_id").value = product.id;
@@ -61,7 +67,8 @@ function editProduct(page: AdminPage, productId: string): void {
   field<HTMLTextAreaElement>(page, "description").value = product.description ?? "";
   field<HTMLTextAreaElement>(page, "variants").value = variantLinesOf(product);
   setStatus(page, STORE_TEXTS.editing(product.name));
-  productForm(page).scrollIntoView({ behavior: "smooth", block: "start" });
+  // The form is the next thing to do: the keyboard and the eye go to its first field.
+  field(page, "name").focus();
 }
 
 export function renderStoreProducts(page: AdminPage, products: readonly StoreProductRecord[]): void {
@@ -70,7 +77,7 @@ export function renderStoreProducts(page: AdminPage, products: readonly StorePro
     products,
     (product) => {
       const view = productEntry(product);
-      const edit = actionButton("Edit", { label: `Edit ${product.name}` });
+      const edit = actionButton("Edit", { item: product.name });
       edit.addEventListener("click", () => editProduct(page, product.id));
       return listItem(view.title, view.detail, el("div", { className: "admin-item__actions" }, edit));
     },
@@ -79,13 +86,14 @@ export function renderStoreProducts(page: AdminPage, products: readonly StorePro
   );
 }
 
-/** Runs one order action: the button is disabled meanwhile; success reloads, then says so. */
+/** Runs one order action: the button is disabled meanwhile; success reloads, then says so by the list. */
 async function orderAction(
   page: AdminPage,
   button: HTMLButtonElement,
   call: () => { procedure: string; parameters: Record<string, unknown> } | { refusal: string },
   done: string,
 ): Promise<void> {
+  const result = actionResult(button);
   button.disabled = true;
   try {
     const prepared = call();
@@ -93,9 +101,9 @@ async function orderAction(
     const reply = await page.client.rpc(prepared.procedure, prepared.parameters);
     if (reply.error) throw reply.error;
     await loadStoreDashboard(page);
-    setStatus(page, done, "success");
+    result.success(done);
   } catch (error) {
-    setStatus(page, STORE_TEXTS.orderFailed(errorText(error, "")), "error");
+    result.failure(STORE_TEXTS.orderFailed(errorText(error, "")));
   } finally {
     button.disabled = false;
   }
@@ -117,8 +125,8 @@ function reviewControls(page: AdminPage, order: StoreOrderRecord, reference: str
     placeholder: "Payment review note (optional)",
     "aria-label": `Payment review note for ${reference}`,
   });
-  const confirm = actionButton("Confirm verified payment");
-  const reject = actionButton("Mark not received & return stock", { decline: true });
+  const confirm = actionButton("Confirm verified payment", { item: reference });
+  const reject = actionButton("Mark not received & return stock", { decline: true, item: reference });
   const review = (paid: boolean) => ({
     procedure: "admin_review_store_payment",
     parameters: {
@@ -182,7 +190,7 @@ function fulfilmentControls(page: AdminPage, order: StoreOrderRecord, reference:
     "aria-label": `Order note for ${reference}`,
   });
   note.value = order.admin_note ?? "";
-  const save = actionButton("Save order");
+  const save = actionButton("Save order", { item: reference });
   save.addEventListener("click", () =>
     orderAction(
       page,
@@ -261,16 +269,16 @@ async function saveProduct(page: AdminPage): Promise<void> {
   try {
     variants = parseVariantLines(field<HTMLTextAreaElement>(page, "variants").value);
   } catch (error) {
-    setStatus(page, errorText(error, ""), "error");
+    answer(page, errorText(error, ""), "error");
     return;
   }
   if (variants.length === 0) {
-    setStatus(page, STORE_TEXTS.noVariants, "error");
+    answer(page, STORE_TEXTS.noVariants, "error");
     return;
   }
   const price = wholeShillings(field(page, "price_kes").value);
   if (price === null) {
-    setStatus(page, STORE_TEXTS.badPrice, "error");
+    answer(page, STORE_TEXTS.badPrice, "error");
     return;
   }
   const button = part<HTMLButtonElement>(page, "#admin-store-save");
@@ -289,9 +297,9 @@ async function saveProduct(page: AdminPage): Promise<void> {
     if (reply.error) throw reply.error;
     clearProductForm(page);
     await loadStoreDashboard(page);
-    setStatus(page, STORE_TEXTS.saved, "success");
+    answer(page, STORE_TEXTS.saved, "success");
   } catch (error) {
-    setStatus(page, STORE_TEXTS.saveFailed(errorText(error, "")), "error");
+    answer(page, STORE_TEXTS.saveFailed(errorText(error, "")), "error");
   } finally {
     button.disabled = false;
   }

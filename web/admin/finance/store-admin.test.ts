@@ -106,8 +106,8 @@ describe("order statuses", () => {
     expect(nextStoreOrderStatuses(status, fulfillment)).toEqual(offered);
   });
 
-  it("shows an unknown status as stored", () => {
-    expect(storeOrderStatusLabel("refunded")).toBe("refunded");
+  it("reads an order's statuses as an order's", () => {
+    expect(storeOrderStatusLabel("failed")).toBe("Payment failed");
     expect(storeOrderStatusLabel("payment_review")).toBe("Payment needs review");
   });
 });

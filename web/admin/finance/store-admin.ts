@@ -2,6 +2,7 @@
 // the order statuses and their next step, the list entries and the checks made before any call.
 
 import { formatOrderReference } from "../../store/order-reference.ts";
+import { statusWord } from "../../ui/words.ts";
 import { formatAdminMoney, formatDateTime, joinDetail } from "../core/admin-format.ts";
 
 export interface StoreProductVariant {
@@ -82,19 +83,8 @@ const CATEGORY_LABELS: Record<string, string> = {
   accessories: "Accessories",
 };
 
-const STATUS_LABELS: Record<string, string> = {
-  pending_payment: "Awaiting M-Pesa payment",
-  payment_review: "Payment needs review",
-  paid: "Paid",
-  processing: "Processing",
-  ready_for_pickup: "Ready for pickup",
-  out_for_delivery: "Out for delivery",
-  completed: "Completed",
-  failed: "Payment failed",
-};
-
 export function storeOrderStatusLabel(status: string): string {
-  return Object.hasOwn(STATUS_LABELS, status) ? (STATUS_LABELS[status] as string) : status;
+  return statusWord(status, "storeOrder");
 }
 
 /** The current status and the one step the administrator may take from it. */

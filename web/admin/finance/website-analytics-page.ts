@@ -5,6 +5,7 @@ import "../../styles/admin-analytics.css";
 import { el } from "../../ui/element.ts";
 import { type StatusTone, setStatusLine } from "../../ui/status-line.ts";
 import { errorText } from "../core/access.ts";
+import { showRefreshed } from "../core/card-result.ts";
 import { listItem, renderPagedList } from "../core/list-views.ts";
 import { type AdminPage, part } from "../core/page-context.ts";
 import {
@@ -180,5 +181,8 @@ export async function loadWebsiteAnalytics(page: AdminPage): Promise<void> {
 }
 
 export function wireWebsiteAnalytics(page: AdminPage): void {
-  part(page, "#admin-analytics-refresh").addEventListener("click", () => void loadWebsiteAnalytics(page));
+  part(page, "#admin-analytics-refresh").addEventListener("click", async () => {
+    await loadWebsiteAnalytics(page);
+    showRefreshed(part(page, "#admin-analytics-status"), ANALYTICS_TEXTS.refreshed);
+  });
 }

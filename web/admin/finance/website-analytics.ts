@@ -7,6 +7,7 @@ export const ANALYTICS_TEXTS = {
   loading: "Loading website activity…",
   loadingButton: "Loading analytics…",
   button: "Refresh analytics",
+  refreshed: "Analytics refreshed.",
   invalidCount: "The analytics response contained an invalid count.",
   empty: "The analytics response was empty.",
   noPageTotals: "The analytics response did not include page totals.",

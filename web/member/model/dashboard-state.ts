@@ -55,6 +55,8 @@ export interface MemberDashboardState {
   groupMembers: GroupMember[];
   DocumentData: DocumentData | null;
   groupName: string;
+  /** The payment records the page last drew, to tell what settled since; null before the first render. */
+  paymentRecords: PaymentRecord[] | null;
 }
 
 export function createMemberDashboardState(): MemberDashboardState {
@@ -71,6 +73,7 @@ export function createMemberDashboardState(): MemberDashboardState {
     groupMembers: [],
     DocumentData: null,
     groupName: DEFAULT_GROUP_NAME,
+    paymentRecords: null,
   };
 }
 
@@ -86,6 +89,7 @@ export function clearSignedInState(state: MemberDashboardState): void {
   state.loanRequests = [];
   state.guarantorChoices = [];
   state.groupMembers = [];
+  state.paymentRecords = null;
 }
 
 export interface DashboardData {

@@ -10,6 +10,7 @@ function contactForm(ctx: DashboardContext) {
     form,
     name: form.elements.namedItem("full_name") as HTMLInputElement,
     phone: form.elements.namedItem("phone") as HTMLInputElement,
+    reminders: form.elements.namedItem("email_reminders") as HTMLInputElement,
     save: form.querySelector<HTMLButtonElement>('button[type="submit"]') as HTMLButtonElement,
     reset: ctx.page.find<HTMLButtonElement>("[data-password-reset]"),
     message: ctx.page.find("[data-contact-message]"),
@@ -26,17 +27,20 @@ export function renderContactForm(ctx: DashboardContext, data: DashboardData): v
   const fields = contactForm(ctx);
   fields.name.value = data.profile.full_name?.trim() || signUpText(data, "full_name");
   fields.phone.value = data.profile.phone?.trim() || signUpText(data, "phone");
+  fields.reminders.checked = data.profile.email_reminders !== false;
 }
 
 async function saveContactDetails(ctx: DashboardContext): Promise<void> {
   const fields = contactForm(ctx);
   const fullName = fields.name.value.trim();
   const phone = fields.phone.value.trim();
+  const reminders = fields.reminders.checked;
   await withButton(fields.save, async () => {
     setStatusLine(fields.message, "Saving your contact details…");
     const saved = await ctx.backend.rpc("update_my_member_profile", {
       p_full_name: fullName,
       p_phone: phone,
+      p_email_reminders: reminders,
     });
     if (saved.error) {
       setStatusLine(fields.message, `Unable to update your profile: ${saved.error.message}`, "error");
@@ -46,6 +50,7 @@ async function saveContactDetails(ctx: DashboardContext): Promise<void> {
     if (profile) {
       profile.full_name = fullName;
       profile.phone = phone;
+      profile.email_reminders = reminders;
     }
     ctx.page.find("[data-member-name]").textContent = memberName(ctx.state.signedInUser, profile);
     setStatusLine(fields.message, "Your contact details were updated.", "success");

@@ -6,6 +6,7 @@ import { functionErrorMessage } from "../../shell/backend.ts";
 import { el } from "../../ui/element.ts";
 import { setStatusLine } from "../../ui/status-line.ts";
 import type { DashboardData } from "../model/dashboard-state.ts";
+import { settledPaymentsLine } from "../model/payment-outcomes.ts";
 import {
   type Choice,
   choiceAfterRender,
@@ -178,6 +179,14 @@ export function renderPaymentChoices(ctx: DashboardContext, data: DashboardData,
 }
 
 export function renderPaymentList(ctx: DashboardContext, data: DashboardData, currency: string): void {
+  const settled = settledPaymentsLine(
+    ctx.state.paymentRecords,
+    data.paymentRecords,
+    data.savingsGoals,
+    currency,
+  );
+  ctx.state.paymentRecords = data.paymentRecords;
+  if (settled) setStatusLine(paymentParts(ctx).message, settled.text, settled.tone);
   renderDashboardList(
     ctx.page.list("mpesa-payments"),
     data.paymentRecords,
