@@ -72,6 +72,14 @@ describe("a Merry-Go-Round contribution paid short", () => {
       { kind: "part", member_id: books.payer, amount: "300.00", linked: true },
     ]);
     expect(await statusOf(books.payer)).toMatchObject({ my_contribution_paid: false, my_amount_due: 200 });
+    // The receipt is for the part, and says what is still due.
+    const receipts = await rowsOf<{ body: string }>(
+      t.owner,
+      "select body from app.mail_queue where to_address = $1 and event_key like 'receipt:merry_go_round_part:%'",
+      [`${books.payer}@example.org`],
+    );
+    expect(receipts).toHaveLength(1);
+    expect(receipts[0]?.body).toMatch(/Still due for this turn: KES 200(\.00)?/);
     // The recipient's whole contribution does not release the pot while the payer's is short.
     await contribute(t.owner, books.turn, books.neighbour);
     expect(await call(t, books.admin, PAYOUT, { p_turn_id: books.turn })).toEqual({
