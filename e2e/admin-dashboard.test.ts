@@ -162,6 +162,7 @@ describe("a group administrator runs the group's books", () => {
       "Savings & limits",
       "Shared goals",
       "Merry-Go-Round",
+      "My contributions",
       "Loans",
       "Meetings & updates",
       "Group chat",
@@ -420,6 +421,7 @@ const GROUP_PAGES = [
   "admin-finances",
   "admin-savings-goals",
   "admin-merry-go-round",
+  "admin-my-contributions",
   "admin-loans",
   "admin-group",
   "admin-chat",
@@ -475,6 +477,7 @@ describe("the platform administrator", () => {
     expect(await nav.getByRole("link").allTextContents()).toEqual([
       "Overview",
       "Savings & limits",
+      "Shared goals",
       "Merry-Go-Round",
       "Loans",
       "Meetings & updates",

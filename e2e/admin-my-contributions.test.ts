@@ -4,13 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NARROW_PHONE } from "./site-support.ts";
 import { seriousAccessibilityViolations } from "./support/accessibility.ts";
-import {
-  adminPage,
-  dashboardStatus,
-  goToPage,
-  signInAdministrator,
-  workspaceReady,
-} from "./support/admin.ts";
+import { adminPage, focusedResult, goToPage, signInAdministrator, workspaceReady } from "./support/admin.ts";
 import { launchChromium } from "./support/chromium.ts";
 import {
   type DemoMember,
@@ -161,7 +155,7 @@ describe("an administrator's own Merry-Go-Round contribution", () => {
     await firstTurn.getByRole("button", { name: `Record payout · ${pot}` }).click();
     expect(await question).toContain(`Have you already sent ${pot} to `);
     await expect
-      .poll(() => dashboardStatus(page))
+      .poll(() => focusedResult(page))
       .toBe(`Payout of ${pot} recorded. The next turn is now open.`);
     await shoot(page, "my-contributions-turn-paid");
     await page.context().close();

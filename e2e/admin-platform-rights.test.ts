@@ -5,7 +5,7 @@ import { NARROW_PHONE } from "./site-support.ts";
 import { seriousAccessibilityViolations } from "./support/accessibility.ts";
 import {
   adminPage,
-  dashboardStatus,
+  focusedResult,
   goToPage,
   groupAccount,
   owner as ownerQuery,
@@ -180,7 +180,7 @@ describe("the platform administrator on a group's pages", () => {
     await goals.getByRole("button", { name: "Close goal" }).click();
     expect(await closed).toContain(GOAL_TITLE);
     await expect
-      .poll(() => dashboardStatus(page))
+      .poll(() => focusedResult(page))
       .toBe("Savings goal closed. Its remaining balance is still available for recorded payouts.");
     expect(await owner("select status from savings_goals where id = $1", [goalId])).toEqual([
       { status: "closed" },
@@ -195,7 +195,7 @@ describe("the platform administrator on a group's pages", () => {
     await first.getByRole("button", { name: "Record payout · KES\u00a01,400" }).click();
     expect(await recorded).toContain(people.admin.name);
     await expect
-      .poll(() => dashboardStatus(page))
+      .poll(() => focusedResult(page))
       .toBe("Payout of KES\u00a01,400 recorded. The next turn is now open.");
     // The member's turn is the group's own to record: no button, and the reason where it would be.
     await owner(

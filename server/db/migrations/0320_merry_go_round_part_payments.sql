@@ -19,7 +19,8 @@ create table public.merry_go_round_part_payments (
     references public.merry_go_round_turns (id, cycle_id, group_id) on delete restrict,
   constraint merry_go_round_part_payments_participant_fkey foreign key (cycle_id, member_id)
     references public.merry_go_round_participants (cycle_id, member_id) on delete restrict,
-  constraint merry_go_round_part_payments_amount check (amount > 0)
+  constraint merry_go_round_part_payments_amount check (amount > 0),
+  constraint merry_go_round_part_payments_amount_is_a_number check (amount <> 'NaN'::numeric)
 );
 
 create index merry_go_round_part_payments_by_turn on public.merry_go_round_part_payments (turn_id, member_id);
