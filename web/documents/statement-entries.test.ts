@@ -88,6 +88,46 @@ describe("statement entries", () => {
     );
   });
 
+  it("names a reversal and signs it against the entry it cancels", () => {
+    const reversals: StatementRecords = {
+      savings: [
+        {
+          id: "s3",
+          amount: "-1200",
+          entry_type: "contribution",
+          description: "entered twice",
+          occurred_at: "2026-03-06T09:00:00Z",
+          reverses_id: "s1",
+        },
+        {
+          id: "s4",
+          amount: -500,
+          entry_type: "withdrawal",
+          description: "wrong member",
+          occurred_at: "2026-03-11T09:00:00Z",
+          reverses_id: "s2",
+        },
+      ],
+      loans: [],
+      repayments: [
+        {
+          id: "r2",
+          loan_id: "l1",
+          amount: -750,
+          note: "entered twice",
+          paid_at: "2026-04-02T08:00:00Z",
+          reverses_id: "r1",
+        },
+      ],
+      schedule: [],
+    };
+    expect(statementEntries(reversals).map((e) => [e.type, e.details, e.amount])).toEqual([
+      ["Reversal of savings contribution", "entered twice", -1200],
+      ["Reversal of savings withdrawal", "wrong member", 500],
+      ["Reversal of loan repayment", "entered twice", 750],
+    ]);
+  });
+
   it("holds only its header row when the period has no entries", () => {
     expect(csvRows([], "KES")).toEqual([["Date", "Type", "Details", "Amount (KES)"]]);
   });

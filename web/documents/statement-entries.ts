@@ -35,11 +35,13 @@ export function periodProblem({ from, to }: StatementPeriod): string | null {
 export function statementEntries(records: StatementRecords): StatementEntry[] {
   const text = (value: string | null | undefined) => value ?? "";
   return [
+    // A reversal's amount is the opposite of the entry it cancels, so the signs below hold for it too.
     ...records.savings.map((row) => {
       const withdrawal = row.entry_type === "withdrawal";
+      const type = withdrawal ? "Savings withdrawal" : "Savings contribution";
       return {
         date: row.occurred_at,
-        type: withdrawal ? "Savings withdrawal" : "Savings contribution",
+        type: row.reverses_id ? `Reversal of ${type.toLowerCase()}` : type,
         details: text(row.description),
         amount: withdrawal ? -toAmount(row.amount) : toAmount(row.amount),
       };
@@ -52,7 +54,7 @@ export function statementEntries(records: StatementRecords): StatementEntry[] {
     })),
     ...records.repayments.map((row) => ({
       date: row.paid_at,
-      type: "Loan repayment",
+      type: row.reverses_id ? "Reversal of loan repayment" : "Loan repayment",
       details: text(row.note),
       amount: -toAmount(row.amount),
     })),

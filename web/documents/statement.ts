@@ -53,7 +53,7 @@ export async function readStatementRecords(
     fetchAllRows(
       backend
         .from<SavingsTransaction>("savings_transactions")
-        .select("id, amount, entry_type, description, occurred_at")
+        .select("id, amount, entry_type, description, occurred_at, reverses_id")
         .eq("member_id", memberId)
         .order("occurred_at")
         .order("id"),
@@ -77,7 +77,7 @@ export async function readStatementRecords(
       fetchAllRows(
         backend
           .from<LoanRepayment>("loan_repayments")
-          .select("id, loan_id, amount, note, paid_at")
+          .select("id, loan_id, amount, note, paid_at, reverses_id")
           .in("loan_id", loanIds)
           .order("paid_at")
           .order("id"),

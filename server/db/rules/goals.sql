@@ -175,6 +175,79 @@ create or replace function public.admin_close_savings_goal(p_goal_id uuid) retur
 
 grant execute on function public.admin_close_savings_goal(uuid) to authenticated;
 
+-- Cancels a goal's contribution or payout with an entry of the opposite amount that names it, under the
+-- goal's lock. A contribution already paid out is not taken back: the payout is reversed first.
+create or replace function app.reverse_savings_goal_entry(p_entry savings_goal_transactions, p_reason text)
+  returns uuid
+  language plpgsql volatile
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_totals record;
+    v_currency text;
+    v_reversal uuid;
+  begin
+    perform from savings_goals g where g.id = p_entry.goal_id for no key update;
+    if p_entry.transaction_type = 'contribution' then
+      select * into v_totals from app.savings_goal_totals(p_entry.goal_id);
+      if p_entry.amount > v_totals.total_contributed - v_totals.total_paid_out then
+        select g.currency into v_currency from chama_groups g where g.id = p_entry.group_id;
+        raise exception 'Reversing this contribution of % would leave the goal''s fund below zero (% is available); reverse the payout that spent it first.',
+          app.format_money(p_entry.amount, v_currency), app.format_money(v_totals.available_amount, v_currency);
+      end if;
+    end if;
+    insert into savings_goal_transactions
+      (group_id, goal_id, transaction_type, amount, member_id, description, recorded_by, reverses_id)
+    values (p_entry.group_id, p_entry.goal_id, p_entry.transaction_type, -p_entry.amount, p_entry.member_id,
+      p_reason, app.uid(), p_entry.id)
+    returning id into v_reversal;
+    return v_reversal;
+  end
+  $$;
+
+-- The group's own administrator reverses a goal payout recorded by mistake, as only they record one. A
+-- contribution, which a member paid by M-Pesa, is reversed with its payment.
+create or replace function public.admin_reverse_savings_goal_transaction(p_transaction_id uuid, p_reason text)
+  returns uuid
+  language plpgsql volatile security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_group_id uuid := app.require_own_group_administrator('reverse its savings goal entries');
+    v_reason text := app.reversal_reason(p_reason);
+    v_entry savings_goal_transactions;
+    v_title text;
+    v_reversed_at timestamptz;
+    v_reversal uuid;
+  begin
+    select x.* into v_entry from savings_goal_transactions x
+     where x.id = p_transaction_id and x.group_id = v_group_id;
+    if v_entry.id is null then
+      raise exception 'This savings goal entry was not found in your group.';
+    end if;
+    if v_entry.payment_record_id is not null then
+      perform app.reverse_mpesa_payment(v_entry.payment_record_id, v_reason);
+      select x.id into v_reversal from savings_goal_transactions x where x.reverses_id = v_entry.id;
+      return v_reversal;
+    end if;
+    if v_entry.reverses_id is not null then
+      raise exception 'This entry is itself a reversal and cannot be reversed.';
+    end if;
+    select g.title into v_title from savings_goals g where g.id = v_entry.goal_id for no key update;
+    select x.created_at into v_reversed_at from savings_goal_transactions x where x.reverses_id = v_entry.id;
+    if v_reversed_at is not null then
+      perform app.refuse_reversed_again('goal entry', v_reversed_at);
+    end if;
+    v_reversal := app.reverse_savings_goal_entry(v_entry, v_reason);
+    perform app.audit('reverse_savings_goal_transaction', 'savings_goal_transactions', v_reversal,
+      jsonb_build_object('title', v_title, 'goal_id', v_entry.goal_id, 'reverses_id', v_entry.id,
+        'transaction_type', v_entry.transaction_type, 'amount', v_entry.amount, 'reason', v_reason), v_group_id);
+    return v_reversal;
+  end
+  $$;
+
+grant execute on function public.admin_reverse_savings_goal_transaction(uuid, text) to authenticated;
+
 -- Members' payments towards a goal, and the administrator's review of those that need it.
 create or replace function public.submit_manual_savings_goal_payment(
   p_goal_id uuid,
@@ -228,7 +301,8 @@ create or replace function app.refuse_contribution_to_closed_goal() returns trig
   declare
     v_status text;
   begin
-    if new.transaction_type = 'contribution' then
+    -- A reversal takes money back out, so it may be written on a closed goal.
+    if new.transaction_type = 'contribution' and new.reverses_id is null then
       select g.status into v_status from savings_goals g where g.id = new.goal_id for share;
       if v_status is distinct from 'active' then
         raise exception 'This savings goal is closed and takes no more contributions.';

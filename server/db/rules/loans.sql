@@ -1038,6 +1038,131 @@ create or replace function public.admin_record_repayment(p_loan_id uuid, p_amoun
 
 grant execute on function public.admin_record_repayment(uuid, numeric, text) to authenticated;
 
+-- Cancels a repayment on a loan its caller has locked: a repayment of the opposite amount naming it, and
+-- the amount taken back from the instalments it paid, the latest first (the oldest-first rule then holds
+-- again). A loan closed as paid is current again once it owes something. Answers the reversal's id.
+create or replace function app.reverse_loan_repayment(p_repayment loan_repayments, p_reason text) returns uuid
+  language plpgsql volatile
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_left numeric := p_repayment.amount;
+    v_part numeric;
+    v_instalment record;
+    v_reversal uuid;
+  begin
+    insert into loan_repayments (group_id, member_id, loan_id, amount, note, recorded_by, reverses_id)
+    values (p_repayment.group_id, p_repayment.member_id, p_repayment.loan_id, -p_repayment.amount, p_reason,
+      app.uid(), p_repayment.id)
+    returning id into v_reversal;
+
+    for v_instalment in
+      select i.id, i.paid_amount
+        from loan_repayment_schedule i
+       where i.loan_id = p_repayment.loan_id and i.paid_amount > 0
+       order by i.due_date desc, i.installment_number desc
+         for update
+    loop
+      exit when v_left <= 0;
+      v_part := least(v_left, v_instalment.paid_amount);
+      update loan_repayment_schedule i
+         set paid_amount = i.paid_amount - v_part,
+             paid_at = case when i.paid_amount - v_part < i.amount then null else i.paid_at end
+       where i.id = v_instalment.id;
+      v_left := v_left - v_part;
+    end loop;
+
+    update loans l set status = 'active', closed_at = null
+     where l.id = p_repayment.loan_id and l.status = 'paid' and app.amount_due(l.id) > 0;
+    return v_reversal;
+  end
+  $$;
+
+-- An administrator of the loan's group, or the platform administrator, reverses a repayment with a
+-- reason. A repayment paid by M-Pesa is reversed with its payment. An officer's own repayment waits for
+-- another officer. A loan written off or closed keeps its repayments: its books are finished.
+create or replace function public.admin_reverse_loan_repayment(p_repayment_id uuid, p_reason text) returns uuid
+  language plpgsql volatile security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_administered uuid := app.require_administrator();
+    v_reason text := app.reversal_reason(p_reason);
+    v_repayment loan_repayments;
+    v_loan loans;
+    v_reversed_at timestamptz;
+    v_reversal uuid;
+    v_currency text;
+    v_due numeric;
+  begin
+    select r.* into v_repayment from loan_repayments r
+     where r.id = p_repayment_id and (v_administered is null or r.group_id = v_administered);
+    if v_repayment.id is null then
+      raise exception 'This repayment was not found in a group you administer.';
+    end if;
+    if v_repayment.payment_record_id is not null then
+      perform app.reverse_mpesa_payment(v_repayment.payment_record_id, v_reason);
+      select r.id into v_reversal from loan_repayments r where r.reverses_id = v_repayment.id;
+      return v_reversal;
+    end if;
+    if v_repayment.reverses_id is not null then
+      raise exception 'This entry is itself a reversal and cannot be reversed.';
+    end if;
+    perform app.refuse_own_money(v_repayment.member_id, 'loan repayment');
+    -- The loan's lock, which every repayment of the loan takes, serialises reversals with repayments.
+    select l.* into v_loan from loans l where l.id = v_repayment.loan_id for no key update;
+    select r.paid_at into v_reversed_at from loan_repayments r where r.reverses_id = v_repayment.id;
+    if v_reversed_at is not null then
+      perform app.refuse_reversed_again('repayment', v_reversed_at);
+    end if;
+    perform app.require_loan_takes_reversal(v_loan);
+
+    v_reversal := app.reverse_loan_repayment(v_repayment, v_reason);
+    select g.currency into v_currency from chama_groups g where g.id = v_loan.group_id;
+    v_due := app.amount_due(v_loan.id);
+    perform app.notify_member(v_loan.group_id, v_loan.member_id, 'loan_repayment_reversed', 'Loan repayment reversed',
+      format('Your loan repayment of %s was reversed: %s. %s remains to be paid.',
+        app.format_money(v_repayment.amount, v_currency), v_reason, app.format_money(v_due, v_currency)));
+    perform app.audit('reverse_loan_repayment', 'loan_repayments', v_reversal,
+      jsonb_build_object('full_name', app.member_display_name(v_loan.member_id), 'loan_id', v_loan.id,
+        'reverses_id', v_repayment.id, 'amount', v_repayment.amount, 'reason', v_reason), v_loan.group_id);
+    return v_reversal;
+  end
+  $$;
+
+grant execute on function public.admin_reverse_loan_repayment(uuid, text) to authenticated;
+
+-- Cancels a penalty payment: a payment of the opposite amount naming it, and the penalty owed again.
+create or replace function app.reverse_penalty_payment(p_payment loan_penalty_payments, p_reason text) returns uuid
+  language plpgsql volatile
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_reversal uuid;
+  begin
+    perform from loan_penalties lp where lp.id = p_payment.penalty_id for update;
+    insert into loan_penalty_payments (group_id, member_id, penalty_id, amount, recorded_by, reverses_id)
+    values (p_payment.group_id, p_payment.member_id, p_payment.penalty_id, -p_payment.amount, app.uid(), p_payment.id)
+    returning id into v_reversal;
+    update loan_penalties lp
+       set amount_paid = lp.amount_paid - p_payment.amount, paid_at = null
+     where lp.id = p_payment.penalty_id;
+    return v_reversal;
+  end
+  $$;
+
+-- A loan whose repayments can still be reversed: current, or closed as paid.
+create or replace function app.require_loan_takes_reversal(p_loan loans) returns void
+  language plpgsql stable
+  set search_path = pg_catalog, public, app
+  as $$
+  begin
+    if not (app.is_active_loan_status(p_loan.status) or p_loan.status = 'paid') then
+      raise exception 'This loan is %: its repayments are final and cannot be reversed.', replace(p_loan.status, '_', ' ');
+    end if;
+  end
+  $$;
+
 -- One penalty per instalment ever (the unique schedule_id of loan_penalties), so a second run, or two
 -- runs at once, charge nothing new. An instalment is late once its due day plus the grace days has
 -- passed in Nairobi with money still owed on a current loan. A percent penalty is that share of what

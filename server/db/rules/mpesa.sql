@@ -955,6 +955,102 @@ create or replace function public.admin_review_mpesa_payment(
 
 grant execute on function public.admin_review_mpesa_payment(uuid, boolean, text, text, text) to authenticated;
 
+-- Corrections -----------------------------------------------------------------------------------------------
+
+-- Reverses a payment recorded in the books: the ledger entry it posted is cancelled by a reversal entry,
+-- and the payment no longer counts as received (in the member's books or in a Paybill settlement). The
+-- caller is an administrator of the payment's group or the platform administrator; an officer's own
+-- payment waits for another officer. Money the platform has already handed on to the group stays
+-- counted until the platform administrator reverses that transfer. Record first, then what it paid
+-- for: the order in which a review posts it.
+create or replace function app.reverse_mpesa_payment(p_record_id uuid, p_reason text) returns void
+  language plpgsql volatile
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_platform boolean := app.is_platform_admin();
+    v_record mpesa_payment_records;
+    v_savings savings_transactions;
+    v_repayment loan_repayments;
+    v_penalty_payment loan_penalty_payments;
+    v_goal_entry savings_goal_transactions;
+    v_loan loans;
+    v_transfer_date date;
+    v_currency text;
+  begin
+    select r.* into v_record from mpesa_payment_records r
+     where r.id = p_record_id
+       and (v_platform or (r.group_id = app.my_group_id() and app.is_group_admin(r.group_id)))
+       for update;
+    if v_record.id is null then
+      raise exception 'This M-Pesa payment was not found in your group.';
+    end if;
+    if v_record.status = 'reversed' then
+      perform app.refuse_reversed_again('payment', v_record.reversed_at);
+    end if;
+    if v_record.status <> 'completed' then
+      raise exception 'Only a payment recorded in the books can be reversed; this one is %.',
+        replace(v_record.status, '_', ' ');
+    end if;
+    perform app.refuse_own_money(v_record.member_id, 'payment');
+    select s.transfer_date into v_transfer_date
+      from group_settlement_allocations a
+      join group_settlements s on s.id = a.settlement_id
+     where a.payment_record_id = v_record.id and app.settlement_stands(s.id, s.reverses_id);
+    if v_transfer_date is not null then
+      raise exception 'This payment was handed on to the group in the Paybill transfer of %; the platform administrator reverses that transfer first.',
+        app.format_day(v_transfer_date);
+    end if;
+
+    select * into v_savings from savings_transactions t where t.payment_record_id = v_record.id;
+    select * into v_repayment from loan_repayments r where r.payment_record_id = v_record.id;
+    select * into v_penalty_payment from loan_penalty_payments p where p.payment_record_id = v_record.id;
+    select * into v_goal_entry from savings_goal_transactions x where x.payment_record_id = v_record.id;
+    if v_savings.id is not null then
+      perform app.lock_administered_member(v_savings.member_id, null);
+      perform app.reverse_savings_entry(v_savings, p_reason);
+    elsif v_repayment.id is not null then
+      select l.* into v_loan from loans l where l.id = v_repayment.loan_id for no key update;
+      perform app.require_loan_takes_reversal(v_loan);
+      perform app.reverse_loan_repayment(v_repayment, p_reason);
+    elsif v_penalty_payment.id is not null then
+      perform app.reverse_penalty_payment(v_penalty_payment, p_reason);
+    elsif v_goal_entry.id is not null then
+      perform app.reverse_savings_goal_entry(v_goal_entry, p_reason);
+    elsif exists (select from merry_go_round_contributions c where c.payment_record_id = v_record.id) then
+      raise exception 'A verified Merry-Go-Round contribution cannot be reversed: it is part of its turn''s pot.';
+    end if;
+
+    update mpesa_payment_records r
+       set status = 'reversed', reversed_at = now(), reversed_by = app.uid(), reversal_reason = p_reason,
+           updated_at = now()
+     where r.id = v_record.id;
+    select g.currency into v_currency from chama_groups g where g.id = v_record.group_id;
+    perform app.notify_member(v_record.group_id, v_record.member_id, 'mpesa_payment_reversed', 'M-Pesa payment reversed',
+      format('Your M-Pesa payment of %s%s was reversed: %s', app.format_money(v_record.amount, v_currency),
+        coalesce(' (receipt ' || v_record.mpesa_receipt_number || ')', ''), p_reason));
+    perform app.audit('reverse_mpesa_payment', 'mpesa_payment_record', v_record.id,
+      jsonb_build_object('full_name', app.member_display_name(v_record.member_id), 'member_id', v_record.member_id,
+        'amount', v_record.amount, 'payment_type', v_record.payment_type, 'receipt', v_record.mpesa_receipt_number,
+        'reason', p_reason), v_record.group_id);
+  end
+  $$;
+
+create or replace function public.admin_reverse_mpesa_payment(p_payment_id uuid, p_reason text) returns void
+  language plpgsql volatile security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_reason text;
+  begin
+    perform app.require_payment_reviewer();
+    v_reason := app.reversal_reason(p_reason);
+    perform app.reverse_mpesa_payment(p_payment_id, v_reason);
+  end
+  $$;
+
+grant execute on function public.admin_reverse_mpesa_payment(uuid, text) to authenticated;
+
 -- Group M-Pesa settings, as the group's administrator keeps them through the service ---------------------------
 
 -- The settings as the administrator's page reads them: also whether the group uses the platform's

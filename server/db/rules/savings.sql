@@ -182,3 +182,85 @@ create or replace function public.admin_review_savings_withdrawal(
   $$;
 
 grant execute on function public.admin_review_savings_withdrawal(uuid, boolean, text) to authenticated;
+
+-- Corrections ---------------------------------------------------------------------------------------------------
+
+-- Cancels one savings entry with an entry of the opposite amount that names it, on a member the caller
+-- has locked. Reversing a contribution may not take the member's savings below zero: the withdrawal
+-- that spent it is reversed first. Answers the reversal's id.
+create or replace function app.reverse_savings_entry(p_entry savings_transactions, p_reason text) returns uuid
+  language plpgsql volatile
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_balance numeric;
+    v_currency text;
+    v_reversal uuid;
+  begin
+    if p_entry.entry_type <> 'withdrawal' then
+      v_balance := app.net_savings(p_entry.member_id);
+      if p_entry.amount > v_balance then
+        select g.currency into v_currency from chama_groups g where g.id = p_entry.group_id;
+        raise exception 'Reversing this contribution of % would take the member''s savings of % below zero; reverse the withdrawal that spent it first.',
+          app.format_money(p_entry.amount, v_currency), app.format_money(greatest(v_balance, 0), v_currency);
+      end if;
+    end if;
+    insert into savings_transactions
+      (group_id, member_id, amount, entry_type, description, recorded_by, reverses_id)
+    values (p_entry.group_id, p_entry.member_id, -p_entry.amount, p_entry.entry_type, p_reason, app.uid(), p_entry.id)
+    returning id into v_reversal;
+    return v_reversal;
+  end
+  $$;
+
+-- An administrator of the entry's group, or the platform administrator, reverses a savings entry with a
+-- reason. An entry posted from an M-Pesa payment is reversed with its payment, so that the payment stops
+-- counting as received too. An officer's own entry waits for another officer.
+create or replace function public.admin_reverse_savings_entry(p_entry_id uuid, p_reason text) returns uuid
+  language plpgsql volatile security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_administered uuid := app.require_administrator();
+    v_reason text := app.reversal_reason(p_reason);
+    v_entry savings_transactions;
+    v_member member_profiles;
+    v_reversed_at timestamptz;
+    v_reversal uuid;
+    v_currency text;
+  begin
+    select t.* into v_entry from savings_transactions t
+     where t.id = p_entry_id and (v_administered is null or t.group_id = v_administered);
+    if v_entry.id is null then
+      raise exception 'This savings entry was not found in a group you administer.';
+    end if;
+    if v_entry.payment_record_id is not null then
+      perform app.reverse_mpesa_payment(v_entry.payment_record_id, v_reason);
+      select t.id into v_reversal from savings_transactions t where t.reverses_id = v_entry.id;
+      return v_reversal;
+    end if;
+    if v_entry.reverses_id is not null then
+      raise exception 'This entry is itself a reversal and cannot be reversed.';
+    end if;
+    perform app.refuse_own_money(v_entry.member_id, 'savings entry');
+    -- The member first, as withdrawals take it, then the entry: two reversals at once queue here.
+    v_member := app.lock_administered_member(v_entry.member_id, v_administered);
+    perform from savings_transactions t where t.id = v_entry.id for update;
+    select t.occurred_at into v_reversed_at from savings_transactions t where t.reverses_id = v_entry.id;
+    if v_reversed_at is not null then
+      perform app.refuse_reversed_again('savings entry', v_reversed_at);
+    end if;
+
+    v_reversal := app.reverse_savings_entry(v_entry, v_reason);
+    select g.currency into v_currency from chama_groups g where g.id = v_entry.group_id;
+    perform app.notify_member(v_entry.group_id, v_entry.member_id, 'savings_entry_reversed', 'Savings entry reversed',
+      format('Your %s of %s was reversed: %s', case when v_entry.entry_type = 'withdrawal' then 'withdrawal'
+        else 'savings contribution' end, app.format_money(v_entry.amount, v_currency), v_reason));
+    perform app.audit('reverse_savings_entry', 'savings_transactions', v_reversal,
+      jsonb_build_object('full_name', v_member.full_name, 'member_id', v_member.id, 'reverses_id', v_entry.id,
+        'entry_type', v_entry.entry_type, 'amount', v_entry.amount, 'reason', v_reason), v_entry.group_id);
+    return v_reversal;
+  end
+  $$;
+
+grant execute on function public.admin_reverse_savings_entry(uuid, text) to authenticated;

@@ -101,8 +101,9 @@ create or replace function app.require_settlement_month(p_period_start date) ret
   end
   $$;
 
--- The receipts of the platform's Paybill confirmed in a month that no transfer has carried yet. A receipt
--- belongs to the month of its confirmation, so a month once settled never gains one later.
+-- The receipts of the platform's Paybill confirmed in a month that no standing transfer carries. A receipt
+-- belongs to the month of its confirmation, so a month once settled gains one later only when a transfer
+-- of it is reversed. (A reversed transfer's allocations and its reversal's add up to nothing.)
 create or replace function app.unallocated_platform_receipts(p_period tstzrange)
   returns table (payment_record_id uuid, group_id uuid, payment_type text, amount numeric)
   language sql stable
@@ -111,7 +112,18 @@ create or replace function app.unallocated_platform_receipts(p_period tstzrange)
     select r.id, r.group_id, r.payment_type, r.amount
     from public.mpesa_payment_records r
     where r.paid_to_platform and r.status = 'completed' and p_period @> r.confirmed_at
-      and not exists (select from public.group_settlement_allocations a where a.payment_record_id = r.id)
+      and coalesce((
+        select sum(a.amount) from public.group_settlement_allocations a where a.payment_record_id = r.id
+      ), 0) = 0
+  $$;
+
+-- A transfer that stands: recorded, not itself a reversal, and not reversed.
+create or replace function app.settlement_stands(p_settlement_id uuid, p_reverses_id uuid) returns boolean
+  language sql stable
+  set search_path = pg_catalog, public, app
+  as $$
+    select p_reverses_id is null
+      and not exists (select from public.group_settlements x where x.reverses_id = p_settlement_id)
   $$;
 
 create or replace function public.admin_get_group_settlement_overview(p_period_start date)
@@ -161,12 +173,14 @@ create or replace function public.admin_get_group_settlement_overview(p_period_s
       from chama_groups g
       left join due d on d.group_id = g.id
       cross join lateral (
-        select coalesce(sum(s.total_amount), 0) as transferred, count(*)::int as transfers
+        select coalesce(sum(s.total_amount), 0) as transferred,
+          (count(*) filter (where app.settlement_stands(s.id, s.reverses_id)))::int as transfers
         from group_settlements s where s.group_id = g.id and s.period_start = p_period_start
       ) t
       left join lateral (
         select s.transfer_date, s.transfer_destination, s.transfer_reference
-        from group_settlements s where s.group_id = g.id and s.period_start = p_period_start
+        from group_settlements s
+        where s.group_id = g.id and s.period_start = p_period_start and app.settlement_stands(s.id, s.reverses_id)
         order by s.transfer_date desc, s.recorded_at desc
         limit 1
       ) lt on true
@@ -176,6 +190,10 @@ create or replace function public.admin_get_group_settlement_overview(p_period_s
 
 grant execute on function public.admin_get_group_settlement_overview(date) to authenticated;
 
+-- The month's transfers and reversals, newest first; a reversal names the transfer it cancels, and a
+-- reversed transfer says when and why.
+-- (Its reply gained columns, so the earlier form is dropped first.)
+drop function if exists public.admin_get_group_settlement_history(date);
 create or replace function public.admin_get_group_settlement_history(p_period_start date)
   returns table (
     id uuid,
@@ -191,7 +209,10 @@ create or replace function public.admin_get_group_settlement_history(p_period_st
     merry_go_round_amount numeric,
     payment_count int,
     settled_by_name text,
-    recorded_at timestamptz
+    recorded_at timestamptz,
+    reverses_id uuid,
+    reversal_reason text,
+    reversed_at timestamptz
   )
   language plpgsql stable security definer
   set search_path = pg_catalog, public, app
@@ -202,9 +223,11 @@ create or replace function public.admin_get_group_settlement_history(p_period_st
     return query
       select s.id, s.group_id, g.group_name, s.transfer_date, s.total_amount, s.transfer_destination,
         s.transfer_reference, s.savings_amount, s.loan_repayment_amount, s.penalty_amount, s.merry_go_round_amount,
-        s.payment_count, s.settled_by_name, s.recorded_at
+        s.payment_count, s.settled_by_name, s.recorded_at, s.reverses_id,
+        coalesce(s.reversal_reason, r.reversal_reason), r.recorded_at
       from group_settlements s
       join chama_groups g on g.id = s.group_id
+      left join group_settlements r on r.reverses_id = s.id
       where s.period_start = p_period_start
       order by s.transfer_date desc, s.recorded_at desc, s.id;
   end
@@ -288,3 +311,58 @@ create or replace function public.admin_record_group_settlement(
   $$;
 
 grant execute on function public.admin_record_group_settlement(uuid, date, numeric, text, text, date) to authenticated;
+
+-- Reverses a transfer recorded by mistake: a transfer of the opposite amounts that names it, with the
+-- reason, and allocations that give its receipts back, so that they are owed to the group again. Under
+-- the group's row lock, which every transfer of the group takes.
+create or replace function public.admin_reverse_group_settlement(p_settlement_id uuid, p_reason text) returns uuid
+  language plpgsql volatile security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_reason text;
+    v_settlement group_settlements;
+    v_reversed_at timestamptz;
+    v_id uuid;
+  begin
+    perform app.require_settlement_admin();
+    v_reason := app.reversal_reason(p_reason);
+    select s.* into v_settlement from group_settlements s where s.id = p_settlement_id;
+    if v_settlement.id is null then
+      raise exception 'This transfer was not found.';
+    end if;
+    perform from chama_groups g where g.id = v_settlement.group_id for update;
+    if v_settlement.reverses_id is not null then
+      raise exception 'This entry is itself a reversal and cannot be reversed.';
+    end if;
+    select s.recorded_at into v_reversed_at from group_settlements s where s.reverses_id = v_settlement.id;
+    if v_reversed_at is not null then
+      perform app.refuse_reversed_again('transfer', v_reversed_at);
+    end if;
+
+    insert into group_settlements (
+      group_id, period_start, transfer_date, total_amount, savings_amount, loan_repayment_amount, penalty_amount,
+      merry_go_round_amount, payment_count, transfer_destination, transfer_reference, settled_by, settled_by_name,
+      reverses_id, reversal_reason
+    ) values (
+      v_settlement.group_id, v_settlement.period_start, app.nairobi_today(), -v_settlement.total_amount,
+      -v_settlement.savings_amount, -v_settlement.loan_repayment_amount, -v_settlement.penalty_amount,
+      -v_settlement.merry_go_round_amount, -v_settlement.payment_count, v_settlement.transfer_destination,
+      v_settlement.transfer_reference, app.uid(),
+      coalesce((select p.full_name from member_profiles p where p.id = app.uid()), ''), v_settlement.id, v_reason
+    ) returning id into v_id;
+
+    insert into group_settlement_allocations (group_id, settlement_id, payment_record_id, amount)
+    select a.group_id, v_id, a.payment_record_id, -a.amount
+    from group_settlement_allocations a
+    where a.settlement_id = v_settlement.id;
+
+    perform app.audit('reverse_group_settlement', 'group_settlement', v_id, jsonb_build_object(
+      'period_start', v_settlement.period_start, 'reverses_id', v_settlement.id,
+      'total_amount', v_settlement.total_amount, 'transfer_reference', v_settlement.transfer_reference,
+      'reason', v_reason), v_settlement.group_id);
+    return v_id;
+  end
+  $$;
+
+grant execute on function public.admin_reverse_group_settlement(uuid, text) to authenticated;

@@ -76,3 +76,30 @@ create or replace function app.name_list(p_names text[]) returns text
       else array_to_string(p_names[1:cardinality(p_names) - 1], ', ') || ' and ' || p_names[cardinality(p_names)]
     end
   $$;
+
+-- The reason an administrator gives for reversing an entry: one line of 2 to 120 characters, which the
+-- member reads in their history.
+create or replace function app.reversal_reason(p_reason text) returns text
+  language plpgsql immutable
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_reason text := app.trim_text(p_reason);
+  begin
+    if char_length(v_reason) not between 2 and 120 or not app.is_one_line(v_reason) then
+      raise exception 'Give the reason for the reversal in one line of 2 to 120 characters, such as "entered twice".';
+    end if;
+    return v_reason;
+  end
+  $$;
+
+-- The refusal for an entry already reversed, naming the day (Nairobi) it was reversed.
+create or replace function app.refuse_reversed_again(p_what text, p_reversed_at timestamptz) returns void
+  language plpgsql stable
+  set search_path = pg_catalog, public, app
+  as $$
+  begin
+    raise exception 'This % was already reversed on %.', p_what,
+      app.format_day((p_reversed_at at time zone 'Africa/Nairobi')::date);
+  end
+  $$;

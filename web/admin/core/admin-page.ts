@@ -23,6 +23,7 @@ import { renderGroupApplications, showMemberTableNotice } from "./member-views.t
 import { wireMyContributions } from "./my-contributions.ts";
 import { type AdminPage, createAdminPage, part, setDashboardStatus } from "./page-context.ts";
 import { renderAdminDashboard, renderGroupView } from "./render-pass.ts";
+import { wireReversalCard } from "./reversal-views.ts";
 import {
   restoreAdministratorSession,
   showAdminPage,
@@ -80,6 +81,7 @@ export default function start(shell: ShellContext): void {
   wireWebsiteAnalytics(page);
   wireMerryGoRoundAdmin(page);
   wireSavingsGoalsAdmin(page);
+  wireReversalCard(page);
   wireStoreAdmin(page);
   const filter = part<HTMLSelectElement>(page, "#admin-group-filter");
   // A chosen group's books load when it is chosen: the platform's load holds no group's books.

@@ -25,6 +25,7 @@ import {
 } from "./overview.ts";
 import { type AdminPage, part, setGroupName } from "./page-context.ts";
 import { renderPaymentQueue, renderWithdrawalQueue } from "./payment-review-views.ts";
+import { renderReversalCard } from "./reversal-views.ts";
 
 function showFigures(page: AdminPage, figures: Figures): void {
   for (const [key, text] of Object.entries(figures)) {
@@ -61,6 +62,7 @@ export function renderAdminDashboard(
   renderPaymentQueue(page);
   renderWithdrawalQueue(page);
   renderSavingsGoalsAdmin(page);
+  renderReversalCard(page);
 }
 
 /** The group filter's options, the lookups by group, and the Overview for the chosen group. */

@@ -114,7 +114,7 @@ export async function readDashboardData(
         .order("id"),
     ),
     fetchAllRowsReply(
-      own("savings_transactions", "id, amount, entry_type, description, occurred_at")
+      own("savings_transactions", "id, amount, entry_type, description, occurred_at, reverses_id")
         .order("occurred_at", { ascending: false })
         .order("id"),
     ),
@@ -143,7 +143,8 @@ export async function readDashboardData(
       own(
         "mpesa_payment_records",
         "id, payment_type, loan_id, savings_goal_id, source, amount, account_reference, manual_reference, " +
-          "mpesa_receipt_number, status, result_description, review_note, created_at",
+          "mpesa_receipt_number, status, result_description, review_note, created_at, reversed_at, " +
+          "reversal_reason",
       ).order("created_at", { ascending: false }),
     ),
     fetchAllRowsReply(
@@ -214,7 +215,7 @@ export async function readDashboardData(
       : fetchAllRowsReply(
           backend
             .from<LoanRepayment>("loan_repayments")
-            .select("id, loan_id, amount, note, paid_at")
+            .select("id, loan_id, amount, note, paid_at, reverses_id")
             .in("loan_id", loanIds)
             .order("paid_at", { ascending: false })
             .order("id"),

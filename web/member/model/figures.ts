@@ -28,9 +28,14 @@ export function isWithdrawal(entry: Pick<SavingsTransaction, "entry_type">): boo
   return entry.entry_type === "withdrawal";
 }
 
-/** Withdrawals count negative, every other entry positive; the result may be negative. */
+/** What an entry adds to savings, in cents: a withdrawal subtracts; a reversal has the opposite amount. */
+export function signedSavingsCents(entry: Pick<SavingsTransaction, "entry_type" | "amount">): number {
+  return (isWithdrawal(entry) ? -1 : 1) * cents(entry.amount);
+}
+
+/** The entries' sum; the result may be negative. */
 export function netSavingsCents(savings: readonly SavingsTransaction[]): number {
-  return savings.reduce((sum, entry) => sum + (isWithdrawal(entry) ? -1 : 1) * cents(entry.amount), 0);
+  return savings.reduce((sum, entry) => sum + signedSavingsCents(entry), 0);
 }
 
 export function isActiveLoan(loan: Pick<Loan, "status">): boolean {
@@ -119,7 +124,7 @@ export function unreadCount(notifications: readonly MemberNotification[]): numbe
 export interface ActivityEntry {
   date: string;
   title: string;
-  /** Cents, negative for a withdrawal. */
+  /** Cents, negative for money taken out (a withdrawal, a reversed contribution). */
   signedCents: number;
   kind: "withdrawal" | "contribution" | "loan";
 }
@@ -131,12 +136,13 @@ export function recentActivity(
 ): ActivityEntry[] {
   const entries: ActivityEntry[] = [
     ...savings.map((entry): ActivityEntry => {
-      const withdrawal = isWithdrawal(entry);
+      const signedCents = signedSavingsCents(entry);
+      const title = isWithdrawal(entry) ? "Savings withdrawal" : "Savings contribution";
       return {
         date: entry.occurred_at,
-        title: withdrawal ? "Savings withdrawal" : "Savings contribution",
-        signedCents: (withdrawal ? -1 : 1) * cents(entry.amount),
-        kind: withdrawal ? "withdrawal" : "contribution",
+        title: entry.reverses_id ? `Reversal of ${title.toLowerCase()}` : title,
+        signedCents,
+        kind: signedCents < 0 ? "withdrawal" : "contribution",
       };
     }),
     ...loans.map(

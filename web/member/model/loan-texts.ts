@@ -2,7 +2,7 @@
 
 import { formatDate, formatMoney, toAmount } from "../../ui/format.ts";
 import { isOverdue } from "./attention.ts";
-import { amountDueCents, fromCents, instalmentRemainingCents, isActiveLoan } from "./figures.ts";
+import { amountDueCents, cents, fromCents, instalmentRemainingCents, isActiveLoan } from "./figures.ts";
 import type {
   GroupMember,
   GuarantorChoice,
@@ -14,6 +14,7 @@ import type {
   MemberRiskSummary,
   ScheduleInstalment,
 } from "./records.ts";
+import { isReversal } from "./reversals.ts";
 
 export interface ListItemText {
   title: string;
@@ -247,11 +248,19 @@ export function scheduleItem(
   };
 }
 
-export function repaymentItem(row: LoanRepayment, loans: readonly Loan[], currency: string): ListItemText {
+/** One repayment; `reversedNote` when a reversal cancels it. A reversal's amount is negative. */
+export function repaymentItem(
+  row: LoanRepayment,
+  loans: readonly Loan[],
+  currency: string,
+  reversedNote?: string,
+): ListItemText {
+  const amount = cents(row.amount);
   return {
-    title: `Payment · ${loanPurpose(loans, row.loan_id)}`,
-    detail: joined([formatDate(row.paid_at), row.note]),
-    amount: formatMoney(row.amount, currency),
+    title: `${isReversal(row) ? "Reversal of a payment" : "Payment"} · ${loanPurpose(loans, row.loan_id)}`,
+    detail: joined([formatDate(row.paid_at), row.note, reversedNote]),
+    // A true minus sign, as money columns print it.
+    amount: `${amount < 0 ? "−" : ""}${formatMoney(Math.abs(amount) / 100, currency)}`,
   };
 }
 

@@ -13,6 +13,7 @@ import type {
   SavingsGoal,
   UnpaidPenalty,
 } from "./records.ts";
+import { reversalNote } from "./reversals.ts";
 
 export type PaymentType = "savings" | "loan_repayment" | "penalty" | "merry_go_round";
 export type PaymentMethod = "stk_push" | "manual";
@@ -479,6 +480,7 @@ export function paymentItem(
       `Ref: ${reference}`,
       record.result_description,
       record.review_note,
+      record.status === "reversed" ? reversalNote(record.reversed_at, record.reversal_reason) : null,
     ]),
     amount: record.status.replaceAll("_", " "),
     tone: statusTone(record.status),

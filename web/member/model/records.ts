@@ -41,6 +41,8 @@ export interface SavingsTransaction {
   entry_type: string;
   description: string | null;
   occurred_at: string;
+  /** The entry this one reverses; its amount is then the opposite of that entry's. */
+  reverses_id?: string | null;
 }
 
 export interface Loan {
@@ -84,6 +86,8 @@ export interface LoanRepayment {
   amount: Amount;
   note: string | null;
   paid_at: string;
+  /** The repayment this one reverses; its amount is then negative. */
+  reverses_id?: string | null;
 }
 
 export interface ScheduleInstalment {
@@ -116,6 +120,8 @@ export interface PaymentRecord {
   result_description: string | null;
   review_note: string | null;
   created_at: string;
+  reversed_at?: string | null;
+  reversal_reason?: string | null;
 }
 
 export interface WithdrawalRequest {

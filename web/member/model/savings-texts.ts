@@ -1,21 +1,30 @@
 // The savings ledger and shared goals as the savings view lists them.
 
 import { formatDate, formatMoney, toAmount } from "../../ui/format.ts";
-import { isWithdrawal } from "./figures.ts";
+import { isWithdrawal, signedSavingsCents } from "./figures.ts";
 import type { ListItemText } from "./loan-texts.ts";
 import type { SavingsGoal, SavingsTransaction } from "./records.ts";
+import { isReversal } from "./reversals.ts";
 
+/**
+ * One savings entry; `reversedNote` when a reversal cancels it. `withdrawal` says the entry took money
+ * out, as a withdrawal or a reversed contribution does.
+ */
 export function savingsItem(
   entry: SavingsTransaction,
   currency: string,
+  reversedNote?: string,
 ): ListItemText & { withdrawal: boolean } {
-  const withdrawal = isWithdrawal(entry);
+  const kind = isWithdrawal(entry) ? "Withdrawal" : "Savings contribution";
+  const signed = signedSavingsCents(entry);
   return {
-    title: withdrawal ? "Withdrawal" : "Savings contribution",
-    detail: [formatDate(entry.occurred_at), entry.description?.trim() ?? ""].filter(Boolean).join(" · "),
+    title: isReversal(entry) ? `Reversal of a ${kind.toLowerCase()}` : kind,
+    detail: [formatDate(entry.occurred_at), entry.description?.trim() ?? "", reversedNote ?? ""]
+      .filter(Boolean)
+      .join(" · "),
     // A true minus sign, as money columns print it.
-    amount: `${withdrawal ? "−" : "+"}${formatMoney(entry.amount, currency)}`,
-    withdrawal,
+    amount: `${signed < 0 ? "−" : "+"}${formatMoney(Math.abs(signed) / 100, currency)}`,
+    withdrawal: signed < 0,
   };
 }
 

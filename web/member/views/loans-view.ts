@@ -20,6 +20,7 @@ import {
   scheduleItem,
 } from "../model/loan-texts.ts";
 import type { GuarantorChoice, LoanEligibility, MemberRiskSummary } from "../model/records.ts";
+import { isReversal, reversalNotes } from "../model/reversals.ts";
 import type { DashboardContext } from "./dashboard-context.ts";
 import {
   appendItemActions,
@@ -182,16 +183,24 @@ export function renderLoanLists(ctx: DashboardContext, data: DashboardData, curr
     },
     "Repayment schedules will appear for loans approved with a schedule.",
   );
+  const reversed = reversalNotes(
+    data.repayments,
+    (row) => row.paid_at,
+    (row) => row.note,
+  );
   renderDashboardList(
     page.list("repayments"),
     data.repayments,
     (row) => {
-      const text = repaymentItem(row, data.loans, currency);
+      const text = repaymentItem(row, data.loans, currency, reversed.get(row.id));
       const item = buildDashboardListItem(text.title, text.detail, text.amount);
-      appendItemActions(item, [
-        itemButton("Download receipt", { receiptCsv: row.id }),
-        itemButton("Print receipt", { receiptPrint: row.id }),
-      ]);
+      // A reversal received nothing, so it has no receipt.
+      if (!isReversal(row)) {
+        appendItemActions(item, [
+          itemButton("Download receipt", { receiptCsv: row.id }),
+          itemButton("Print receipt", { receiptPrint: row.id }),
+        ]);
+      }
       return item;
     },
     "Recorded loan repayments will appear here.",

@@ -3,6 +3,7 @@
 import { el } from "../../ui/element.ts";
 import { merryGoRoundCard, turnItem } from "../model/merry-go-round-texts.ts";
 import type { MerryGoRoundStatus, SavingsGoal, SavingsTransaction } from "../model/records.ts";
+import { reversalNotes } from "../model/reversals.ts";
 import { goalItem, savingsItem } from "../model/savings-texts.ts";
 import { buildDashboardListItem, renderDashboardList } from "./dashboard-lists.ts";
 import type { DashboardPage } from "./dashboard-page.ts";
@@ -12,11 +13,16 @@ export function renderSavingsActivity(
   savings: readonly SavingsTransaction[],
   currency: string,
 ): void {
+  const reversed = reversalNotes(
+    savings,
+    (entry) => entry.occurred_at,
+    (entry) => entry.description,
+  );
   renderDashboardList(
     page.list("savings"),
     savings,
     (entry) => {
-      const text = savingsItem(entry, currency);
+      const text = savingsItem(entry, currency, reversed.get(entry.id));
       const item = buildDashboardListItem(text.title, text.detail, text.amount);
       item.classList.add(text.withdrawal ? "dash-item--withdrawal" : "dash-item--contribution");
       return item;

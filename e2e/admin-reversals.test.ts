@@ -1,0 +1,129 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NARROW_PHONE } from "./site-support.ts";
+import { seriousAccessibilityViolations } from "./support/accessibility.ts";
+import { adminPage, goToPage, signInAdministrator, workspaceReady } from "./support/admin.ts";
+import { launchChromium } from "./support/chromium.ts";
+import { type DemoMember, demoMembers, ownerQuery, signInMember } from "./support/member-dashboard.ts";
+import { startTemporarySite, type TemporarySite } from "./support/temporary-site.ts";
+
+// A savings entry recorded twice is reversed on the administrator's page, on a phone 360 px wide, and
+// the member reads the reversal and its reason in their own savings history.
+
+// Set SCREENSHOT_DIR to keep pictures of both pages.
+const screenshotDir = process.env.SCREENSHOT_DIR?.trim() ?? "";
+
+let site: TemporarySite;
+let browser: Browser;
+let admin: DemoMember;
+let member: DemoMember;
+
+beforeAll(async () => {
+  site = await startTemporarySite({ SEED_DEMO: "on" });
+  browser = await launchChromium();
+  if (screenshotDir) mkdirSync(screenshotDir, { recursive: true });
+  const everyone = await demoMembers(site);
+  const found = everyone.find((m) => m.role === "group_admin");
+  const saver = everyone.find((m) => m.role === "member" && m.groupId === found?.groupId);
+  if (!found || !saver) throw new Error("The demo books need an administrator and a member of one group.");
+  admin = found;
+  member = saver;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.stop();
+});
+
+/** A day as the pages write it, in the browser's own zone. */
+function pageDay(page: Page, instant: string): Promise<string> {
+  return page.evaluate(
+    (value) =>
+      new Intl.DateTimeFormat("en-KE", { day: "numeric", month: "short", year: "numeric" }).format(
+        new Date(value),
+      ),
+    instant,
+  );
+}
+
+describe("a savings entry recorded twice", () => {
+  it("is reversed by the administrator with a reason, and the member sees why in their history", async () => {
+    // The second of two identical entries of the meeting's cash, the mistake to be corrected.
+    const [entry] = await ownerQuery<{ id: string }>(
+      site,
+      `insert into savings_transactions (group_id, member_id, amount, entry_type, description, recorded_by)
+       values ($1, $2, 1234, 'contribution', 'Cash at the meeting', $3) returning id`,
+      [member.groupId, member.id, admin.id],
+    );
+
+    const page = await adminPage(browser, site.url, "", NARROW_PHONE);
+    await signInAdministrator(page, admin.email, admin.password);
+    await workspaceReady(page);
+    await goToPage(page, "admin-finances");
+    const card = page.locator("section[aria-labelledby='admin-reversal-title']");
+    await card.getByLabel("Member", { exact: true }).selectOption(member.id);
+    const item = card.locator("#admin-reversal-entries > li", { hasText: "Cash at the meeting" }).first();
+    await item.waitFor({ state: "visible" });
+
+    // Without a reason nothing is sent; the line beside the action says what is missing.
+    await item.getByRole("button", { name: /^Reverse: / }).click();
+    expect(await item.locator(".admin-result").textContent()).toBe(
+      'Give the reason for the reversal in one line of 2 to 120 characters, such as "entered twice".',
+    );
+
+    await card.getByLabel("Reason for the reversal").fill("entered twice");
+    const question = new Promise<string>((resolve) => {
+      page.once("dialog", (dialog) => {
+        resolve(dialog.message());
+        void dialog.accept();
+      });
+    });
+    await item.getByRole("button", { name: /^Reverse: / }).click();
+    expect(await question).toBe(
+      `Reverse the savings contribution of KES\u00a01,234 for ${member.fullName}? A new entry cancels it and the member sees the reason: "entered twice". The original stays in the books.`,
+    );
+    // The outcome stands just before the list, which the reload draws again, and takes the focus.
+    const outcome = card.locator(":scope > .admin-result");
+    await expect
+      .poll(() => outcome.textContent())
+      .toBe("Entry reversed. The member sees the reversal and its reason in their history.");
+    expect(await outcome.evaluate((line) => line === document.activeElement)).toBe(true);
+    const reversedItem = card
+      .locator("#admin-reversal-entries > li", { hasText: "Cash at the meeting" })
+      .first();
+    await expect.poll(() => reversedItem.textContent()).toContain("Reversed on");
+    const [reversal] = await ownerQuery<{ occurred_at: string }>(
+      site,
+      "select to_json(occurred_at) #>> '{}' as occurred_at from savings_transactions where reverses_id = $1",
+      [entry?.id],
+    );
+    expect(reversal).toBeDefined();
+    expect(await reversedItem.getByRole("button", { name: /^Reverse: / }).count()).toBe(0);
+    expect(
+      await card.locator("#admin-reversal-entries > li").first().locator(".admin-item__title").textContent(),
+    ).toBe("Reversal of a savings contribution · −KES\u00a01,234");
+    expect(await seriousAccessibilityViolations(page)).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    if (screenshotDir) await card.screenshot({ path: path.join(screenshotDir, "admin-reversal-360.png") });
+    await page.context().close();
+
+    const parts = await signInMember(browser, site, member, NARROW_PHONE);
+    const savings = await parts.showView("Savings");
+    const day = await pageDay(parts.page, reversal?.occurred_at ?? "");
+    const rows = savings.locator("[data-list='savings'] > li");
+    await expect.poll(() => rows.first().textContent()).toContain("Reversal of a savings contribution");
+    const texts = await rows.allTextContents();
+    expect(texts[0]).toContain(`${day} · entered twice`);
+    expect(texts[0]).toContain("−KES\u00a01,234");
+    expect(texts.find((text) => text.includes("Cash at the meeting"))).toContain(
+      `Reversed on ${day}: entered twice`,
+    );
+    expect(await seriousAccessibilityViolations(parts.page)).toEqual([]);
+    if (screenshotDir) {
+      await rows.first().scrollIntoViewIfNeeded();
+      await parts.page.screenshot({ path: path.join(screenshotDir, "member-reversal-360.png") });
+    }
+  });
+});
