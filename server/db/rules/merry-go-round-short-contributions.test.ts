@@ -80,6 +80,15 @@ describe("a Merry-Go-Round contribution paid short", () => {
     );
     expect(receipts).toHaveLength(1);
     expect(receipts[0]?.body).toMatch(/Still due for this turn: KES 200(\.00)?/);
+    // Like a whole contribution, a part is the turn's pot's: it is not reversed.
+    expect(
+      await call(t, books.otherAdmin, "admin_reverse_mpesa_payment", {
+        p_payment_id: short.id,
+        p_reason: "Twice",
+      }),
+    ).toEqual({
+      refused: "A verified Merry-Go-Round contribution cannot be reversed: it is part of its turn's pot.",
+    });
     // The recipient's whole contribution does not release the pot while the payer's is short.
     await contribute(t.owner, books.turn, books.neighbour);
     expect(await call(t, books.admin, PAYOUT, { p_turn_id: books.turn })).toEqual({

@@ -1017,7 +1017,8 @@ create or replace function app.reverse_mpesa_payment(p_record_id uuid, p_reason 
       perform app.reverse_penalty_payment(v_penalty_payment, p_reason);
     elsif v_goal_entry.id is not null then
       perform app.reverse_savings_goal_entry(v_goal_entry, p_reason);
-    elsif exists (select from merry_go_round_contributions c where c.payment_record_id = v_record.id) then
+    elsif exists (select from merry_go_round_contributions c where c.payment_record_id = v_record.id)
+      or exists (select from merry_go_round_part_payments p where p.payment_record_id = v_record.id) then
       raise exception 'A verified Merry-Go-Round contribution cannot be reversed: it is part of its turn''s pot.';
     end if;
 
