@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import type { DashboardData } from "../../member/model/dashboard-state.ts";
+import { createMemberDashboardState } from "../../member/model/dashboard-state.ts";
+import { NO_MERRY_GO_ROUND } from "../../member/model/records.ts";
 import type { BackendClient } from "../../shell/backend.ts";
 import adminMarkup from "../admin.html?raw";
-import { wireMyContributions } from "./my-contributions.ts";
+import { ownBooksPage, placeMemberCards, renderOwnBooks, wireMyContributions } from "./my-contributions.ts";
 import { createAdminPage } from "./page-context.ts";
 
 // The page copies the member dashboard's own cards: a change to that markup that loses one must fail
@@ -58,5 +61,62 @@ describe("My contributions", () => {
     const load = wireMyContributions(createAdminPage(noCalls, root));
     expect((root.querySelector("#admin-my-contributions") as HTMLElement).hidden).toBe(true);
     await expect(load()).resolves.toBeUndefined();
+  });
+
+  it("holds every list the member views draw: a member with no records draws into each", () => {
+    const container = document.createElement("div");
+    placeMemberCards(container);
+    const ctx = {
+      backend: noCalls,
+      state: createMemberDashboardState(),
+      page: ownBooksPage(container),
+      portal: { setPortalStatus: () => {}, runPortalAction: async () => {} },
+      reload: async () => {},
+    };
+    const user = { id: "me", email: "awino@example.org", user_metadata: {} };
+    const nothing: DashboardData = {
+      user,
+      profile: {
+        id: "me",
+        group_id: "g",
+        full_name: "Awino",
+        phone: "0712345678",
+        email: user.email,
+        role: "group_admin",
+        status: "approved",
+        created_at: "2026-01-01T00:00:00Z",
+        approved_at: null,
+        membership_serial: null,
+        privacy_notice_version: null,
+        privacy_acknowledged_at: null,
+      },
+      summary: [{ currency: "KES", group_name: "Umoja" }],
+      members: [],
+      savings: [],
+      loans: [],
+      repayments: [],
+      repaymentSchedule: [],
+      notifications: [],
+      announcements: [],
+      eligibility: [],
+      loanRequests: [],
+      guarantorChoices: [],
+      sentGuarantees: [],
+      receivedGuarantees: [],
+      receivedRequests: [],
+      transparency: [],
+      paymentRecords: [],
+      savingsGoals: [],
+      savingsGoalsError: "",
+      unpaidPenalties: [],
+      withdrawalRequests: [],
+      merryGoRound: NO_MERRY_GO_ROUND,
+      risk: null,
+    };
+    renderOwnBooks(ctx, nothing);
+    const empty = [...container.querySelectorAll<HTMLElement>("[data-list]")].filter(
+      (list) => (list.textContent ?? "").trim() === "",
+    );
+    expect(empty.map((list) => list.dataset.list)).toEqual([]);
   });
 });

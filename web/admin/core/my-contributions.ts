@@ -42,8 +42,8 @@ export const LOAD_FAILURE = "Could not load your own member account";
 /**
  * The member dashboard's cards this page shows, in order, each the closest card around its marker:
  * the Merry-Go-Round, the payment card, the savings figures, statement and ledger, then the loan
- * figures, schedule, repayments, documents, guarantees and loan records. The figures, which have no
- * heading of their own on the member page (the view's heading names them), get one here.
+ * figures, schedule, penalties owed, repayments, documents, guarantees and loan records. The figures,
+ * which have no heading of their own on the member page (the view's heading names them), get one here.
  */
 const MEMBER_CARDS: readonly (readonly [marker: string, heading?: string])[] = [
   ['[data-view="merry-go-round"] [data-mgr="heading"]'],
@@ -54,6 +54,7 @@ const MEMBER_CARDS: readonly (readonly [marker: string, heading?: string])[] = [
   ['[data-list="savings"]'],
   ["[data-metric='my-loans-page']", "My loans and guarantees"],
   ['[data-list="schedule"]'],
+  ['[data-list="penalties"]'],
   ['[data-list="repayments"]'],
   ['[data-list="agreements"]'],
   ['[data-list="received-guarantees"]'],
@@ -75,7 +76,7 @@ export function placeMemberCards(container: HTMLElement): void {
 }
 
 /** The member views' page, over this container; what the member dashboard has besides, it has not. */
-function ownBooksPage(container: HTMLElement): DashboardPage {
+export function ownBooksPage(container: HTMLElement): DashboardPage {
   const find = <T extends Element = HTMLElement>(selector: string): T => {
     const found = container.querySelector<T>(selector);
     if (!found) throw new Error(`My contributions is missing ${selector}.`);
@@ -107,7 +108,7 @@ function ownBooksStatus(page: AdminPage, text: string, tone: "progress" | "error
   setStatusLine(part(page, "#admin-own-books-status"), text, tone);
 }
 
-function renderOwnBooks(ctx: DashboardContext, data: DashboardData): void {
+export function renderOwnBooks(ctx: DashboardContext, data: DashboardData): void {
   const { state, page } = ctx;
   const summary = data.summary[0];
   const currency = summary?.currency?.trim() || DEFAULT_CURRENCY;
