@@ -434,6 +434,7 @@ const GROUP_PAGES = [
 const PLATFORM_PAGES = [
   "admin-overview",
   "admin-finances",
+  "admin-savings-goals",
   "admin-merry-go-round",
   "admin-loans",
   "admin-group",
