@@ -70,7 +70,7 @@ describe("My contributions", () => {
       backend: noCalls,
       state: createMemberDashboardState(),
       page: ownBooksPage(container),
-      portal: { setPortalStatus: () => {}, runPortalAction: async () => {} },
+      portal: { setPortalStatus: () => {}, runPortalAction: async () => {}, withResultFocus: async () => {} },
       reload: async () => {},
     };
     const user = { id: "me", email: "awino@example.org", user_metadata: {} };

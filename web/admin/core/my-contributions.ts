@@ -30,6 +30,7 @@ import {
 import { rememberPristineDashboard } from "../../member/views/pristine-dashboard.ts";
 import { renderMerryGoRound, renderSavingsActivity } from "../../member/views/savings-view.ts";
 import type { MemberProfile } from "../../portal/member-profile.ts";
+import { createResultFocus } from "../../portal/result-focus.ts";
 import { el } from "../../ui/element.ts";
 import { setStatusLine } from "../../ui/status-line.ts";
 import { errorText } from "./access.ts";
@@ -175,6 +176,7 @@ async function refresh(page: AdminPage, books: OwnBooks): Promise<void> {
 export function wireMyContributions(page: AdminPage): () => Promise<void> {
   const container = part(page, "#admin-own-books");
   placeMemberCards(container);
+  const resultFocus = createResultFocus(container);
   const books: OwnBooks = {
     shownFor: null,
     stale: true,
@@ -184,13 +186,15 @@ export function wireMyContributions(page: AdminPage): () => Promise<void> {
       page: ownBooksPage(container),
       portal: {
         setPortalStatus: (text, kind) => ownBooksStatus(page, text, kind ?? "progress"),
-        runPortalAction: async (action) => {
-          try {
-            await action();
-          } catch (error) {
-            ownBooksStatus(page, `Request failed: ${errorText(error, "Unexpected error.")}`, "error");
-          }
-        },
+        runPortalAction: (action) =>
+          resultFocus.around(async () => {
+            try {
+              await action();
+            } catch (error) {
+              ownBooksStatus(page, `Request failed: ${errorText(error, "Unexpected error.")}`, "error");
+            }
+          }),
+        withResultFocus: (action) => resultFocus.around(action),
       },
       // A payment here is a change like any other: the whole administrator page loads again.
       reload: () => page.reload(),
