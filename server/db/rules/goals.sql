@@ -94,8 +94,9 @@ create or replace function public.admin_create_savings_goal(
     if char_length(v_description) > 500 then
       raise exception 'Keep the purpose to 500 characters or fewer.';
     end if;
-    if not app.is_cent_amount(p_target_amount) or p_target_amount not between 0.01 and 1000000000 then
-      raise exception 'Enter a target of 0.01 to 1,000,000,000, with at most two decimal places.';
+    if not app.is_cent_amount(p_target_amount) or p_target_amount not between 0.01 and app.max_balance() then
+      raise exception 'Enter a target of 0.01 to %, with at most two decimal places.',
+        to_char(app.max_balance(), 'FM999,999,999,990');
     end if;
     if p_deadline is not null and (not isfinite(p_deadline) or p_deadline < app.nairobi_today()) then
       raise exception 'Choose a target date from today onward, or leave it empty.';

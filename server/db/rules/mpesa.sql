@@ -164,6 +164,13 @@ create or replace function app.post_mpesa_payment(p_record_id uuid, p_recorded_b
     select g.currency into v_currency from chama_groups g where g.id = v_record.group_id;
 
     if v_record.payment_type = 'savings' and v_record.savings_goal_id is not null then
+      -- A goal's fund is one account: what it has taken in stays within what one account may hold.
+      v_reason := app.beyond_books(v_record.amount,
+        (select t.total_contributed from app.savings_goal_totals(v_record.savings_goal_id) t) + v_record.amount,
+        v_currency);
+      if v_reason is not null then
+        return v_reason;
+      end if;
       insert into savings_goal_transactions
         (group_id, goal_id, transaction_type, amount, member_id, description, recorded_by, payment_record_id)
       values (v_record.group_id, v_record.savings_goal_id, 'contribution', v_record.amount, v_record.member_id,
