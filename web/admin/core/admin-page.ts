@@ -5,6 +5,7 @@ import "../../styles/admin.css";
 import { initGroupChat } from "../../chat/group-chat.ts";
 import { adminBackend } from "../../shell/backend.ts";
 import type { ShellContext } from "../../shell/shell-context.ts";
+import { loadMenuPayments, wireMenuPayments } from "../finance/menu-payments-page.ts";
 import { wireMerryGoRoundAdmin } from "../finance/merry-go-round-page.ts";
 import {
   loadGroupMpesaSettingsForDashboard,
@@ -50,8 +51,8 @@ function reloadDashboard(page: AdminPage, loadMyContributions: () => Promise<voi
     renderGroupApplications: (applications) => renderGroupApplications(page, applications),
     loadsBeforeReady:
       role === "admin"
-        ? [() => refreshPaybillSettlements(page)]
-        : [() => loadGroupMpesaSettingsForDashboard(page), loadMyContributions],
+        ? [() => refreshPaybillSettlements(page), () => loadMenuPayments(page)]
+        : [() => loadGroupMpesaSettingsForDashboard(page), () => loadMenuPayments(page), loadMyContributions],
     loadsAfterApplications:
       role === "admin" ? [() => loadWebsiteAnalytics(page), () => loadStoreForDashboard(page)] : [],
   });
@@ -78,6 +79,7 @@ export default function start(shell: ShellContext): void {
   wireMemberDocuments(page);
   wireGroupMpesaSettings(page);
   wirePaybillSettlements(page);
+  wireMenuPayments(page);
   wireWebsiteAnalytics(page);
   wireMerryGoRoundAdmin(page);
   wireSavingsGoalsAdmin(page);

@@ -21,7 +21,7 @@ export const METRICS_FAILURE =
   "The latest member and loan summary metrics require the updated backend setup script. Run it in the backend's SQL editor, then reload this page.";
 
 const PAYMENT_COLUMNS =
-  "id, member_id, payment_type, loan_id, merry_go_round_turn_id, savings_goal_id, source, amount, phone_number, manual_reference, callback_received_amount, callback_received_phone, callback_received_receipt, result_description, paid_to_platform, confirmed_at, status, created_at";
+  "id, member_id, payment_type, loan_id, merry_go_round_turn_id, savings_goal_id, source, amount, phone_number, manual_reference, account_reference, callback_received_amount, callback_received_phone, callback_received_receipt, result_description, paid_to_platform, confirmed_at, status, created_at";
 
 export class DashboardLoadError extends Error {}
 
@@ -138,7 +138,7 @@ async function stageOne(client: BackendClient, groupId: string, everyGroup: bool
             ["status", "eq", "pending"],
           ],
           [
-            ["source", "eq", "stk_push"],
+            ["source", "in", ["stk_push", "c2b"]],
             ["status", "eq", "needs_review"],
           ],
         ]),
@@ -279,7 +279,8 @@ export async function loadAdminDashboard(client: BackendClient, hooks: Dashboard
   } else {
     await hooks.startGroupChat(chatGroupId(await client.rpc("current_user_group_id")));
   }
-  for (const load of hooks.loadsBeforeReady) await load();
+  // The pages' own loads are independent of one another: side by side, the page is ready sooner.
+  await Promise.all(hooks.loadsBeforeReady.map((load) => load()));
   hooks.setStatus("");
   if (hooks.role === "admin") {
     hooks.renderGroupApplications(checkGroupApplications(await client.rpc("admin_get_group_applications")));
