@@ -112,6 +112,7 @@ describe("My contributions", () => {
       withdrawalRequests: [],
       merryGoRound: NO_MERRY_GO_ROUND,
       risk: null,
+      paybillAccounts: null,
     };
     renderOwnBooks(ctx, nothing);
     const empty = [...container.querySelectorAll<HTMLElement>("[data-list]")].filter(
