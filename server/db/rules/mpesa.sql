@@ -128,9 +128,16 @@ create or replace function app.check_payment_target(
         ) then
           raise exception 'Your contribution to this turn is already waiting for verification.';
         end if;
-        if p_amount <> v_cycle.contribution_amount then
+        -- A contribution paid short is topped up with exactly what is still due.
+        v_due := app.merry_go_round_still_due(v_turn.id, p_member_id);
+        if p_amount <> v_due and v_due = v_cycle.contribution_amount then
           raise exception 'The Merry-Go-Round contribution for this turn is exactly %.',
             app.format_money(v_cycle.contribution_amount, v_currency);
+        end if;
+        if p_amount <> v_due then
+          raise exception 'You have paid % of this turn''s contribution of %: pay the % still due.',
+            app.format_money(v_cycle.contribution_amount - v_due, v_currency),
+            app.format_money(v_cycle.contribution_amount, v_currency), app.format_money(v_due, v_currency);
         end if;
       else
         raise exception 'Choose what the payment is for: savings, a loan repayment, a loan penalty or a Merry-Go-Round contribution.';
@@ -148,7 +155,6 @@ create or replace function app.post_mpesa_payment(p_record_id uuid, p_recorded_b
   declare
     v_record mpesa_payment_records;
     v_owed numeric;
-    v_turn merry_go_round_turns;
     v_currency text;
     v_reason text;
     v_ledger text;
@@ -198,24 +204,8 @@ create or replace function app.post_mpesa_payment(p_record_id uuid, p_recorded_b
           v_record.id),
         p_recorded_by);
     elsif v_record.payment_type = 'merry_go_round' then
-      select * into v_turn from merry_go_round_turns t where t.id = v_record.merry_go_round_turn_id;
-      if exists (
-        select from merry_go_round_contributions mc where mc.turn_id = v_turn.id and mc.member_id = v_record.member_id
-      ) then
-        return 'This member has already paid the contribution to this Merry-Go-Round turn.';
-      end if;
-      if not exists (
-        select from merry_go_round_participants mp
-        where mp.cycle_id = v_turn.cycle_id and mp.member_id = v_record.member_id
-      ) then
-        return 'This member no longer takes part in the Merry-Go-Round cycle.';
-      end if;
-      insert into merry_go_round_contributions
-        (group_id, cycle_id, turn_id, member_id, amount, recorded_by, payment_record_id)
-      values (v_record.group_id, v_turn.cycle_id, v_turn.id, v_record.member_id, v_record.amount, p_recorded_by,
-        v_record.id)
-      returning id into v_entry;
-      v_ledger := 'merry_go_round';
+      -- Its receipt is the Merry-Go-Round posting's own: a part of a contribution is receipted as a part.
+      v_reason := app.post_merry_go_round_payment(v_record, p_recorded_by, v_currency);
     end if;
     -- A repayment is receipted where every repayment is allocated.
     if v_entry is not null then
@@ -1027,7 +1017,8 @@ create or replace function app.reverse_mpesa_payment(p_record_id uuid, p_reason 
         app.format_day(v_transfer_date);
     end if;
 
-    if exists (select from merry_go_round_contributions c where c.payment_record_id = v_record.id) then
+    if exists (select from merry_go_round_contributions c where c.payment_record_id = v_record.id)
+      or exists (select from merry_go_round_part_payments p where p.payment_record_id = v_record.id) then
       raise exception 'A verified Merry-Go-Round contribution cannot be reversed: it is part of its turn''s pot.';
     end if;
     -- One payment may have paid a loan, then that loan's penalties, and the cents of a penalty rounded up

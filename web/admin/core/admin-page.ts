@@ -21,6 +21,7 @@ import { loadAdminDashboard } from "./dashboard-load.ts";
 import { wireMemberDocuments } from "./member-documents.ts";
 import { wireMemberSearch } from "./member-search.ts";
 import { renderGroupApplications, showMemberTableNotice } from "./member-views.ts";
+import { wireMyContributions } from "./my-contributions.ts";
 import { type AdminPage, createAdminPage, part, setDashboardStatus } from "./page-context.ts";
 import { renderAdminDashboard, renderGroupView } from "./render-pass.ts";
 import { wireReversalCard } from "./reversal-views.ts";
@@ -32,7 +33,7 @@ import {
   wireSignOut,
 } from "./session.ts";
 
-function reloadDashboard(page: AdminPage): Promise<void> {
+function reloadDashboard(page: AdminPage, loadMyContributions: () => Promise<void>): Promise<void> {
   const role = page.adminRole;
   if (!role) return Promise.resolve();
   return loadAdminDashboard(page.client, {
@@ -51,7 +52,7 @@ function reloadDashboard(page: AdminPage): Promise<void> {
     loadsBeforeReady:
       role === "admin"
         ? [() => refreshPaybillSettlements(page), () => loadMenuPayments(page)]
-        : [() => loadGroupMpesaSettingsForDashboard(page), () => loadMenuPayments(page)],
+        : [() => loadGroupMpesaSettingsForDashboard(page), () => loadMenuPayments(page), loadMyContributions],
     loadsAfterApplications:
       role === "admin" ? [() => loadWebsiteAnalytics(page), () => loadStoreForDashboard(page)] : [],
   });
@@ -65,11 +66,13 @@ function copyNavigation(page: AdminPage): void {
 
 export default function start(shell: ShellContext): void {
   const page = createAdminPage(adminBackend, shell.container);
-  page.reload = () => reloadDashboard(page);
   copyNavigation(page);
   wireSignIn(page);
   wireSignOut(page);
   wireFragmentChanges(page);
+  // After the fragment's own listener, so that the page is shown when its books load.
+  const loadMyContributions = wireMyContributions(page);
+  page.reload = () => reloadDashboard(page, loadMyContributions);
   wireAdminForms(page);
   wirePenaltiesButton(page);
   wireMemberReport(page);

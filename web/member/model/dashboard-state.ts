@@ -125,6 +125,21 @@ export interface DashboardData {
   paybillAccounts: PaybillAccounts | null;
 }
 
+/** The snapshot of one load that the member's documents read. */
+export function documentDataOf(data: DashboardData, currency: string, groupName: string): DocumentData {
+  return {
+    savings: data.savings,
+    loans: data.loans,
+    repayments: data.repayments,
+    repaymentSchedule: data.repaymentSchedule,
+    currency,
+    groupName,
+    loanRequests: data.loanRequests,
+    sentGuarantees: data.sentGuarantees,
+    groupMembers: data.members,
+  };
+}
+
 /** The account's name: the profile's, else the sign-up name, else the fallback. */
 export function memberName(
   user: User | null,

@@ -334,6 +334,13 @@ describe("the payment form recomputed from the settings", () => {
     expect(planPaymentForm(choice({ type }), settings(), [], NO_MERRY_GO_ROUND).fixedAmount).toBe("");
     expect(planPaymentForm(choice(), settings(), [], openTurn).fixedAmount).toBeNull();
   });
+
+  it("fixes it at what is still due after a contribution paid short", () => {
+    const partPaid = { ...openTurn, my_amount_due: 750 };
+    expect(planPaymentForm(choice({ type: "merry_go_round" }), settings(), [], partPaid).fixedAmount).toBe(
+      "750",
+    );
+  });
 });
 
 describe("what a payment submit sends", () => {

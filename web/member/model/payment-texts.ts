@@ -5,7 +5,7 @@
 import { formatDate, formatMoney } from "../../ui/format.ts";
 import { cents, isActiveLoan } from "./figures.ts";
 import type { ListItemText } from "./loan-texts.ts";
-import { canContributeToMerryGoRound } from "./merry-go-round-texts.ts";
+import { canContributeToMerryGoRound, merryGoRoundAmountDue } from "./merry-go-round-texts.ts";
 import type {
   GroupPaymentSettings,
   Loan,
@@ -337,7 +337,7 @@ export function planPaymentForm(
   }
   let fixedAmount: string | null = null;
   if (type === "merry_go_round") {
-    fixedAmount = merryGoRound.active ? String(merryGoRound.contribution_amount ?? "") : "";
+    fixedAmount = merryGoRound.active ? String(merryGoRoundAmountDue(merryGoRound) ?? "") : "";
   }
   const chosenMethod = method as PaymentMethod | "";
   return {

@@ -211,6 +211,8 @@ export interface MerryGoRoundStatus {
   payout_amount?: Amount;
   my_contribution_paid?: boolean;
   my_payment_pending?: boolean;
+  /** What the member still owes the open turn: less than the contribution after a short payment. */
+  my_amount_due?: Amount;
   turns: MerryGoRoundTurnView[];
 }
 
