@@ -82,13 +82,13 @@ describe("a savings entry recorded twice", () => {
     });
     await item.getByRole("button", { name: /^Reverse: / }).click();
     expect(await question).toBe(
-      `Reverse the savings contribution of KES\u00a01,234 for ${member.fullName}? A new entry cancels it and the member sees the reason: "entered twice". The original stays in the books.`,
+      `Reverse the savings contribution of KES\u00a01,234 for ${member.fullName}? A new entry cancels it, with the reason "entered twice". The original stays in the books.`,
     );
     // The outcome stands just before the list, which the reload draws again, and takes the focus.
     const outcome = card.locator(":scope > .admin-result");
     await expect
       .poll(() => outcome.textContent())
-      .toBe("Entry reversed. The member sees the reversal and its reason in their history.");
+      .toBe("Entry reversed. The reversal and its reason are in the books beside it.");
     expect(await outcome.evaluate((line) => line === document.activeElement)).toBe(true);
     const reversedItem = card
       .locator("#admin-reversal-entries > li", { hasText: "Cash at the meeting" })

@@ -164,7 +164,7 @@ async function stageOne(client: BackendClient, groupId: string, everyGroup: bool
       : inGroup(
           client
             .from("savings_goal_transactions")
-            .select("id, goal_id, transaction_type, amount, member_id, description, created_at"),
+            .select("id, goal_id, transaction_type, amount, member_id, description, created_at, reverses_id"),
         )
           .order("created_at", { ascending: false })
           .limit(100)
