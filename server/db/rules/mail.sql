@@ -175,8 +175,22 @@ create or replace function app.mail_list(p_limit integer)
 
 grant execute on function app.mail_list(integer) to tazu_api;
 
+-- Where mail to an account goes and whom it greets: the profile's address wins over the sign-in address
+-- when set. No row for an unknown account.
+create or replace function app.mail_recipient(p_account_id uuid)
+  returns table (address text, full_name text, group_name text)
+  language sql stable
+  set search_path = pg_catalog, public, app
+  as $$
+    select coalesce(nullif(btrim(p.email), ''), u.email), nullif(btrim(p.full_name), ''), g.group_name
+      from auth.users u
+      left join public.member_profiles p on p.id = u.id
+      left join public.chama_groups g on g.id = p.group_id
+     where u.id = p_account_id
+  $$;
+
 -- An e-mail to an account's address, queued in the caller's transaction: it goes out exactly when the
--- decision it reports is committed. The profile's address wins over the sign-in address when set.
+-- decision it reports is committed.
 create or replace function app.mail_account(p_account_id uuid, p_subject text, p_paragraphs text[]) returns void
   language plpgsql volatile
   set search_path = pg_catalog, public, app
@@ -185,11 +199,7 @@ create or replace function app.mail_account(p_account_id uuid, p_subject text, p
     v_address text;
     v_name text;
   begin
-    select coalesce(nullif(btrim(p.email), ''), u.email), nullif(btrim(p.full_name), '')
-      into v_address, v_name
-      from auth.users u
-      left join public.member_profiles p on p.id = u.id
-     where u.id = p_account_id;
+    select r.address, r.full_name into v_address, v_name from app.mail_recipient(p_account_id) r;
     if v_address is null then
       return;
     end if;

@@ -117,40 +117,45 @@ describe("instalment reminders", () => {
   });
 });
 
-describe("Merry-Go-Round contribution reminders", () => {
-  it("reminds each participant who has not paid the turn, once, within 3 days of its due date", async () => {
-    const group = await addGroup(t.owner, "Mzunguko");
-    const [unpaid, paid, recipient] = [
-      await addMember(t.owner, group, "Unpaid Upendo"),
-      await addMember(t.owner, group, "Paid Pendo"),
-      await addMember(t.owner, group, "Recipient Rehema"),
-    ];
-    const cycle = randomUUID();
-    const turn = randomUUID();
-    await t.owner.query(
-      `insert into merry_go_round_cycles (id, group_id, cycle_number, contribution_amount, frequency, first_due_date)
-       values ($1, $2, 1, 2500, 'monthly', $3::date)`,
-      [cycle, group, nairobiDay(12)],
-    );
-    await t.owner.query(
-      `insert into merry_go_round_participants (group_id, cycle_id, member_id, payout_position)
-       values ($1, $2, $3, 1), ($1, $2, $4, 2), ($1, $2, $5, 3)`,
-      [group, cycle, recipient, unpaid, paid],
-    );
-    await t.owner.query(
-      `insert into merry_go_round_turns (id, group_id, cycle_id, turn_number, recipient_id, contribution_due_date, status)
-       values ($1, $2, $3, 1, $4, $5::date, 'open')`,
-      [turn, group, cycle, recipient, nairobiDay(12)],
-    );
-    await t.owner.query(
-      `insert into merry_go_round_contributions (group_id, cycle_id, turn_id, member_id, amount)
-       values ($1, $2, $3, $4, 2500)`,
-      [group, cycle, turn, paid],
-    );
+/** A cycle of three, its first turn due `dueInDays` from today and paid for by one participant. */
+async function rotation(dueInDays: number, status: "open" | "upcoming") {
+  const group = await addGroup(t.owner, "Mzunguko");
+  const [unpaid, paid, recipient] = [
+    await addMember(t.owner, group, "Unpaid Upendo"),
+    await addMember(t.owner, group, "Paid Pendo"),
+    await addMember(t.owner, group, "Recipient Rehema"),
+  ];
+  const cycle = randomUUID();
+  const turn = randomUUID();
+  await t.owner.query(
+    `insert into merry_go_round_cycles (id, group_id, cycle_number, contribution_amount, frequency, first_due_date)
+     values ($1, $2, 1, 2500, 'monthly', $3::date)`,
+    [cycle, group, nairobiDay(dueInDays)],
+  );
+  await t.owner.query(
+    `insert into merry_go_round_participants (group_id, cycle_id, member_id, payout_position)
+     values ($1, $2, $3, 1), ($1, $2, $4, 2), ($1, $2, $5, 3)`,
+    [group, cycle, recipient, unpaid, paid],
+  );
+  await t.owner.query(
+    `insert into merry_go_round_turns (id, group_id, cycle_id, turn_number, recipient_id, contribution_due_date, status)
+     values ($1, $2, $3, 1, $4, $5::date, $6)`,
+    [turn, group, cycle, recipient, nairobiDay(dueInDays), status],
+  );
+  await t.owner.query(
+    `insert into merry_go_round_contributions (group_id, cycle_id, turn_id, member_id, amount)
+     values ($1, $2, $3, $4, 2500)`,
+    [group, cycle, turn, paid],
+  );
+  return { turn, unpaid, paid, recipient };
+}
 
+describe("Merry-Go-Round contribution reminders", () => {
+  it("reminds each participant who has not paid the open turn, once, from 3 days before its due date", async () => {
+    const { unpaid, paid, recipient } = await rotation(12, "open");
     await runAt(8);
     expect(await subjectsTo(unpaid)).toEqual([]);
-    for (const day of [9, 10, 12]) await runAt(day);
+    for (const day of [9, 10, 12, 13]) await runAt(day);
     expect(await subjectsTo(unpaid)).toEqual([expect.stringMatching(/^Merry-Go-Round contribution due on /)]);
     expect(await bodiesTo(unpaid)).toEqual([
       expect.stringContaining(
@@ -159,6 +164,20 @@ describe("Merry-Go-Round contribution reminders", () => {
     ]);
     expect(await subjectsTo(recipient)).toHaveLength(1);
     expect(await subjectsTo(paid)).toEqual([]);
+  });
+
+  it("waits for a turn to open, since it cannot be paid before, and reminds of one that opens late", async () => {
+    const { turn, unpaid } = await rotation(12, "upcoming");
+    for (const day of [9, 12]) await runAt(day);
+    expect(await subjectsTo(unpaid)).toEqual([]);
+    await t.owner.query("update merry_go_round_turns set status = 'open' where id = $1", [turn]);
+    await runAt(14);
+    expect(await subjectsTo(unpaid)).toEqual([
+      expect.stringMatching(/^Merry-Go-Round contribution overdue since /),
+    ]);
+    expect(await bodiesTo(unpaid)).toEqual([
+      expect.stringMatching(/paid out to Recipient Rehema, was due on /),
+    ]);
   });
 });
 

@@ -40,12 +40,8 @@ create or replace function app.mail_member(
     v_greeting text;
     v_sign_off text;
   begin
-    select coalesce(nullif(btrim(p.email), ''), u.email), nullif(btrim(p.full_name), ''), g.group_name
-      into v_address, v_name, v_group_name
-      from auth.users u
-      join public.member_profiles p on p.id = u.id
-      left join public.chama_groups g on g.id = p.group_id
-     where u.id = p_member_id;
+    select r.address, r.full_name, r.group_name into v_address, v_name, v_group_name
+      from app.mail_recipient(p_member_id) r;
     if v_address is null then
       return false;
     end if;
@@ -188,7 +184,9 @@ create or replace function app.is_reminder_hour(p_at timestamptz) returns boolea
 
 -- The reminders due at p_at (the service passes the database's clock), each queued once per event and
 -- member: an instalment due within 3 days, one due that day, an overdue one once a week from the day
--- after it fell due, and a Merry-Go-Round contribution due within 3 days. The windows also catch up
+-- after it fell due, and a contribution to an open Merry-Go-Round turn from 3 days before its due date
+-- (once per turn: a turn that opens late, after its date, is reminded of when it opens; a turn not yet
+-- open cannot be paid, so it waits for its opening). The windows also catch up
 -- after the service was down: a missed event that still stands is mailed at the next run, an event that
 -- no longer stands (paid, past) is not. Only one run at a time does the work; a run that finds another
 -- at it answers 0 at once. At most p_limit reminders are queued in one run, so that a backlog is worked
@@ -277,8 +275,8 @@ create or replace function app.queue_due_reminders(p_at timestamptz, p_limit int
       join member_profiles p on p.id = mp.member_id and p.group_id = t.group_id
       join chama_groups g on g.id = t.group_id
       left join member_profiles rp on rp.id = t.recipient_id
-      where t.status in ('upcoming', 'open')
-        and t.contribution_due_date between v_today and v_today + 3
+      where t.status = 'open'
+        and t.contribution_due_date <= v_today + 3
         and p.status = 'approved' and p.email_reminders
         and not exists (select from merry_go_round_contributions mc where mc.turn_id = t.id and mc.member_id = mp.member_id)
         and not exists (
@@ -290,13 +288,21 @@ create or replace function app.queue_due_reminders(p_at timestamptz, p_limit int
       if app.mail_member(
         v_item.member_id,
         format('reminder:%s:merry-go-round:%s', v_item.member_id, v_item.turn_id),
-        case when v_item.due_date = v_today then 'Merry-Go-Round contribution due today'
-          else format('Merry-Go-Round contribution due on %s', app.format_day(v_item.due_date)) end,
+        case
+          when v_item.due_date = v_today then 'Merry-Go-Round contribution due today'
+          when v_item.due_date < v_today then
+            format('Merry-Go-Round contribution overdue since %s', app.format_day(v_item.due_date))
+          else format('Merry-Go-Round contribution due on %s', app.format_day(v_item.due_date))
+        end,
         array[
-          format('Your contribution of %s to turn %s of the Merry-Go-Round, paid out to %s, is due %s.',
+          format('Your contribution of %s to turn %s of the Merry-Go-Round, paid out to %s, %s.',
             app.format_cents(v_item.contribution_amount, v_item.currency), v_item.turn_number,
             v_item.recipient_name,
-            case when v_item.due_date = v_today then 'today' else 'on ' || app.format_day(v_item.due_date) end),
+            case
+              when v_item.due_date = v_today then 'is due today'
+              when v_item.due_date < v_today then 'was due on ' || app.format_day(v_item.due_date)
+              else 'is due on ' || app.format_day(v_item.due_date)
+            end),
           'You can pay from your member dashboard. To stop these reminders, turn them off in your contact details.'
         ],
         null
