@@ -210,7 +210,7 @@ async function rotationPayments(client: BackendClient, turnIds: string[]) {
       .run(),
     client
       .from("merry_go_round_payouts")
-      .select("id, turn_id, recipient_id, amount, reference, paid_at")
+      .select("id, turn_id, recipient_id, amount, reference, paid_at, reverses_id, reversal_reason")
       .in("turn_id", turnIds)
       .run(),
     client
