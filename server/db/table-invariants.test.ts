@@ -81,7 +81,13 @@ describe("the books refuse what must never be recorded", () => {
       "a penalty paid beyond its amount",
       "update loan_penalties set amount_paid = amount + 1 where schedule_id = $1",
       [instalment1],
-      "loan_penalties_paid",
+      "loan_penalties_settled",
+    ],
+    [
+      "a penalty paid and waived beyond its amount",
+      "update loan_penalties set amount_paid = amount - 1, amount_waived = 2 where schedule_id = $1",
+      [instalment1],
+      "loan_penalties_settled",
     ],
     [
       "an instalment paid beyond its amount",

@@ -340,7 +340,7 @@ describe("the payment card", () => {
     );
   });
 
-  it("caps a penalty at its whole shillings and sends the manual reference with the penalty alone", async () => {
+  it("caps a penalty at the whole shilling that settles it and sends the manual reference with the penalty alone", async () => {
     const stub = await openDashboard({
       chama_group_settings: paymentSettings({ mpesa_stk_enabled: false }),
       "rpc get_my_unpaid_loan_penalties": () => ({
@@ -353,15 +353,15 @@ describe("the payment card", () => {
     ]);
     choose("payment_type", "penalty");
     choose("loan_penalty_id", "pen-1");
-    expect(field<HTMLInputElement>("amount").max).toBe("1250");
+    expect(field<HTMLInputElement>("amount").max).toBe("1251");
     expect(text("[data-payment-submit]")).toBe("Submit penalty reference →");
-    field<HTMLInputElement>("amount").value = "1250";
+    field<HTMLInputElement>("amount").value = "1251";
     field<HTMLInputElement>("phone_number").value = "0712 345 678";
     field<HTMLInputElement>("manual_reference").value = "QWE123ABC4";
     await submit();
     expect(stub.sent["rpc submit_manual_mpesa_payment"]).toEqual({
       p_payment_type: "penalty",
-      p_amount: 1250,
+      p_amount: 1251,
       p_phone_number: "0712 345 678",
       p_manual_reference: "QWE123ABC4",
       p_loan_id: null,

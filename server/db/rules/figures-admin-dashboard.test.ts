@@ -32,6 +32,8 @@ interface Dashboard {
   members: Record<string, unknown>[];
   loan_summary: { total_issued: number; fully_repaid: number };
   loans: Record<string, unknown>[];
+  penalties: Record<string, unknown>[];
+  loan_policy: Record<string, unknown> | null;
   requests: (Record<string, unknown> & { guarantors: Record<string, unknown>[] })[];
   meetings: (Record<string, unknown> & { attendance: Record<string, unknown>[] })[];
   audit: Record<string, unknown>[];
@@ -139,8 +141,26 @@ describe("administrator dashboard data", () => {
     });
     const keysOf = (records: Record<string, unknown>[]) => [...new Set(records.flatMap(Object.keys))].sort();
     expect(Object.keys(data).sort()).toEqual(
-      ["audit", "loan_summary", "loans", "meetings", "member_metrics_version", "members", "requests"].sort(),
+      [
+        "audit",
+        "loan_policy",
+        "loan_summary",
+        "loans",
+        "meetings",
+        "member_metrics_version",
+        "members",
+        "penalties",
+        "requests",
+      ].sort(),
     );
+    // A group that never saved a policy opens its form on the defaults.
+    expect(data.loan_policy).toEqual({
+      late_fee_mode: "none",
+      late_fee_amount: 0,
+      late_fee_percent: 0,
+      grace_days: 0,
+      require_no_arrears: true,
+    });
     expect(keysOf(data.members)).toEqual(
       [
         "id",
@@ -154,6 +174,8 @@ describe("administrator dashboard data", () => {
         "membership_serial",
         "savings_balance",
         "loan_limit",
+        "max_total_exposure",
+        "max_guarantor_exposure",
         "outstanding_balance",
         "overdue_arrears",
         "attendance_percent",

@@ -21,6 +21,31 @@ create or replace function app.instalment_remaining(p_amount numeric, p_paid_amo
   language sql immutable
   as $$ select greatest(p_amount - coalesce(p_paid_amount, 0), 0) $$;
 
+-- What is still owed of a penalty: what was charged less what was paid and what was waived.
+create or replace function app.penalty_owed(p_amount numeric, p_paid numeric, p_waived numeric) returns numeric
+  language sql immutable
+  as $$ select greatest(p_amount - coalesce(p_paid, 0) - coalesce(p_waived, 0), 0)::numeric(14, 2) $$;
+
+-- A loan counts as fully repaid once its instalments are paid and no penalty of it is still owed.
+create or replace function app.loan_fully_repaid(p_status text, p_loan_id uuid) returns boolean
+  language sql stable
+  as $$
+    select p_status = 'paid' and not exists (
+      select from public.loan_penalties lp
+      where lp.loan_id = p_loan_id and lp.amount > lp.amount_paid + lp.amount_waived
+    )
+  $$;
+
+-- How many of a group's loans have their instalments paid but a penalty still owed: not yet fully repaid.
+create or replace function app.paid_loans_owing_penalties(p_group_id uuid) returns bigint
+  language sql stable
+  as $$
+    select count(distinct lp.loan_id)
+    from public.loan_penalties lp
+    join public.loans l on l.id = lp.loan_id
+    where lp.group_id = p_group_id and lp.amount > lp.amount_paid + lp.amount_waived and l.status = 'paid'
+  $$;
+
 -- Single-value forms for the procedures that change money (withdrawals check net savings, repayments
 -- check the amount due).
 create or replace function app.amount_due(p_loan_id uuid) returns numeric
@@ -103,6 +128,8 @@ create or replace function app.admin_member_records(p_member_ids uuid[]) returns
       select c.*,
         coalesce(sv.net_savings, 0)::numeric(14, 2) as savings_balance,
         coalesce(ls.loan_limit, 0)::numeric(14, 2) as loan_limit,
+        coalesce(ls.max_total_exposure, 0)::numeric(14, 2) as max_total_exposure,
+        coalesce(ls.max_guarantor_exposure, 0)::numeric(14, 2) as max_guarantor_exposure,
         coalesce(ml.outstanding_balance, 0)::numeric(14, 2) as outstanding_balance,
         coalesce(ml.overdue_arrears, 0)::numeric(14, 2) as overdue_arrears,
         coalesce(at.attended_meetings, 0) as attended_meetings,
@@ -121,7 +148,8 @@ create or replace function app.admin_member_records(p_member_ids uuid[]) returns
     select coalesce(json_agg(m order by m.full_name, m.id), '[]'::json)
     from (
       select f.id, f.group_id, f.full_name, f.phone, f.role, f.status, f.created_at, f.approved_at,
-        f.membership_serial, f.savings_balance, f.loan_limit, f.outstanding_balance, f.overdue_arrears,
+        f.membership_serial, f.savings_balance, f.loan_limit, f.max_total_exposure, f.max_guarantor_exposure,
+        f.outstanding_balance, f.overdue_arrears,
         f.attendance_percent, f.attended_meetings, f.total_meetings, c.loan_qualification_percent
       from figures f
       cross join lateral app.loan_checks(
@@ -216,7 +244,7 @@ create or replace function public.admin_get_dashboard_data(p_group_id uuid defau
         'loan_summary', case when not v_queues_only then (
           select json_build_object(
             'total_issued', count(*) filter (where l.status in ('approved', 'active', 'paid')),
-            'fully_repaid', count(*) filter (where l.status = 'paid'))
+            'fully_repaid', count(*) filter (where app.loan_fully_repaid(l.status, l.id)))
           from loans l
           where l.group_id = any(v_group_ids)
         ) end,
@@ -226,6 +254,32 @@ create or replace function public.admin_get_dashboard_data(p_group_id uuid defau
           left join member_profiles p on p.id = b.member_id
           cross join lateral (select b.id, b.status, b.balance, p.full_name, b.purpose) l
         ),
+        -- Every penalty still owed, and those settled in the last year, newest first.
+        'penalties', (
+          select coalesce(json_agg(to_json(x) order by lp.created_at desc, lp.id), '[]'::json)
+          from loan_penalties lp
+          left join member_profiles p on p.id = lp.member_id
+          left join loans l on l.id = lp.loan_id
+          cross join lateral (
+            select lp.id, lp.group_id, lp.member_id, p.full_name, lp.loan_id, l.purpose as loan_purpose,
+              l.status as loan_status, lp.reason, lp.amount, lp.amount_paid, lp.amount_waived,
+              app.penalty_owed(lp.amount, lp.amount_paid, lp.amount_waived) as amount_owed,
+              lp.waiver_reason, lp.created_at
+          ) x
+          where not v_queues_only and lp.group_id = any(v_group_ids)
+            and (lp.amount > lp.amount_paid + lp.amount_waived or lp.created_at >= now() - interval '1 year')
+        ),
+        -- The one group's late-repayment policy, as its form opens (the defaults until one is saved).
+        'loan_policy', case when not v_queues_only and cardinality(v_group_ids) = 1 then (
+          select json_build_object(
+            'late_fee_mode', coalesce(lp.late_fee_mode, 'none'),
+            'late_fee_amount', coalesce(lp.late_fee_amount, 0),
+            'late_fee_percent', coalesce(lp.late_fee_percent, 0),
+            'grace_days', coalesce(lp.grace_days, 0),
+            'require_no_arrears', coalesce(lp.require_no_arrears, true))
+          from (select 1) one
+          left join group_loan_policies lp on lp.group_id = v_group_ids[1]
+        ) end,
         'requests', (
           select coalesce(json_agg(r order by r.created_at, r.id), '[]'::json)
           from (
@@ -611,7 +665,7 @@ cross join lateral (
     (count(*) filter (where b.is_active))::int as active_loan_count,
     coalesce(sum(b.amount_due) filter (where b.is_active), 0) as outstanding_loan_balance,
     (count(*) filter (where b.status in ('approved', 'active', 'paid')))::int as total_issued_loans,
-    (count(*) filter (where b.status = 'paid'))::int as fully_repaid_loans
+    (count(*) filter (where app.loan_fully_repaid(b.status, b.loan_id)))::int as fully_repaid_loans
   from app.loan_balances b
   where b.group_id = g.id
 ) ln;

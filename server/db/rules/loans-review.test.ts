@@ -9,7 +9,14 @@ import {
   mustCall,
   rowsOf,
 } from "./testing/admin-world.ts";
-import { addLoan, addMember, nairobiDay } from "./testing/books.ts";
+import {
+  addLoan,
+  addLoanRequest,
+  addMember,
+  addSavings,
+  nairobiDay,
+  setRiskLimits,
+} from "./testing/books.ts";
 
 let t: TestDatabase;
 let w: AdminWorld;
@@ -150,6 +157,40 @@ describe("refusals", () => {
       label: "a member who has another current loan",
       prepare: ({ member }) => addLoan(t.owner, member, { principal: 500, status: "approved" }),
       refused: "The member already has a current loan; it must be repaid before another is approved.",
+    },
+    {
+      label: "savings withdrawn since the request",
+      prepare: ({ member }) => addSavings(t.owner, member, [{ amount: 3334, type: "withdrawal" }]),
+      refused:
+        'Borrower "Bora" <b> no longer qualifies for a loan, so this one cannot be approved. The member is told: Your net savings are KES 0. Save with the group before requesting a loan.',
+    },
+    {
+      label: "savings fallen below a third of the amount",
+      prepare: ({ member }) => addSavings(t.owner, member, [{ amount: "1334.50", type: "withdrawal" }]),
+      refused:
+        'Borrower "Bora" <b> may now borrow at most KES 5,998.50, less than the KES 10,000 requested, so the loan cannot be approved as asked.',
+    },
+    {
+      label: "a loan limit lowered below the amount",
+      prepare: ({ member }) =>
+        t.owner.query("update member_loan_settings set loan_limit = 4000 where member_id = $1", [member]),
+      refused:
+        'Borrower "Bora" <b> may now borrow at most KES 4,000, less than the KES 10,000 requested, so the loan cannot be approved as asked.',
+    },
+    {
+      label: "a guarantee taken on since, up to the member's total exposure limit",
+      prepare: async ({ member }) => {
+        await setRiskLimits(t.owner, member, { total: 12_000 });
+        const other = await addMember(t.owner, w.groupA, "Neighbour Njeri");
+        const theirs = await addLoanRequest(t.owner, other, 5000, "awaiting_guarantors");
+        await t.owner.query(
+          `insert into loan_request_guarantors (group_id, request_id, applicant_id, guarantor_id, status)
+           values ($1, $2, $3, $4, 'pending')`,
+          [w.groupA, theirs, other, member],
+        );
+      },
+      refused:
+        'Borrower "Bora" <b> may now borrow at most KES 7,000, less than the KES 10,000 requested, so the loan cannot be approved as asked.',
     },
     {
       label: "a note over 500 characters",

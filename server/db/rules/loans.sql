@@ -58,7 +58,8 @@ create or replace function public.get_member_risk_summary()
 
 grant execute on function public.get_member_risk_summary() to authenticated;
 
--- Late-repayment penalties of the caller that are still owed, oldest first.
+-- Late-repayment penalties of the caller that are still owed, oldest first, with what was paid and waived.
+drop function if exists public.get_my_unpaid_loan_penalties();
 create or replace function public.get_my_unpaid_loan_penalties()
   returns table (
     penalty_id uuid,
@@ -66,6 +67,7 @@ create or replace function public.get_my_unpaid_loan_penalties()
     reason text,
     amount numeric,
     amount_paid numeric,
+    amount_waived numeric,
     amount_due numeric,
     created_at timestamptz
   )
@@ -76,10 +78,11 @@ create or replace function public.get_my_unpaid_loan_penalties()
     v_group_id uuid := app.require_group_member();
   begin
     return query
-      select lp.id, lp.loan_id, lp.reason, lp.amount, lp.amount_paid,
-        (lp.amount - lp.amount_paid)::numeric(14, 2), lp.created_at
+      select lp.id, lp.loan_id, lp.reason, lp.amount, lp.amount_paid, lp.amount_waived,
+        app.penalty_owed(lp.amount, lp.amount_paid, lp.amount_waived), lp.created_at
       from loan_penalties lp
-      where lp.group_id = v_group_id and lp.member_id = app.uid() and lp.amount > lp.amount_paid
+      where lp.group_id = v_group_id and lp.member_id = app.uid()
+        and app.penalty_owed(lp.amount, lp.amount_paid, lp.amount_waived) > 0
       order by lp.created_at, lp.id;
   end
   $$;
@@ -149,8 +152,10 @@ grant execute on function public.create_member_due_notifications() to authentica
 -- Whether a member may request a loan now, the cap, and otherwise the first thing standing in the way,
 -- as a sentence the member can act on. Callers check who is asking before they call it. The limit on
 -- what she owes and guarantees together is part of the cap: checked only at nomination, a request
--- accepted here could never find guarantors.
-create or replace function app.loan_eligibility(p_member_id uuid)
+-- accepted here could never find guarantors. p_deciding_request is the request an administrator is
+-- deciding: it is the member's one open request, so it does not stand in its own way.
+drop function if exists app.loan_eligibility(uuid);
+create or replace function app.loan_eligibility(p_member_id uuid, p_deciding_request uuid default null)
   returns table (
     eligible boolean,
     reason text,
@@ -201,7 +206,7 @@ create or replace function app.loan_eligibility(p_member_id uuid)
       when not v_standing.check_no_active_loan then
         format('You already have an active loan with %s still due. Repay it before requesting another.',
           app.format_money(v_standing.outstanding_balance, v_currency))
-      when not v_standing.check_no_pending_request then
+      when not v_standing.check_no_pending_request and p_deciding_request is null then
         format('Your loan request of %s is %s. Wait for it to be decided, or cancel it, before requesting another.',
           app.format_money(v_standing.pending_request_amount, v_currency),
           case when v_standing.pending_request_status = 'awaiting_guarantors'
@@ -637,6 +642,7 @@ create or replace function public.admin_set_member_loan_limit(p_member_id uuid, 
       raise exception 'Enter a loan limit of 0 or more, with at most two decimal places.';
     end if;
     v_member := app.lock_approved_member(p_member_id, v_administered);
+    perform app.require_within_books(p_loan_limit, null, app.group_currency(v_member.group_id));
 
     insert into member_loan_settings (member_id, group_id, loan_limit, updated_at, updated_by)
     values (v_member.id, v_member.group_id, p_loan_limit, now(), app.uid())
@@ -669,6 +675,8 @@ create or replace function public.admin_set_member_risk_limits(
       raise exception 'Enter a maximum guarantor exposure of 0 or more, with at most two decimal places.';
     end if;
     v_member := app.lock_approved_member(p_member_id, v_administered);
+    perform app.require_within_books(greatest(p_max_total_exposure, p_max_guarantor_exposure), null,
+      app.group_currency(v_member.group_id));
 
     insert into member_loan_settings (
       member_id, group_id, max_total_exposure, max_guarantor_exposure, updated_at, updated_by
@@ -706,6 +714,7 @@ create or replace function public.admin_update_loan_policy(
     if not app.is_cent_amount(p_late_fee_amount) or p_late_fee_amount < 0 then
       raise exception 'Enter a fixed penalty of 0 or more, with at most two decimal places.';
     end if;
+    perform app.require_within_books(p_late_fee_amount, null, app.group_currency(v_group_id));
     if not app.is_cent_amount(p_late_fee_percent) or p_late_fee_percent not between 0 and 100 then
       raise exception 'Enter a penalty percent from 0 to 100, with at most two decimal places.';
     end if;
@@ -792,6 +801,30 @@ create or replace function app.require_guarantors_still_hold(p_request loan_requ
   end
   $$;
 
+-- The member must still qualify, for the amount asked, when the loan is approved: savings, arrears and
+-- the cap can all have changed since the request was made. Says which no longer holds.
+create or replace function app.require_still_eligible(p_request loan_requests, p_member member_profiles)
+  returns void
+  language plpgsql stable
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_eligibility record;
+    v_name text := coalesce(nullif(btrim(p_member.full_name), ''), 'The member');
+  begin
+    select * into v_eligibility from app.loan_eligibility(p_request.member_id, p_request.id);
+    if not v_eligibility.eligible then
+      raise exception '% no longer qualifies for a loan, so this one cannot be approved. The member is told: %',
+        v_name, v_eligibility.reason;
+    end if;
+    if p_request.requested_amount > v_eligibility.max_request_amount then
+      raise exception '% may now borrow at most %, less than the % requested, so the loan cannot be approved as asked.',
+        v_name, app.format_money(v_eligibility.max_request_amount, v_eligibility.currency),
+        app.format_money(p_request.requested_amount, v_eligibility.currency);
+    end if;
+  end
+  $$;
+
 create or replace function public.admin_review_loan_request(
   p_request_id uuid,
   p_approve boolean,
@@ -847,6 +880,7 @@ create or replace function public.admin_review_loan_request(
         raise exception 'Enter a total repayment amount of at least the requested %, with at most two decimal places.',
           app.format_money(v_request.requested_amount, v_currency);
       end if;
+      perform app.require_within_books(p_total_due, null, v_currency);
       if trunc(p_total_due / p_term_months, 2) < 0.01 then
         raise exception 'The total repayment amount must come to at least 0.01 for each month of the term.';
       end if;
@@ -865,6 +899,7 @@ create or replace function public.admin_review_loan_request(
       ) then
         raise exception 'The member already has a current loan; it must be repaid before another is approved.';
       end if;
+      perform app.require_still_eligible(v_request, v_member);
       perform app.require_guarantors_still_hold(v_request);
 
       insert into loans (
@@ -1233,9 +1268,198 @@ create or replace function public.admin_apply_loan_penalties() returns integer
 
 grant execute on function public.admin_apply_loan_penalties() to authenticated;
 
--- Pays a loan: the repayment entry, then its instalments oldest first. Refuses (answers a sentence) when
--- the amount is more than the loan still owes; an excess is never absorbed. A loan paid in full is closed.
--- Callers hold no lock on the loan: it is taken here, so that concurrent repayments queue.
+-- Paying and waiving penalties. A penalty is paid by the administrator's entry, by the member's M-Pesa
+-- payment of the penalty, or by what a member's M-Pesa loan repayment brings beyond what the loan's
+-- instalments still owe (penalties last: the instalments come first, so the loan itself is never left
+-- behind for a fee). M-Pesa moves whole shillings, so a penalty with cents is settled by the next whole
+-- shilling, and the cents over go to the member's own savings: nothing is lost and nobody owes 0.50
+-- for ever.
+
+-- What the member still owes of one penalty, or of every penalty of one loan.
+create or replace function app.penalties_owed(p_member_id uuid, p_penalty_id uuid, p_loan_id uuid) returns numeric
+  language sql stable
+  set search_path = pg_catalog, public, app
+  as $$
+    select coalesce(sum(app.penalty_owed(lp.amount, lp.amount_paid, lp.amount_waived)), 0)::numeric(14, 2)
+    from loan_penalties lp
+    where lp.member_id = p_member_id
+      and (lp.id = p_penalty_id or (p_penalty_id is null and lp.loan_id = p_loan_id))
+  $$;
+
+-- Whether a payment fits what it pays: never more than is owed, except that a whole-shilling M-Pesa
+-- payment may round a penalty's cents up to the next shilling.
+create or replace function app.payment_fits(p_amount numeric, p_due numeric, p_penalties numeric, p_by_mpesa boolean)
+  returns boolean
+  language sql immutable
+  as $$
+    select p_amount <= p_due + p_penalties
+      or (p_by_mpesa and p_penalties > 0 and p_amount <= ceil(p_due + p_penalties))
+  $$;
+
+-- Pays penalties, oldest first, out of p_amount, each no more than it still owes; answers what is left.
+-- The penalties are locked first, in one order, so two payments of one penalty are taken one at a time.
+-- Each payment is receipted here, wherever it came from.
+create or replace function app.pay_loan_penalties(
+  p_member_id uuid,
+  p_penalty_id uuid,
+  p_loan_id uuid,
+  p_amount numeric,
+  p_recorded_by uuid,
+  p_payment_record_id uuid
+) returns numeric
+  language plpgsql volatile
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_left numeric := p_amount;
+    v_part numeric;
+    v_penalty record;
+    v_payment uuid;
+  begin
+    for v_penalty in
+      select lp.id, lp.group_id, app.penalty_owed(lp.amount, lp.amount_paid, lp.amount_waived) as owed
+        from loan_penalties lp
+       where lp.member_id = p_member_id
+         and (lp.id = p_penalty_id or (p_penalty_id is null and lp.loan_id = p_loan_id))
+       order by lp.created_at, lp.id
+         for update
+    loop
+      exit when v_left <= 0;
+      continue when v_penalty.owed <= 0;
+      v_part := least(v_left, v_penalty.owed);
+      insert into loan_penalty_payments (group_id, member_id, penalty_id, amount, recorded_by, payment_record_id)
+      values (v_penalty.group_id, p_member_id, v_penalty.id, v_part, p_recorded_by, p_payment_record_id)
+      returning id into v_payment;
+      update loan_penalties lp
+         set amount_paid = lp.amount_paid + v_part,
+             paid_at = case when v_part = v_penalty.owed then now() else lp.paid_at end
+       where lp.id = v_penalty.id;
+      perform app.queue_payment_receipt('penalty', v_payment);
+      v_left := v_left - v_part;
+    end loop;
+    return v_left;
+  end
+  $$;
+
+-- The cents a whole-shilling M-Pesa payment brought beyond the penalties it settled: the member's savings.
+create or replace function app.save_payment_rest(p_record_id uuid, p_rest numeric, p_recorded_by uuid) returns void
+  language sql volatile
+  set search_path = pg_catalog, public, app
+  as $$
+    insert into savings_transactions (group_id, member_id, amount, entry_type, description, recorded_by, payment_record_id)
+    select r.group_id, r.member_id, p_rest, 'contribution', 'Rest of an M-Pesa payment after its penalty was settled',
+      p_recorded_by, r.id
+    from mpesa_payment_records r
+    where r.id = p_record_id and p_rest > 0
+  $$;
+
+-- The administrator's penalty of a group they administer, locked for the change; never their own.
+create or replace function app.lock_administered_penalty(p_penalty_id uuid, p_what text) returns loan_penalties
+  language plpgsql volatile
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_administered uuid := app.require_administrator();
+    v_penalty loan_penalties;
+  begin
+    select lp.* into v_penalty
+      from loan_penalties lp
+     where lp.id = p_penalty_id and (v_administered is null or lp.group_id = v_administered)
+       for update;
+    if not found then
+      raise exception 'This penalty was not found in a group you administer.';
+    end if;
+    perform app.refuse_own_money(v_penalty.member_id, p_what);
+    if app.penalty_owed(v_penalty.amount, v_penalty.amount_paid, v_penalty.amount_waived) = 0 then
+      raise exception 'This penalty is already settled: nothing is owed on it.';
+    end if;
+    return v_penalty;
+  end
+  $$;
+
+-- A penalty payment the administrator received (cash, or a payment made outside the prompts), to the cent.
+create or replace function public.admin_record_penalty_payment(p_penalty_id uuid, p_amount numeric) returns void
+  language plpgsql volatile security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_penalty loan_penalties;
+    v_owed numeric;
+    v_currency text;
+    v_full_name text;
+  begin
+    if not app.is_cent_amount(p_amount) or p_amount <= 0 then
+      raise exception 'Enter an amount above 0, with at most two decimal places.';
+    end if;
+    v_penalty := app.lock_administered_penalty(p_penalty_id, 'penalty payment');
+    v_owed := app.penalty_owed(v_penalty.amount, v_penalty.amount_paid, v_penalty.amount_waived);
+    select g.currency into v_currency from chama_groups g where g.id = v_penalty.group_id;
+    if p_amount > v_owed then
+      raise exception 'This payment of % is more than the % still owed on the penalty.',
+        app.format_money(p_amount, v_currency), app.format_money(v_owed, v_currency);
+    end if;
+
+    perform app.pay_loan_penalties(v_penalty.member_id, v_penalty.id, null, p_amount, app.uid(), null);
+    v_owed := v_owed - p_amount;
+    perform app.notify_member(v_penalty.group_id, v_penalty.member_id, 'loan_penalty_paid',
+      case when v_owed = 0 then 'Penalty paid' else 'Penalty payment recorded' end,
+      format('A payment of %s was recorded on your late repayment penalty (%s). ',
+        app.format_money(p_amount, v_currency), v_penalty.reason) ||
+      case when v_owed = 0 then 'The penalty is now paid.'
+        else format('%s remains to be paid.', app.format_money(v_owed, v_currency)) end);
+
+    select p.full_name into v_full_name from member_profiles p where p.id = v_penalty.member_id;
+    perform app.audit('record_penalty_payment', 'loan_penalties', v_penalty.id,
+      jsonb_build_object('full_name', v_full_name, 'loan_id', v_penalty.loan_id, 'amount', p_amount,
+        'status', case when v_owed = 0 then 'paid' else 'owed' end),
+      v_penalty.group_id);
+  end
+  $$;
+
+grant execute on function public.admin_record_penalty_payment(uuid, numeric) to authenticated;
+
+-- Waives what is still owed of a penalty, for a reason the member is told; what was paid stays paid.
+create or replace function public.admin_waive_penalty(p_penalty_id uuid, p_reason text) returns void
+  language plpgsql volatile security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_reason text := app.trim_text(p_reason);
+    v_penalty loan_penalties;
+    v_owed numeric;
+    v_currency text;
+    v_full_name text;
+  begin
+    if char_length(v_reason) not between 1 and 300 or not app.is_one_line(v_reason) then
+      raise exception 'Give the reason for the waiver on one line, in 1 to 300 characters.';
+    end if;
+    v_penalty := app.lock_administered_penalty(p_penalty_id, 'penalty');
+    v_owed := app.penalty_owed(v_penalty.amount, v_penalty.amount_paid, v_penalty.amount_waived);
+    select g.currency into v_currency from chama_groups g where g.id = v_penalty.group_id;
+
+    update loan_penalties lp
+       set amount_waived = lp.amount_waived + v_owed, waived_at = now(), waived_by = app.uid(),
+           waiver_reason = v_reason
+     where lp.id = v_penalty.id;
+
+    perform app.notify_member(v_penalty.group_id, v_penalty.member_id, 'loan_penalty_waived', 'Penalty waived',
+      format('%s of your late repayment penalty (%s) was waived: %s',
+        app.format_money(v_owed, v_currency), v_penalty.reason, v_reason));
+    select p.full_name into v_full_name from member_profiles p where p.id = v_penalty.member_id;
+    perform app.audit('waive_penalty', 'loan_penalties', v_penalty.id,
+      jsonb_build_object('full_name', v_full_name, 'loan_id', v_penalty.loan_id, 'amount', v_owed,
+        'reason', v_reason),
+      v_penalty.group_id);
+  end
+  $$;
+
+grant execute on function public.admin_waive_penalty(uuid, text) to authenticated;
+
+-- Pays a loan by M-Pesa: the repayment entry and its instalments oldest first, then, penalties last, what
+-- is left to the loan's penalties, and the cents of a rounded-up shilling to savings. Refuses (answers a
+-- sentence) when the amount is more than the loan and its penalties still owe; an excess is never
+-- absorbed. A loan paid in full is closed. Callers hold no lock on the loan: it is taken here, so that
+-- concurrent repayments queue.
 create or replace function app.post_loan_repayment(
   p_loan_id uuid,
   p_amount numeric,
@@ -1250,6 +1474,9 @@ create or replace function app.post_loan_repayment(
     v_loan loans;
     v_currency text;
     v_due numeric;
+    v_penalties numeric;
+    v_to_loan numeric;
+    v_left numeric;
   begin
     select * into v_loan from loans l where l.id = p_loan_id for update;
     if v_loan.id is null or not app.is_active_loan_status(v_loan.status) then
@@ -1257,13 +1484,21 @@ create or replace function app.post_loan_repayment(
     end if;
     select g.currency into v_currency from chama_groups g where g.id = v_loan.group_id;
     v_due := app.amount_due(p_loan_id);
-    if p_amount > v_due then
-      return format('This repayment of %s is more than the %s still owed on the loan.',
-        app.format_money(p_amount, v_currency), app.format_money(v_due, v_currency));
+    v_penalties := app.penalties_owed(v_loan.member_id, null, v_loan.id);
+    if not app.payment_fits(p_amount, v_due, v_penalties, true) then
+      return format('This repayment of %s is more than the %s still owed on the loan%s.',
+        app.format_money(p_amount, v_currency), app.format_money(v_due + v_penalties, v_currency),
+        case when v_penalties > 0 then ' and its penalties' else '' end);
     end if;
 
-    perform app.allocate_loan_repayment(v_loan.id, p_amount, left(coalesce(p_note, ''), 300), p_recorded_by,
+    v_to_loan := least(p_amount, v_due);
+    if v_to_loan > 0 then
+      perform app.allocate_loan_repayment(v_loan.id, v_to_loan, left(coalesce(p_note, ''), 300), p_recorded_by,
+        p_payment_record_id);
+    end if;
+    v_left := app.pay_loan_penalties(v_loan.member_id, null, v_loan.id, p_amount - v_to_loan, p_recorded_by,
       p_payment_record_id);
+    perform app.save_payment_rest(p_payment_record_id, v_left, p_recorded_by);
     return null;
   end
   $$;

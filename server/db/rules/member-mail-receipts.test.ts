@@ -198,7 +198,9 @@ describe("no receipt for money not posted", () => {
       loan: books.loan,
     });
     await review(t.db, books.admin, first, true);
-    await expect(review(t.db, books.admin, second, true)).rejects.toThrow(/more than the KES 600 still owed/);
+    await expect(review(t.db, books.admin, second, true)).rejects.toThrow(
+      /more than the KES 900 still owed on the loan and its penalties/,
+    );
     expect((await receiptsTo(books.payer)).map((mail) => mail.subject)).toEqual([
       "Payment received: KES 2,000.00",
     ]);

@@ -119,7 +119,7 @@ create or replace function app.queue_payment_receipt(p_ledger text, p_entry_id u
       when 'penalty' then
         select pp.member_id, pp.group_id, pp.amount, pp.payment_record_id, pp.paid_at,
             'A loan penalty' || coalesce(': ' || nullif(app.trim_text(lp.reason), ''), ''),
-            'Still owed on the penalty', lp.amount - lp.amount_paid
+            'Still owed on the penalty', app.penalty_owed(lp.amount, lp.amount_paid, lp.amount_waived)
           into v_member_id, v_group_id, v_amount, v_record_id, v_posted_at, v_paid_for, v_balance_label, v_balance
           from loan_penalty_payments pp join loan_penalties lp on lp.id = pp.penalty_id
          where pp.id = p_entry_id;

@@ -136,7 +136,7 @@ describe("posting a payment", () => {
     });
     await review(t.db, books.admin, first, true);
     await expect(review(t.db, books.admin, second, true)).rejects.toThrow(
-      "This repayment of KES 1,000 is more than the KES 600 still owed on the loan.",
+      "This repayment of KES 1,000 is more than the KES 900 still owed on the loan and its penalties.",
     );
     expect((await ledgers(t.owner, books)).repaid).toBe(2000);
     expect((await paymentRow(t.owner, second)).status).toBe("pending");

@@ -96,10 +96,10 @@ describe("what a member may pay for, by prompt and by manual reference alike", (
       "This loan is not one of your current loans.",
     ],
     [
-      "more than the loan owes",
+      "more than the loan and its penalty owe",
       () => b.payer,
-      () => ({ type: "loan_repayment", amount: 2601, loan: b.loan }),
-      "The amount is more than the KES 2,600 still owed on this loan.",
+      () => ({ type: "loan_repayment", amount: 2901, loan: b.loan }),
+      "The amount is more than the KES 2,900 still owed on this loan and its penalties.",
     ],
     [
       "a penalty that is not the member's",

@@ -61,6 +61,7 @@ create or replace function app.check_payment_target(
   declare
     v_currency text;
     v_due numeric;
+    v_penalties numeric;
     v_cycle merry_go_round_cycles;
     v_turn merry_go_round_turns;
   begin
@@ -84,20 +85,24 @@ create or replace function app.check_payment_target(
         if v_due is null then
           raise exception 'This loan is not one of your current loans.';
         end if;
-        if p_amount > v_due then
-          raise exception 'The amount is more than the % still owed on this loan.', app.format_money(v_due, v_currency);
+        v_penalties := app.penalties_owed(p_member_id, null, p_loan_id);
+        if not app.payment_fits(p_amount, v_due, v_penalties, true) then
+          raise exception 'The amount is more than the % still owed on this loan%.',
+            app.format_money(v_due + v_penalties, v_currency),
+            case when v_penalties > 0 then ' and its penalties' else '' end;
         end if;
       when 'penalty' then
-        select lp.amount - lp.amount_paid into v_due
-        from loan_penalties lp
-        where lp.id = p_penalty_id and lp.member_id = p_member_id and lp.group_id = p_group_id
-          and lp.amount > lp.amount_paid;
-        if v_due is null then
+        -- Another member's penalty, or another group's, owes this member nothing.
+        v_due := app.penalties_owed(p_member_id, p_penalty_id, null);
+        if v_due = 0 then
           raise exception 'This penalty is not one of your unpaid loan penalties.';
         end if;
-        if p_amount > v_due then
+        if not app.payment_fits(p_amount, 0, v_due, true) and v_due = ceil(v_due) then
           raise exception 'Enter an amount no greater than the % still due on this penalty.',
             app.format_money(v_due, v_currency);
+        elsif not app.payment_fits(p_amount, 0, v_due, true) then
+          raise exception 'Enter an amount no greater than %, which settles the % still due on this penalty.',
+            app.format_money(ceil(v_due), v_currency), app.format_money(v_due, v_currency);
         end if;
       when 'merry_go_round' then
         select * into v_turn from merry_go_round_turns t
@@ -142,7 +147,7 @@ create or replace function app.post_mpesa_payment(p_record_id uuid, p_recorded_b
   as $$
   declare
     v_record mpesa_payment_records;
-    v_penalty loan_penalties;
+    v_owed numeric;
     v_turn merry_go_round_turns;
     v_currency text;
     v_reason text;
@@ -160,6 +165,11 @@ create or replace function app.post_mpesa_payment(p_record_id uuid, p_recorded_b
       returning id into v_entry;
       v_ledger := 'goal';
     elsif v_record.payment_type = 'savings' then
+      v_reason := app.beyond_books(v_record.amount, app.net_savings(v_record.member_id) + v_record.amount,
+        v_currency);
+      if v_reason is not null then
+        return v_reason;
+      end if;
       insert into savings_transactions
         (group_id, member_id, amount, entry_type, description, recorded_by, payment_record_id)
       values (v_record.group_id, v_record.member_id, v_record.amount, 'contribution',
@@ -170,20 +180,16 @@ create or replace function app.post_mpesa_payment(p_record_id uuid, p_recorded_b
       v_reason := app.post_loan_repayment(v_record.loan_id, v_record.amount, 'M-Pesa repayment', p_recorded_by,
         v_record.id);
     elsif v_record.payment_type = 'penalty' then
-      select * into v_penalty from loan_penalties lp where lp.id = v_record.loan_penalty_id for update;
-      if v_record.amount > v_penalty.amount - v_penalty.amount_paid then
+      perform 1 from loan_penalties lp where lp.id = v_record.loan_penalty_id for update;
+      v_owed := app.penalties_owed(v_record.member_id, v_record.loan_penalty_id, null);
+      if not app.payment_fits(v_record.amount, 0, v_owed, true) then
         return format('This payment of %s is more than the %s still due on the penalty.',
-          app.format_money(v_record.amount, v_currency),
-          app.format_money(v_penalty.amount - v_penalty.amount_paid, v_currency));
+          app.format_money(v_record.amount, v_currency), app.format_money(v_owed, v_currency));
       end if;
-      insert into loan_penalty_payments (group_id, member_id, penalty_id, amount, recorded_by, payment_record_id)
-      values (v_record.group_id, v_record.member_id, v_penalty.id, v_record.amount, p_recorded_by, v_record.id)
-      returning id into v_entry;
-      v_ledger := 'penalty';
-      update loan_penalties lp
-         set amount_paid = lp.amount_paid + v_record.amount,
-             paid_at = case when lp.amount_paid + v_record.amount = lp.amount then now() else lp.paid_at end
-       where lp.id = v_penalty.id;
+      perform app.save_payment_rest(v_record.id,
+        app.pay_loan_penalties(v_record.member_id, v_record.loan_penalty_id, null, v_record.amount, p_recorded_by,
+          v_record.id),
+        p_recorded_by);
     elsif v_record.payment_type = 'merry_go_round' then
       select * into v_turn from merry_go_round_turns t where t.id = v_record.merry_go_round_turn_id;
       if exists (

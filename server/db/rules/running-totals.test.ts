@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../../testing/database.ts";
 import { mustCall, rowsOf } from "./testing/admin-world.ts";
-import { addLoanRequest, callerFor } from "./testing/books.ts";
+import { addLoanRequest, callerFor, giveStandingFor } from "./testing/books.ts";
 import {
   beginPrompt,
   buildPaymentBooks,
@@ -37,6 +37,7 @@ async function keptFigures(member: string) {
 
 /** A loan approved through the administrator's review, from a request both guarantors accepted. */
 async function approvedLoan(borrower: string, amount: number): Promise<string> {
+  await giveStandingFor(t.owner, borrower, amount);
   const request = await addLoanRequest(t.owner, borrower, amount, "pending");
   const guarantors = [b.payer, b.neighbour, b.otherAdmin].filter((id) => id !== borrower).slice(0, 2);
   for (const guarantor of guarantors) {

@@ -44,14 +44,14 @@ create or replace function public.admin_record_savings(
     end if;
     perform app.refuse_own_money(p_member_id, 'savings entry');
     v_member := app.lock_approved_member(p_member_id, v_administered);
+    select g.currency into v_currency from chama_groups g where g.id = v_member.group_id;
+    v_balance := app.net_savings(v_member.id);
 
-    if p_entry_type = 'withdrawal' then
-      v_balance := app.net_savings(v_member.id);
-      if p_amount > v_balance then
-        select g.currency into v_currency from chama_groups g where g.id = v_member.group_id;
-        raise exception 'This withdrawal of % is more than the member''s savings balance of %.',
-          app.format_money(p_amount, v_currency), app.format_money(greatest(v_balance, 0), v_currency);
-      end if;
+    if p_entry_type = 'contribution' then
+      perform app.require_within_books(p_amount, v_balance + p_amount, v_currency);
+    elsif p_amount > v_balance then
+      raise exception 'This withdrawal of % is more than the member''s savings balance of %.',
+        app.format_money(p_amount, v_currency), app.format_money(greatest(v_balance, 0), v_currency);
     end if;
 
     insert into savings_transactions (group_id, member_id, amount, entry_type, description, recorded_by)

@@ -51,7 +51,8 @@ create or replace function public.admin_get_platform_group_overviews()
       cross join lateral (
         select
           sum(t.loan_count) filter (where t.loan_status in ('approved', 'active', 'paid')) as total_issued_loans,
-          sum(t.loan_count) filter (where t.loan_status = 'paid') as fully_repaid_loans,
+          sum(t.loan_count) filter (where t.loan_status = 'paid') - app.paid_loans_owing_penalties(g.id)
+            as fully_repaid_loans,
           sum(t.loan_count) filter (where app.is_active_loan_status(t.loan_status)) as active_loan_count,
           sum(t.amount_due) filter (where app.is_active_loan_status(t.loan_status)) as outstanding_loan_balance
         from app.group_loan_totals t

@@ -62,6 +62,49 @@ create or replace function app.is_cent_amount(p_amount numeric) returns boolean
     select coalesce(p_amount = round(p_amount, 2) and p_amount > -1000000000000 and p_amount < 1000000000000, false)
   $$;
 
+-- The most one entry may be, and the most one account's balance (a member's savings, a limit, a loan's
+-- total) may reach. Far inside what the books' columns hold (below a trillion), so that even a group of
+-- hundreds of members at the most, and the platform's figures over every group, stay readable.
+create or replace function app.max_entry_amount() returns numeric
+  language sql immutable
+  as $$ select 100000000::numeric $$;
+
+create or replace function app.max_balance() returns numeric
+  language sql immutable
+  as $$ select 1000000000::numeric $$;
+
+-- What is wrong, as a sentence, with an entry above the most one entry may be, or one that would take
+-- the balance it adds to (none: no balance grows) above the most one may hold; null when neither.
+create or replace function app.beyond_books(p_amount numeric, p_balance_after numeric, p_currency text)
+  returns text
+  language sql immutable
+  as $$
+    select case
+      when p_amount > app.max_entry_amount() then
+        format('Enter at most %s in one entry.', app.format_money(app.max_entry_amount(), p_currency))
+      when p_balance_after > app.max_balance() then
+        format('This would bring the balance to %s, above the %s one account can hold.',
+          app.format_money(p_balance_after, p_currency), app.format_money(app.max_balance(), p_currency))
+    end
+  $$;
+
+create or replace function app.require_within_books(p_amount numeric, p_balance_after numeric, p_currency text)
+  returns void
+  language plpgsql immutable
+  as $$
+  declare
+    v_problem text := app.beyond_books(p_amount, p_balance_after, p_currency);
+  begin
+    if v_problem is not null then
+      raise exception '%', v_problem;
+    end if;
+  end
+  $$;
+
+create or replace function app.group_currency(p_group_id uuid) returns text
+  language sql stable
+  as $$ select g.currency from public.chama_groups g where g.id = p_group_id $$;
+
 -- A whole number given as a number (forms send their numbers as numbers, never with a fraction).
 create or replace function app.is_whole_number(p_value numeric, p_min integer, p_max integer) returns boolean
   language sql immutable

@@ -6,6 +6,7 @@ import type { AuditEntry } from "./dashboard-state.ts";
 const TARGET_LABELS: Readonly<Record<string, string>> = {
   group_announcements: "Group announcement",
   group_meetings: "Group meeting",
+  loan_penalties: "Loan penalty",
   loan_repayments: "Loan repayment",
   loan_requests: "Loan request",
   loans: "Loan",

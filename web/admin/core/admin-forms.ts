@@ -4,7 +4,7 @@
 import { csvText, downloadCsv } from "../../documents/csv.ts";
 import { setStatusLine } from "../../ui/status-line.ts";
 import { errorText } from "./access.ts";
-import { renderAttendance } from "./bookkeeping-views.ts";
+import { renderAttendance, wireMemberSettingsForms } from "./bookkeeping-views.ts";
 import { actionResult, notRefreshed, resultLineFor, runCardAction, showResult } from "./card-result.ts";
 import { penaltiesAppliedMessage } from "./choice-lists.ts";
 import { ADMIN_FORMS, type AdminFormKey, type FormValues, isAdminFormKey } from "./form-table.ts";
@@ -27,8 +27,11 @@ function formValues(form: HTMLFormElement): FormValues {
 
 function resetForm(form: HTMLFormElement): void {
   form.reset();
-  // A reset keeps a choice list's old selection only if the option carried `selected`; ours never do.
-  for (const select of form.querySelectorAll("select")) select.selectedIndex = 0;
+  // A reset keeps a choice list's old selection unless an option carries `selected`: only the saved
+  // policy's mode does, and the reset returns to it.
+  for (const select of form.querySelectorAll("select")) {
+    if (![...select.options].some((option) => option.defaultSelected)) select.selectedIndex = 0;
+  }
 }
 
 export async function submitAdminForm(page: AdminPage, form: HTMLFormElement, key: AdminFormKey) {
@@ -71,6 +74,7 @@ export function wireAdminForms(page: AdminPage): void {
       void submitAdminForm(page, form, key);
     });
   }
+  wireMemberSettingsForms(page);
   const meetingChoice = part<HTMLSelectElement>(page, "select[data-meeting-choice]");
   meetingChoice.addEventListener("change", () => renderAttendance(page, meetingChoice.value));
 }

@@ -12,8 +12,74 @@ import {
   requestQueueItem,
 } from "./choice-lists.ts";
 import type { AuditEntry } from "./dashboard-state.ts";
+import {
+  type FormStart,
+  type MemberSettingsForm,
+  memberSettingsStart,
+  policyFormStart,
+} from "./form-starts.ts";
 import { fillChoiceList, listItem, renderPagedList } from "./list-views.ts";
 import { type AdminPage, part } from "./page-context.ts";
+import { owedPenaltyOptions, penaltyItem } from "./penalties.ts";
+
+/**
+ * Gives a form's fields their starting values, as their defaults too, so that the form's reset after a
+ * save returns to them.
+ */
+function startForm(form: HTMLFormElement, start: FormStart): void {
+  for (const [name, value] of Object.entries(start)) {
+    const field = form.elements.namedItem(name);
+    if (field instanceof HTMLInputElement && field.type === "checkbox") {
+      field.checked = field.defaultChecked = value === true;
+    } else if (field instanceof HTMLInputElement) {
+      field.value = field.defaultValue = String(value);
+    } else if (field instanceof HTMLSelectElement) {
+      for (const option of field.options) option.defaultSelected = option.value === value;
+      field.value = String(value);
+    }
+  }
+}
+
+const MEMBER_SETTINGS_FORMS: readonly MemberSettingsForm[] = ["loanLimit", "riskLimits"];
+
+function settingsForm(page: AdminPage, key: string): HTMLFormElement {
+  return part<HTMLFormElement>(page, `form[data-admin-form="${key}"]`);
+}
+
+function startMemberSettings(page: AdminPage, key: MemberSettingsForm): void {
+  const form = settingsForm(page, key);
+  const chosen = form.querySelector<HTMLSelectElement>("select[data-member-choice]")?.value ?? "";
+  const member = page.state?.members.find((candidate) => candidate.id === chosen);
+  startForm(form, memberSettingsStart(key, member));
+}
+
+/** Choosing a member in a limits form shows that member's saved limits. Attached once, at page start. */
+export function wireMemberSettingsForms(page: AdminPage): void {
+  for (const key of MEMBER_SETTINGS_FORMS) {
+    settingsForm(page, key)
+      .querySelector("select[data-member-choice]")
+      ?.addEventListener("change", () => startMemberSettings(page, key));
+  }
+}
+
+function renderPenalties(page: AdminPage): void {
+  const penalties = page.state?.penalties ?? [];
+  const currency = page.dashboardCurrency;
+  const owed = owedPenaltyOptions(penalties, currency);
+  for (const select of page.root.querySelectorAll<HTMLSelectElement>("select[data-penalty-choice]")) {
+    fillChoiceList(select, "Select a penalty still owed", owed);
+  }
+  renderPagedList(
+    part(page, "#admin-penalty-list"),
+    penalties,
+    (penalty) => {
+      const item = penaltyItem(penalty, currency);
+      return listItem(item.title, item.detail, el("span", { className: "admin-chip", text: item.state }));
+    },
+    "No late repayment penalties have been charged in the last year.",
+    { label: "Penalty list pages" },
+  );
+}
 
 export function renderChoiceLists(page: AdminPage): void {
   const state = page.state;
@@ -42,6 +108,9 @@ export function renderChoiceLists(page: AdminPage): void {
     "Select an active loan",
     activeLoanOptions(state, currency),
   );
+  for (const key of MEMBER_SETTINGS_FORMS) startMemberSettings(page, key);
+  startForm(settingsForm(page, "loanPolicy"), policyFormStart(state.loan_policy));
+  renderPenalties(page);
 }
 
 /** Draws the attendance list for a meeting id, keeping the marks while the same meeting is shown. */

@@ -68,6 +68,11 @@ export function readDashboardData(value: unknown): DashboardData | null {
     members: list(data.members),
     loan_summary: (data.loan_summary as DashboardData["loan_summary"]) ?? null,
     loans: list(data.loans),
+    penalties: list(data.penalties),
+    loan_policy:
+      data.loan_policy && typeof data.loan_policy === "object"
+        ? (data.loan_policy as DashboardData["loan_policy"])
+        : null,
     requests: list(data.requests),
     meetings: list(data.meetings),
     audit: list(data.audit),

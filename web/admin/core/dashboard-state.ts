@@ -12,6 +12,8 @@ export interface AdminMember {
   group_id?: string | null;
   savings_balance?: number | string | null;
   loan_limit?: number | string | null;
+  max_total_exposure?: number | string | null;
+  max_guarantor_exposure?: number | string | null;
   outstanding_balance?: number | string | null;
   overdue_arrears?: number | string | null;
   attendance_percent?: number | string | null;
@@ -26,6 +28,31 @@ export interface AdminLoan {
   balance?: number | string | null;
   full_name?: string | null;
   purpose?: string | null;
+}
+
+/** A late-repayment penalty: owed, or settled within the last year. */
+export interface AdminPenalty {
+  id: string;
+  member_id?: string | null;
+  full_name?: string | null;
+  loan_purpose?: string | null;
+  loan_status?: string | null;
+  reason?: string | null;
+  amount?: number | string | null;
+  amount_paid?: number | string | null;
+  amount_waived?: number | string | null;
+  amount_owed?: number | string | null;
+  waiver_reason?: string | null;
+  created_at?: string | null;
+}
+
+/** The group's late-repayment policy as saved, or the defaults until one is. */
+export interface AdminLoanPolicy {
+  late_fee_mode?: string | null;
+  late_fee_amount?: number | string | null;
+  late_fee_percent?: number | string | null;
+  grace_days?: number | string | null;
+  require_no_arrears?: boolean | null;
 }
 
 export interface AdminLoanRequest {
@@ -59,6 +86,9 @@ export interface DashboardData {
   members: AdminMember[];
   loan_summary: { total_issued?: number | null; fully_repaid?: number | null } | null;
   loans: AdminLoan[];
+  penalties: AdminPenalty[];
+  /** Only for one group's books: none for the platform administrator before a group is chosen. */
+  loan_policy: AdminLoanPolicy | null;
   requests: AdminLoanRequest[];
   meetings: AdminMeeting[];
   audit: AuditEntry[];

@@ -20,6 +20,8 @@ export type AdminFormKey =
   | "loanPolicy"
   | "loanDecision"
   | "repayment"
+  | "penaltyPayment"
+  | "penaltyWaiver"
   | "announcement"
   | "meeting"
   | "attendance";
@@ -98,6 +100,16 @@ export const ADMIN_FORMS: Readonly<Record<AdminFormKey, AdminFormSpec>> = {
       p_note: v.text("note"),
     }),
     success: "Repayment recorded.",
+  },
+  penaltyPayment: {
+    procedure: "admin_record_penalty_payment",
+    parameters: (v) => ({ p_penalty_id: v.text("penalty_id"), p_amount: numberOf(v, "amount") }),
+    success: "Penalty payment recorded.",
+  },
+  penaltyWaiver: {
+    procedure: "admin_waive_penalty",
+    parameters: (v) => ({ p_penalty_id: v.text("penalty_id"), p_reason: v.text("reason") }),
+    success: "Penalty waived.",
   },
   announcement: {
     procedure: "admin_publish_announcement",

@@ -12,6 +12,8 @@ function state(): AdminDashboardState {
     members: [{ id: "m1", full_name: NAME, phone: "0712345678", savings_balance: 900 }],
     loan_summary: null,
     loans: [],
+    penalties: [],
+    loan_policy: null,
     requests: [],
     meetings: [],
     audit: [],

@@ -21,6 +21,8 @@ function state(partial: Partial<AdminDashboardState>): AdminDashboardState {
     members: [],
     loan_summary: { total_issued: 0, fully_repaid: 0 },
     loans: [],
+    penalties: [],
+    loan_policy: null,
     requests: [],
     meetings: [],
     audit: [],

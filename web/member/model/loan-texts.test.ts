@@ -7,11 +7,13 @@ import {
   guarantorChoiceProblem,
   guarantorChoices,
   guarantorPanelTarget,
+  loanRecordItem,
   loanRequestItem,
+  penaltyOwedItem,
   receivedGuaranteeItem,
   scheduleItem,
 } from "./loan-texts.ts";
-import type { GroupMember, GuarantorNomination, LoanEligibility, LoanRequest } from "./records.ts";
+import type { GroupMember, GuarantorNomination, Loan, LoanEligibility, LoanRequest } from "./records.ts";
 
 const KES = (amount: number) => formatMoney(amount, "KES");
 const row = (changes: Partial<LoanEligibility>): LoanEligibility => ({
@@ -247,5 +249,34 @@ describe("schedule items", () => {
     );
     expect(item.title).toBe("Installment 2 · Loan");
     expect(item.detail.endsWith(state)).toBe(true);
+  });
+});
+
+describe("penalties in the loans view", () => {
+  const loan = { id: "l1", status: "paid", principal: 3000, purpose: "Seeds" } as Loan;
+  const owed = {
+    penalty_id: "p1",
+    loan_id: "l1",
+    reason: "Late installment 1 (due 3 January 2027)",
+    amount: "12.50",
+    amount_paid: "12.00",
+    amount_waived: "0.00",
+    amount_due: "0.50",
+  };
+
+  it("a penalty owed names its loan, what was charged and paid, and what is owed to the cent", () => {
+    expect(penaltyOwedItem(owed, [loan], "KES")).toEqual({
+      title: "Late installment 1 (due 3 January 2027)",
+      detail: `Loan: Seeds · Charged ${formatMoney(12.5, "KES")} · Paid ${KES(12)}`,
+      amount: `${formatMoney(0.5, "KES")} owed`,
+    });
+  });
+
+  it.each([
+    ["instalments paid, a penalty owed", [owed], "Status: instalments paid, penalty owed"],
+    ["instalments paid, nothing owed", [], "Status: paid"],
+    ["a penalty of another loan", [{ ...owed, loan_id: "l2" }], "Status: paid"],
+  ])("a loan with %s", (_case, penalties, status) => {
+    expect(loanRecordItem(loan, [], [], "KES", penalties).detail.startsWith(status)).toBe(true);
   });
 });

@@ -13,6 +13,7 @@ import type {
   LoanRequest,
   MemberRiskSummary,
   ScheduleInstalment,
+  UnpaidPenalty,
 } from "./records.ts";
 import { isReversal } from "./reversals.ts";
 
@@ -209,16 +210,23 @@ export function receivedGuaranteeItem(
   };
 }
 
+/** A loan whose instalments are paid is repaid only once its penalties are paid or waived too. */
+function loanStatusText(loan: Loan, penalties: readonly UnpaidPenalty[]): string {
+  const owed = penalties.some((penalty) => penalty.loan_id === loan.id && cents(penalty.amount_due) > 0);
+  return loan.status === "paid" && owed ? "Status: instalments paid, penalty owed" : `Status: ${loan.status}`;
+}
+
 export function loanRecordItem(
   loan: Loan,
   schedule: readonly ScheduleInstalment[],
   repayments: readonly LoanRepayment[],
   currency: string,
+  penalties: readonly UnpaidPenalty[] = [],
 ): ListItemText & { active: boolean } {
   return {
     title: `Loan · ${formatMoney(loan.principal, currency)}`,
     detail: joined([
-      `Status: ${loan.status}`,
+      loanStatusText(loan, penalties),
       `Requested ${formatDate(loan.created_at)}`,
       `Due ${formatDate(loan.due_date)}`,
       loan.purpose,
@@ -245,6 +253,27 @@ export function scheduleItem(
     title: `Installment ${row.installment_number} · ${loanPurpose(loans, row.loan_id)}`,
     detail: `Due ${formatDate(row.due_date)} · ${state}`,
     amount: formatMoney(row.amount, currency),
+  };
+}
+
+/** A penalty still owed, with what was charged and what has been paid or waived of it. */
+export function penaltyOwedItem(
+  penalty: UnpaidPenalty,
+  loans: readonly Loan[],
+  currency: string,
+): ListItemText {
+  const paid = cents(penalty.amount_paid ?? 0);
+  const waived = cents(penalty.amount_waived ?? 0);
+  return {
+    title: penalty.reason?.trim() || "Late repayment penalty",
+    detail: joined([
+      penalty.loan_id ? `Loan: ${loanPurpose(loans, penalty.loan_id)}` : null,
+      `Charged ${formatMoney(penalty.amount ?? penalty.amount_due, currency)}`,
+      paid > 0 ? `Paid ${formatMoney(fromCents(paid), currency)}` : null,
+      waived > 0 ? `Waived ${formatMoney(fromCents(waived), currency)}` : null,
+      penalty.created_at ? `Charged on ${formatDate(penalty.created_at)}` : null,
+    ]),
+    amount: `${formatMoney(penalty.amount_due, currency)} owed`,
   };
 }
 

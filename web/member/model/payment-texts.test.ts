@@ -268,7 +268,13 @@ describe("the payment form recomputed from the settings", () => {
       "Your payment will remain pending until",
       "Submit reference for review",
     ],
-    ["penalty", "stk_push", "", "no greater than the selected outstanding penalty.", "Send STK prompt"],
+    [
+      "penalty",
+      "stk_push",
+      "",
+      "rounded up to the shilling; any cents over go to your savings.",
+      "Send STK prompt",
+    ],
     ["penalty", "manual", "", "Enter the whole KES amount you already paid.", "Submit penalty reference"],
     ["merry_go_round", "stk_push", "", "The cycle contribution amount is fixed.", "Send STK prompt"],
     [
@@ -309,10 +315,11 @@ describe("the payment form recomputed from the settings", () => {
   it.each([
     ["savings", "", 250_000],
     ["penalty", "", 0],
-    ["penalty", "1250.50", 1_250],
-    ["penalty", "1250.99", 1_250],
+    ["penalty", "1250.50", 1_251],
+    ["penalty", "1250.99", 1_251],
+    ["penalty", "1250.00", 1_250],
     ["penalty", "300000", 250_000],
-    ["penalty", "0.29", 0],
+    ["penalty", "0.29", 1],
   ])("the amount limit for %s owing %s is %i", (type, penaltyDue, max) => {
     expect(planPaymentForm(choice({ type, penaltyDue }), settings(), [], NO_MERRY_GO_ROUND).amountMax).toBe(
       max,

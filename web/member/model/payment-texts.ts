@@ -1,5 +1,6 @@
 // What the M-Pesa payment card offers, shows and sends, decided from the loaded records; no DOM. Amounts
-// are compared in whole cents so that a penalty of 1,250.50 caps the field at exactly 1,250.
+// are compared in whole cents so that a penalty of 1,250.50 caps the field at exactly 1,251: the whole
+// shilling that settles it, the 0.50 over going to the member's savings.
 
 import { formatDate, formatMoney } from "../../ui/format.ts";
 import { cents, isActiveLoan } from "./figures.ts";
@@ -213,7 +214,7 @@ function guidanceFor(type: PaymentType, method: PaymentMethod | "", goalChosen: 
   }
   if (type === "penalty") {
     return prompt
-      ? "Enter a whole KES amount no greater than the selected outstanding penalty."
+      ? "Enter a whole KES amount up to the selected outstanding penalty, rounded up to the shilling; any cents over go to your savings."
       : "Enter the whole KES amount you already paid. Your reference remains pending until an administrator verifies it.";
   }
   if (type === "merry_go_round") {
@@ -277,7 +278,7 @@ export function planPaymentForm(
   let amountMax = MAX_PAYMENT;
   if (type === "penalty") {
     amountMax =
-      choice.penaltyDue === "" ? 0 : Math.min(Math.floor(cents(choice.penaltyDue) / 100), MAX_PAYMENT);
+      choice.penaltyDue === "" ? 0 : Math.min(Math.ceil(cents(choice.penaltyDue) / 100), MAX_PAYMENT);
   }
   let fixedAmount: string | null = null;
   if (type === "merry_go_round") {

@@ -102,8 +102,13 @@ export interface ScheduleInstalment {
 
 export interface UnpaidPenalty {
   penalty_id: string;
+  loan_id?: string | null;
   reason: string | null;
+  amount?: Amount;
+  amount_paid?: Amount;
+  amount_waived?: Amount;
   amount_due: Amount;
+  created_at?: string | null;
 }
 
 export interface PaymentRecord {

@@ -15,6 +15,7 @@ import {
   guarantorPanelTarget,
   loanRecordItem,
   loanRequestItem,
+  penaltyOwedItem,
   receivedGuaranteeItem,
   repaymentItem,
   scheduleItem,
@@ -156,7 +157,13 @@ export function renderLoanLists(ctx: DashboardContext, data: DashboardData, curr
     page.list("loans"),
     data.loans,
     (loan) => {
-      const text = loanRecordItem(loan, data.repaymentSchedule, data.repayments, currency);
+      const text = loanRecordItem(
+        loan,
+        data.repaymentSchedule,
+        data.repayments,
+        currency,
+        data.unpaidPenalties,
+      );
       const item = buildDashboardListItem(text.title, text.detail, text.amount);
       if (text.active) item.append(agreementActions(books, loan.id, "Print loan agreement", "loans"));
       return item;
@@ -187,6 +194,15 @@ export function renderLoanLists(ctx: DashboardContext, data: DashboardData, curr
     data.repayments,
     (row) => row.paid_at,
     (row) => row.note,
+  );
+  renderDashboardList(
+    page.list("penalties"),
+    data.unpaidPenalties,
+    (penalty) => {
+      const text = penaltyOwedItem(penalty, data.loans, currency);
+      return buildDashboardListItem(text.title, text.detail, text.amount);
+    },
+    "You owe no late repayment penalties.",
   );
   renderDashboardList(
     page.list("repayments"),

@@ -1,6 +1,13 @@
 import type { TestDatabase } from "../../../testing/database.ts";
 import type { Queryable } from "../../database.ts";
-import { addGroup, addLoanRequest, addMember, addPlatformAdmin, callerFor } from "./books.ts";
+import {
+  addGroup,
+  addLoanRequest,
+  addMember,
+  addPlatformAdmin,
+  callerFor,
+  giveStandingFor,
+} from "./books.ts";
 
 /** Two groups and every kind of caller an administrator procedure must tell apart. Names are hostile. */
 export interface AdminWorld {
@@ -129,13 +136,17 @@ export async function mustCall<T = unknown>(
   return outcome.value;
 }
 
-/** A loan request that both guarantors accepted: the state in which an administrator decides it. */
+/**
+ * A loan request that both guarantors accepted, by a member who qualifies for it: the state in which an
+ * administrator decides it.
+ */
 export async function addReviewableRequest(
   owner: Queryable,
   world: AdminWorld,
   amount: number | string = 10_000,
   memberId: string = world.memberA,
 ): Promise<string> {
+  await giveStandingFor(owner, memberId, amount);
   const requestId = await addLoanRequest(owner, memberId, Number(amount), "pending");
   await owner.query("update public.loan_requests set requested_amount = $2 where id = $1", [
     requestId,

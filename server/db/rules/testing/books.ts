@@ -158,6 +158,46 @@ export async function addLoanRequest(
   return result.rows[0]?.id ?? "";
 }
 
+/**
+ * A member who qualifies for a loan of this amount, as approval checks again: a loan limit of at least
+ * the amount (and of 1, the least loan), savings of at least a third of it (the cap is the lower of the
+ * limit and 3× savings) and every meeting since approval attended. What the member already has is kept
+ * when it is enough.
+ */
+export async function giveStandingFor(
+  owner: Queryable,
+  memberId: string,
+  amount: number | string,
+): Promise<void> {
+  await owner.query(
+    `insert into public.member_loan_settings (member_id, group_id, loan_limit)
+     select p.id, p.group_id, greatest($2::numeric, 1) from public.member_profiles p where p.id = $1
+     on conflict (member_id) do update
+       set loan_limit = greatest(public.member_loan_settings.loan_limit, excluded.loan_limit)`,
+    [memberId, amount],
+  );
+  await owner.query(
+    `insert into public.savings_transactions (group_id, member_id, amount, entry_type, description)
+     select p.group_id, p.id, ceil($2::numeric / 3) - s.net, 'contribution', 'Savings before borrowing'
+       from public.member_profiles p
+       cross join lateral (
+         select coalesce(sum(app.signed_savings_amount(t.entry_type, t.amount)), 0) as net
+           from public.savings_transactions t where t.member_id = p.id
+       ) s
+      where p.id = $1 and s.net < ceil($2::numeric / 3)`,
+    [memberId, amount],
+  );
+  await owner.query(
+    `insert into public.meeting_attendance (group_id, meeting_id, member_id, attended)
+     select p.group_id, m.id, p.id, true
+       from public.member_profiles p
+       join public.group_meetings m on m.group_id = p.group_id and app.counts_for_attendance(m.starts_at, p.approved_at)
+      where p.id = $1
+     on conflict (meeting_id, member_id) do update set attended = true`,
+    [memberId],
+  );
+}
+
 /** A meeting that started `startedDaysAgo` days ago (negative: in the future), and who attended. */
 export async function addMeeting(
   owner: Queryable,
