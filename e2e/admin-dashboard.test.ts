@@ -6,6 +6,7 @@ import { nairobiDay } from "../server/db/rules/testing/books.ts";
 import { seriousAccessibilityViolations } from "./support/accessibility.ts";
 import {
   adminPage,
+  elementsPastTheEdge,
   focusedResult,
   formMessage,
   goToPage,
@@ -428,17 +429,46 @@ const GROUP_PAGES = [
   "admin-activity",
 ];
 
+const PLATFORM_PAGES = [
+  "admin-overview",
+  "admin-finances",
+  "admin-merry-go-round",
+  "admin-loans",
+  "admin-group",
+  "admin-reports",
+  "admin-paybill-settlements",
+  "admin-analytics",
+  "admin-store",
+  "admin-activity",
+];
+
 describe("every page at 360 and 1280 px", () => {
-  it.each([360, 1280])("fits %i px with no serious accessibility finding", async (width) => {
+  // Nothing past the window's edge (not even inside a table that scrolls sideways), every section in
+  // the menu, and no serious finding with the 24 × 24 px tap-target rule on.
+  it.each([
+    ["group administrator", 360, GROUP_PAGES],
+    ["group administrator", 1280, GROUP_PAGES],
+    ["platform administrator", 360, PLATFORM_PAGES],
+    ["platform administrator", 1280, PLATFORM_PAGES],
+  ])("the %s's pages fit %i px with no serious accessibility finding", async (who, width, fragments) => {
+    const platform = who === "platform administrator";
     const page = await adminPage(browser, siteUrl, "", { viewport: { width, height: 900 } });
-    await shoot(page, `sign-in-${width}`);
-    await signInAdministrator(page, people.admin.email, PASSWORD);
+    if (!platform) await shoot(page, `sign-in-${width}`);
+    expect(await seriousAccessibilityViolations(page, undefined, { targetSize: true })).toEqual([]);
+    if (platform) await signInAdministrator(page, platformAdmin.email, platformAdmin.password);
+    else await signInAdministrator(page, people.admin.email, PASSWORD);
     await workspaceReady(page);
-    for (const fragment of GROUP_PAGES) {
+    const menu = await page
+      .locator(".admin-nav [data-admin-nav] a:visible")
+      .evaluateAll((links) => links.map((link) => link.getAttribute("href")));
+    expect(menu).toEqual(fragments.map((fragment) => `#${fragment}`));
+    for (const fragment of fragments) {
       await goToPage(page, fragment);
-      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
-      await shoot(page, `${fragment}-${width}`);
-      expect(await seriousAccessibilityViolations(page)).toEqual([]);
+      expect.soft(await elementsPastTheEdge(page), fragment).toEqual([]);
+      await shoot(page, `${platform ? "platform-" : ""}${fragment}-${width}`);
+      expect
+        .soft(await seriousAccessibilityViolations(page, undefined, { targetSize: true }), fragment)
+        .toEqual([]);
     }
     await page.context().close();
   });

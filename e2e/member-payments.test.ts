@@ -189,7 +189,10 @@ describe("paying by M-Pesa", () => {
         /^Check your phone and enter your M-Pesa PIN to pay Paybill 174379, account\/reference \S+\.$/,
       );
     await settled(dash);
-    expect(await latestPayment().locator(".dash-item__amount").textContent()).toBe("pending");
+    // The page follows its payment records, so M-Pesa's answer may already show.
+    expect(await latestPayment().locator(".dash-item__amount").textContent()).toMatch(
+      /^(pending|completed)$/,
+    );
 
     expect(await settledPayment(member.id, 1230)).toBe("completed");
     await refreshStatus();

@@ -22,6 +22,7 @@ import {
   settled,
   signInMember,
 } from "./support/member-dashboard.ts";
+import { portalParts } from "./support/portal.ts";
 import { startTemporarySite, type TemporarySite } from "./support/temporary-site.ts";
 
 const PHONE = { viewport: { width: 360, height: 780 }, isMobile: true };
@@ -136,6 +137,100 @@ describe("a prompt M-Pesa answers", () => {
     await noSeriousFindings(dash);
     await picture(dash, "360-prompt-answered", savings.locator("[data-payment-card]"));
     await dash.page.context().close();
+  });
+});
+
+describe("every action answers where the eye is", () => {
+  /** The text of what has the focus now; "(nothing)" when the focus fell to the page's body. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      return !active || active === document.body ? "(nothing)" : (active.textContent?.trim() ?? "");
+    });
+
+  const actions: [string, string, (view: Locator) => Promise<void>, RegExp][] = [
+    [
+      "Refresh status",
+      "Savings",
+      (view) => view.getByRole("button", { name: "Refresh status" }).click(),
+      /^M-Pesa payment status refreshed\.$/,
+    ],
+    [
+      "refreshing the loan limit",
+      "Loans",
+      (view) => view.getByRole("button", { name: "Refresh loan limits" }).click(),
+      /^Your admin-set limit and current request cap have been refreshed\.$/,
+    ],
+    [
+      "saving the contact details",
+      "Overview",
+      (view) => view.getByRole("button", { name: "Save contact details" }).click(),
+      /^Your contact details were updated\.$/,
+    ],
+    [
+      "a withdrawal request",
+      "Savings",
+      async (view) => {
+        const form = view.locator("[data-withdrawal-form]");
+        await form.getByLabel("Amount (KES)").fill("10");
+        await form.getByLabel("Reason for withdrawal").fill("Bus fare to the meeting");
+        await form.getByRole("button", { name: "Submit withdrawal request" }).click();
+      },
+      /^Request submitted\. It will remain pending until an administrator reviews it\.$/,
+    ],
+  ];
+
+  it("a refused code, then each action, leaves the focus on its result, not on the page", async () => {
+    // A member with savings to ask for, no withdrawal awaiting review, and an unread notification.
+    const [row] = await ownerQuery<{ id: string }>(
+      site,
+      `select p.id from member_profiles p
+       where p.id = any($1)
+         and (select coalesce(sum(case when entry_type = 'withdrawal' then -amount else amount end), 0)
+              from savings_transactions t where t.member_id = p.id) > 100
+         and not exists (select from savings_withdrawal_requests w where w.member_id = p.id and w.status = 'pending')
+         and exists (select from member_notifications n where n.member_id = p.id and n.read_at is null)
+       order by p.id desc limit 1`,
+      [members.map((candidate) => candidate.id)],
+    );
+    const member = members.find((candidate) => candidate.id === row?.id);
+    if (!member) throw new Error("The demo books hold no member with savings and an unread notification.");
+    await liftSendPauses(site);
+    const page = await (await browser.newContext(PHONE)).newPage();
+    await page.goto(site.url);
+    await page.getByRole("contentinfo").getByRole("button", { name: "Member portal" }).click();
+    const portal = page.locator("#member-portal");
+    const login = portal.locator("#portal-login");
+    await login.getByLabel("Email address").fill(member.email);
+    await login.getByLabel("Password").fill(member.password);
+    await login.getByRole("button", { name: "Continue to email verification" }).click();
+    const code = portal.locator("#portal-login-code").getByLabel("Email sign-in code");
+    await code.waitFor({ state: "visible" });
+    await code.fill("000000");
+    await portal.getByRole("button", { name: "Verify and sign in" }).click();
+    await expect.poll(() => focused(page)).toMatch(/^Unable to sign in: /);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("role"))).toBe("status");
+    await code.fill(await latestCode(site.mailboxUrl, member.email));
+    await portal.getByRole("button", { name: "Verify and sign in" }).click();
+    const dash = dashboardParts(page, portalParts(page));
+    await dash.block.waitFor({ state: "visible" });
+    await settled(dash);
+
+    for (const [name, view, act, result] of actions) {
+      const shown = await dash.showView(view);
+      await act(shown);
+      await expect.poll(() => focused(page), { message: name }).toMatch(result);
+      await settled(dash);
+      expect(await focused(page), name).toMatch(result);
+    }
+
+    const markRead = dash.portal.dialog.getByRole("button", { name: /^Mark read: / }).first();
+    const title = ((await markRead.getAttribute("aria-label")) ?? "").replace(/^Mark read: /, "");
+    await markRead.click();
+    await expect.poll(() => focused(page)).toBe(`Marked as read: ${title}.`);
+    await noSeriousFindings(dash);
+    await picture(dash, "360-result-focused", dash.portal.status);
+    await page.context().close();
   });
 });
 

@@ -9,12 +9,20 @@ const WCAG_22_AA = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"];
  * axe's source is evaluated through the debugging protocol, which the site's script policy does not
  * govern, so no inline script has to be allowed.
  */
-export async function seriousAccessibilityViolations(page: Page, include?: string): Promise<string[]> {
+export async function seriousAccessibilityViolations(
+  page: Page,
+  include?: string,
+  options: { targetSize?: boolean } = {},
+): Promise<string[]> {
   await page.evaluate(axe.source);
   const violations = await page.evaluate(
-    ({ tags, context }) =>
+    ({ tags, context, targetSize }) =>
       (window as unknown as { axe: typeof axe }).axe
-        .run(context ? { include: [context] } : document, { runOnly: { type: "tag", values: tags } })
+        .run(context ? { include: [context] } : document, {
+          runOnly: { type: "tag", values: tags },
+          // axe leaves the 24 × 24 px tap-target rule off unless asked.
+          rules: targetSize ? { "target-size": { enabled: true } } : {},
+        })
         .then((result) =>
           result.violations
             .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
@@ -22,7 +30,7 @@ export async function seriousAccessibilityViolations(page: Page, include?: strin
               violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}`),
             ),
         ),
-    { tags: WCAG_22_AA, context: include ?? null },
+    { tags: WCAG_22_AA, context: include ?? null, targetSize: options.targetSize === true },
   );
   return violations;
 }

@@ -99,3 +99,37 @@ export async function goToPage(page: Page, fragment: string): Promise<void> {
 export function storedAdminSession(page: Page): Promise<string | null> {
   return page.evaluate((key) => window.localStorage.getItem(key), ADMIN_SESSION_KEY);
 }
+
+/**
+ * Every visible element of the open workspace whose box reaches past either side of the window, as
+ * "tag#id.class: left–right", the outermost of each such run only — including elements a scrolling frame would only show after scrolling
+ * sideways, which a person on a phone may never find.
+ */
+export function elementsPastTheEdge(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    // Text kept for screen readers only sits in a 1 px clipped box; it is nowhere on screen.
+    const clippedAway = (element: Element) => {
+      for (let at: Element | null = element; at; at = at.parentElement) {
+        if (getComputedStyle(at).clip.startsWith("rect(0")) return true;
+      }
+      return false;
+    };
+    const width = document.documentElement.clientWidth;
+    const past: string[] = [];
+    const counted = new Set<Element>();
+    for (const element of document.querySelectorAll<HTMLElement>("#admin-workspace *")) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.right <= width + 0.5 && box.left >= -0.5) continue;
+      if (clippedAway(element)) continue;
+      counted.add(element);
+      // Only the outermost element past the edge is named; what it holds goes with it.
+      if (element.parentElement && counted.has(element.parentElement)) continue;
+      const name = `${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ""}${
+        element.classList.length ? `.${[...element.classList].join(".")}` : ""
+      }`;
+      past.push(`${name}: ${Math.round(box.left)}–${Math.round(box.right)}`);
+    }
+    return past;
+  });
+}

@@ -55,8 +55,14 @@ export function createMemberDashboard(options: MemberDashboardOptions): MemberDa
   const state = createMemberDashboardState();
   const push = createPushRegistration(options.bridge, backend);
   let stopFollowingPayments: (() => void) | null = null;
+  // Loads overlap (an action's reload, the change feed, the notification timer); one that started before
+  // the load last drawn holds older books and is not drawn over it.
+  let loadsStarted = 0;
+  let newestDrawn = 0;
 
   async function loadMemberDashboard(user: User, profile: MemberProfile): Promise<void> {
+    loadsStarted += 1;
+    const load = loadsStarted;
     page.message.hidden = false;
     page.message.textContent = LOADING;
     // A load that answers after its member signed out must not bring that member's books back.
@@ -72,7 +78,9 @@ export function createMemberDashboard(options: MemberDashboardOptions): MemberDa
         if (current()) state.savingsGoals = goals;
       },
     });
-    if (current()) renderMemberDashboard(ctx, data, () => void portal.runPortalAction(reload));
+    if (!current() || load < newestDrawn) return;
+    newestDrawn = load;
+    renderMemberDashboard(ctx, data, () => void portal.runBackgroundAction(reload));
   }
 
   async function reload(): Promise<void> {
@@ -118,7 +126,7 @@ export function createMemberDashboard(options: MemberDashboardOptions): MemberDa
       showMessage(errorMessage(error, "Unable to load dashboard data."));
     }
     stopFollowingPayments?.();
-    stopFollowingPayments = followPaymentRecords(backend, user.id, () => portal.runPortalAction(reload));
+    stopFollowingPayments = followPaymentRecords(backend, user.id, () => portal.runBackgroundAction(reload));
     try {
       await push.registerAndroidPush(user.id, {
         onNotification(notification, tapped) {

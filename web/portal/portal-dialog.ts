@@ -11,14 +11,22 @@ import {
   type PortalView,
   VIEW_LAYOUTS,
 } from "./portal-views.ts";
+import { createResultFocus } from "./result-focus.ts";
 
 export interface PortalDialog {
   dialog: HTMLDialogElement;
   /** The form or area each view shows. */
   panels: Readonly<Record<PortalView, HTMLElement>>;
   setPortalStatus(text: string, kind?: "success"): void;
-  /** Runs one action; whatever it raises is shown as "Portal request failed: {message}". */
+  /**
+   * Runs one action; whatever it raises is shown as "Portal request failed: {message}". A focus the
+   * action leaves nowhere moves to its result.
+   */
   runPortalAction(action: () => Promise<void>): Promise<void>;
+  /** Runs an action that reports on its own, moving a focus it leaves nowhere to its result. */
+  withResultFocus(action: () => Promise<void>): Promise<void>;
+  /** As runPortalAction, for work nobody asked for just now (a timer, a change feed): the focus stays. */
+  runBackgroundAction(action: () => Promise<void>): Promise<void>;
   /** Shows a view; title and introduction come from the view table unless given. */
   showView(view: PortalView, options?: { title?: string; intro?: string; keepNotice?: boolean }): void;
   showPortalTab(tab: PortalTab): void;
@@ -84,12 +92,18 @@ export function createPortalDialog(dialog: HTMLDialogElement): PortalDialog {
     status.classList.toggle("is-success", kind === "success" && text !== "");
   }
 
-  async function runPortalAction(action: () => Promise<void>): Promise<void> {
+  const resultFocus = createResultFocus(dialog);
+
+  async function runBackgroundAction(action: () => Promise<void>): Promise<void> {
     try {
       await action();
     } catch (error) {
       setPortalStatus(`Portal request failed: ${errorMessage(error)}`);
     }
+  }
+
+  function runPortalAction(action: () => Promise<void>): Promise<void> {
+    return resultFocus.around(() => runBackgroundAction(action));
   }
 
   function showView(
@@ -151,6 +165,8 @@ export function createPortalDialog(dialog: HTMLDialogElement): PortalDialog {
     panels,
     setPortalStatus,
     runPortalAction,
+    withResultFocus: (action) => resultFocus.around(action),
+    runBackgroundAction,
     showView,
     showPortalTab,
     showCodeForm,

@@ -51,7 +51,12 @@ async function confirmedPrompt(b: PaymentBooks, target: PaymentTarget): Promise<
   return prompt.id;
 }
 
-const kinds: { name: string; target: (b: PaymentBooks) => PaymentTarget; pay: typeof approvedManual }[] = [
+const kinds: {
+  name: string;
+  target: (b: PaymentBooks) => PaymentTarget;
+  pay: typeof approvedManual;
+  prepare?: (b: PaymentBooks) => Promise<unknown>;
+}[] = [
   { name: "a savings code", target: () => ({ type: "savings", amount: 700 }), pay: approvedManual },
   { name: "a savings prompt", target: () => ({ type: "savings", amount: 650 }), pay: confirmedPrompt },
   {
@@ -70,11 +75,25 @@ const kinds: { name: string; target: (b: PaymentBooks) => PaymentTarget; pay: ty
     target: (b) => ({ type: "penalty", amount: 300, penalty: b.penalty }),
     pay: confirmedPrompt,
   },
+  {
+    // Penalties last: the instalments, then the loan's penalty, from one payment.
+    name: "a repayment that paid the loan and its penalty",
+    target: (b) => ({ type: "loan_repayment", amount: 2900, loan: b.loan }),
+    pay: approvedManual,
+  },
+  {
+    // The shilling that settles a penalty's cents puts the rest into savings.
+    name: "a penalty payment rounded up to the shilling",
+    prepare: (b) => t.owner.query("update loan_penalties set amount = 300.40 where id = $1", [b.penalty]),
+    target: (b) => ({ type: "penalty", amount: 301, penalty: b.penalty }),
+    pay: confirmedPrompt,
+  },
 ];
 
 describe("reversing an approved M-Pesa payment", () => {
-  it.each(kinds)("$name leaves every figure as before the payment", async ({ target, pay }) => {
+  it.each(kinds)("$name leaves every figure as before the payment", async ({ target, pay, prepare }) => {
     const b = await buildPaymentBooks(t.owner);
+    await prepare?.(b);
     const before = await groupTotals(t.db, t.owner, b);
     const payment = await pay(b, target(b));
     expect(await groupTotals(t.db, t.owner, b)).not.toEqual(before);

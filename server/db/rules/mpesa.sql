@@ -1018,23 +1018,30 @@ create or replace function app.reverse_mpesa_payment(p_record_id uuid, p_reason 
         app.format_day(v_transfer_date);
     end if;
 
-    select * into v_savings from savings_transactions t where t.payment_record_id = v_record.id;
+    if exists (select from merry_go_round_contributions c where c.payment_record_id = v_record.id) then
+      raise exception 'A verified Merry-Go-Round contribution cannot be reversed: it is part of its turn''s pot.';
+    end if;
+    -- One payment may have paid a loan, then that loan's penalties, and the cents of a penalty rounded up
+    -- to the shilling into savings: every part is reversed. The loan first, as its posting took it.
     select * into v_repayment from loan_repayments r where r.payment_record_id = v_record.id;
-    select * into v_penalty_payment from loan_penalty_payments p where p.payment_record_id = v_record.id;
-    select * into v_goal_entry from savings_goal_transactions x where x.payment_record_id = v_record.id;
-    if v_savings.id is not null then
-      perform app.lock_administered_member(v_savings.member_id, null);
-      perform app.reverse_savings_entry(v_savings, p_reason);
-    elsif v_repayment.id is not null then
+    if v_repayment.id is not null then
       select l.* into v_loan from loans l where l.id = v_repayment.loan_id for no key update;
       perform app.require_loan_takes_reversal(v_loan);
       perform app.reverse_loan_repayment(v_repayment, p_reason);
-    elsif v_penalty_payment.id is not null then
+    end if;
+    for v_penalty_payment in
+      select * from loan_penalty_payments p where p.payment_record_id = v_record.id order by p.penalty_id
+    loop
       perform app.reverse_penalty_payment(v_penalty_payment, p_reason);
-    elsif v_goal_entry.id is not null then
+    end loop;
+    select * into v_savings from savings_transactions t where t.payment_record_id = v_record.id;
+    if v_savings.id is not null then
+      perform app.lock_administered_member(v_savings.member_id, null);
+      perform app.reverse_savings_entry(v_savings, p_reason);
+    end if;
+    select * into v_goal_entry from savings_goal_transactions x where x.payment_record_id = v_record.id;
+    if v_goal_entry.id is not null then
       perform app.reverse_savings_goal_entry(v_goal_entry, p_reason);
-    elsif exists (select from merry_go_round_contributions c where c.payment_record_id = v_record.id) then
-      raise exception 'A verified Merry-Go-Round contribution cannot be reversed: it is part of its turn''s pot.';
     end if;
 
     update mpesa_payment_records r

@@ -27,6 +27,29 @@ function pagerOf<T>(container: HTMLElement, placement: PagedListPlacement): Page
   return pager;
 }
 
+/**
+ * A table body's rows with every cell labelled by its column's heading (`data-label`): where a wide
+ * table cannot fit, the stylesheet shows each row as a card of labelled values. Other lists as drawn.
+ */
+function labelledRows<T>(container: HTMLElement, render: (record: T) => Node): (record: T) => Node {
+  const table = container.closest("table");
+  if (!(container instanceof HTMLTableSectionElement) || !table) return render;
+  const headings = [...table.querySelectorAll("thead th")].map(
+    (heading) => heading.textContent?.trim() ?? "",
+  );
+  return (record) => {
+    const row = render(record);
+    if (row instanceof HTMLTableRowElement) {
+      [...row.cells].forEach((cell, index) => {
+        const heading = headings[index];
+        // A row's own heading cell titles its card; it needs no label.
+        if (heading && cell.colSpan === 1 && cell.tagName === "TD") cell.dataset.label = heading;
+      });
+    }
+    return row;
+  };
+}
+
 /** Shows the records a page at a time, starting again at the first page. */
 export function renderPagedList<T>(
   container: HTMLElement,
@@ -35,7 +58,7 @@ export function renderPagedList<T>(
   emptyMessage: string,
   placement: PagedListPlacement = {},
 ): void {
-  pagerOf<T>(container, placement).show(records, render, emptyMessage);
+  pagerOf<T>(container, placement).show(records, labelledRows(container, render), emptyMessage);
 }
 
 /** Shows one page of records the backend pages, in the same container and bar as its local lists. */
@@ -46,7 +69,7 @@ export function renderRemotePage<T>(
   emptyMessage: string,
   placement: PagedListPlacement = {},
 ): void {
-  pagerOf<T>(container, placement).showRemote(remote, render, emptyMessage);
+  pagerOf<T>(container, placement).showRemote(remote, labelledRows(container, render), emptyMessage);
 }
 
 export function listItem(title: string, detail: string, ...extra: Child[]): HTMLLIElement {

@@ -130,8 +130,14 @@ export function renderGuarantorPanel(ctx: DashboardContext, data: DashboardData)
  * A loan's agreement button. When the agreement cannot be printed (no schedule yet, guarantors not both
  * known) the button is disabled and the reason stands next to it.
  */
-function agreementActions(books: AgreementBooks, loanId: string, label: string, list: string): HTMLElement {
-  const button = itemButton(label, { agreement: loanId });
+function agreementActions(
+  books: AgreementBooks,
+  loanId: string,
+  label: string,
+  list: string,
+  loanTitle: string,
+): HTMLElement {
+  const button = itemButton(label, { agreement: loanId }, "", loanTitle);
   const problem = agreementProblem(books, loanId);
   const actions = el("div", { className: "dash-item__actions" }, button);
   if (problem) {
@@ -165,7 +171,8 @@ export function renderLoanLists(ctx: DashboardContext, data: DashboardData, curr
         data.unpaidPenalties,
       );
       const item = buildDashboardListItem(text.title, text.detail, text.amount);
-      if (text.active) item.append(agreementActions(books, loan.id, "Print loan agreement", "loans"));
+      if (text.active)
+        item.append(agreementActions(books, loan.id, "Print loan agreement", "loans", text.title));
       return item;
     },
     "There are no loan records linked to your member account.",
@@ -176,7 +183,7 @@ export function renderLoanLists(ctx: DashboardContext, data: DashboardData, curr
     (loan) => {
       const text = agreementItem(loan, currency);
       const item = buildDashboardListItem(text.title, text.detail, text.amount);
-      item.append(agreementActions(books, loan.id, "Print agreement", "agreements"));
+      item.append(agreementActions(books, loan.id, "Print agreement", "agreements", text.title));
       return item;
     },
     "No approved loan agreements are available.",
@@ -213,8 +220,8 @@ export function renderLoanLists(ctx: DashboardContext, data: DashboardData, curr
       // A reversal received nothing, so it has no receipt.
       if (!isReversal(row)) {
         appendItemActions(item, [
-          itemButton("Download receipt", { receiptCsv: row.id }),
-          itemButton("Print receipt", { receiptPrint: row.id }),
+          itemButton("Download receipt", { receiptCsv: row.id }, "", text.title),
+          itemButton("Print receipt", { receiptPrint: row.id }, "", text.title),
         ]);
       }
       return item;

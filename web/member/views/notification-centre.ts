@@ -99,6 +99,9 @@ async function changeNotification(ctx: DashboardContext, button: HTMLButtonEleme
     );
     return;
   }
+  const title =
+    button.closest("li")?.querySelector(".dash-item__title")?.textContent?.trim() || "notification";
+  ctx.portal.setPortalStatus(deleting ? `Deleted: ${title}.` : `Marked as read: ${title}.`, "success");
   await ctx.reload();
 }
 

@@ -86,7 +86,7 @@ export function renderAttention(page: DashboardPage, items: readonly AttentionIt
           "li",
           { className: "dash-item" },
           el("p", { className: "dash-item__title", text: item.text }),
-          itemButton(item.action, { goView: item.view, goFocus: item.focus }),
+          itemButton(item.action, { goView: item.view, goFocus: item.focus }, "", item.text),
         ),
       ),
     );

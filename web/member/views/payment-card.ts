@@ -278,7 +278,7 @@ export function wirePaymentCard(ctx: DashboardContext): void {
   parts.form.addEventListener("input", () => setStatusLine(parts.choiceNotice, ""));
   parts.form.addEventListener("submit", (event) => {
     event.preventDefault();
-    void sendPayment(ctx);
+    void ctx.portal.withResultFocus(() => sendPayment(ctx));
   });
   parts.refresh.addEventListener("click", () => {
     void ctx.portal.runPortalAction(() => refreshStatus(ctx));
