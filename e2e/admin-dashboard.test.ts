@@ -163,6 +163,7 @@ describe("a group administrator runs the group's books", () => {
       "Savings & limits",
       "Shared goals",
       "Merry-Go-Round",
+      "My contributions",
       "Loans",
       "Meetings & updates",
       "Group chat",
@@ -421,6 +422,7 @@ const GROUP_PAGES = [
   "admin-finances",
   "admin-savings-goals",
   "admin-merry-go-round",
+  "admin-my-contributions",
   "admin-loans",
   "admin-group",
   "admin-chat",
@@ -432,6 +434,7 @@ const GROUP_PAGES = [
 const PLATFORM_PAGES = [
   "admin-overview",
   "admin-finances",
+  "admin-savings-goals",
   "admin-merry-go-round",
   "admin-loans",
   "admin-group",
@@ -505,6 +508,7 @@ describe("the platform administrator", () => {
     expect(await nav.getByRole("link").allTextContents()).toEqual([
       "Overview",
       "Savings & limits",
+      "Shared goals",
       "Merry-Go-Round",
       "Loans",
       "Meetings & updates",

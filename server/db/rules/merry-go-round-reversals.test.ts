@@ -97,6 +97,15 @@ describe("reversing a Merry-Go-Round payout", () => {
 
   it("of the cycle's latest payout only; a cycle it completed is active again", async () => {
     const { admin, order, cycleId, first } = await paidInRotation();
+    const [group] = await rowsOf<{ group_id: string }>(
+      t.owner,
+      "select group_id from merry_go_round_cycles where id = $1",
+      [cycleId],
+    );
+    // A second officer, who joined after the cycle started, records the administrator's own payout.
+    const officer = await addMember(t.owner, String(group?.group_id), "Second Officer", {
+      role: "group_admin",
+    });
     const { payout_id: firstPayout } = await mustCall<{ payout_id: string }>(t, admin, PAYOUT, {
       p_turn_id: first.id,
     });
@@ -104,7 +113,7 @@ describe("reversing a Merry-Go-Round payout", () => {
     for (let turn = 2; turn <= 3; turn++) {
       const open = await openTurnOf(t.owner, cycleId);
       for (const payer of order) await contribute(t.owner, open.id, String(payer));
-      last = (await mustCall<{ payout_id: string }>(t, admin, PAYOUT, { p_turn_id: open.id })).payout_id;
+      last = (await mustCall<{ payout_id: string }>(t, officer, PAYOUT, { p_turn_id: open.id })).payout_id;
     }
     expect(await cycleOf(t.owner, cycleId)).toMatchObject({ status: "completed" });
     expect(await call(t, admin, REVERSE, { p_payout_id: firstPayout, p_reason: "wrong turn" })).toEqual({
@@ -114,14 +123,6 @@ describe("reversing a Merry-Go-Round payout", () => {
     // The administrator was paid last: their own payout waits for another officer.
     expect(await call(t, admin, REVERSE, { p_payout_id: last, p_reason: "wrong turn" })).toEqual({
       refused: "Waiting for another officer: this is your own Merry-Go-Round payout.",
-    });
-    const [group] = await rowsOf<{ group_id: string }>(
-      t.owner,
-      "select group_id from merry_go_round_cycles where id = $1",
-      [cycleId],
-    );
-    const officer = await addMember(t.owner, String(group?.group_id), "Second Officer", {
-      role: "group_admin",
     });
     await mustCall(t, officer, REVERSE, { p_payout_id: last, p_reason: "pot not sent yet" });
     expect(await cycleOf(t.owner, cycleId)).toEqual({ cycle_number: 1, status: "active", completed: false });

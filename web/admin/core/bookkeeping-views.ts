@@ -10,6 +10,7 @@ import {
   meetingQueueItem,
   pendingRequestOptions,
   requestQueueItem,
+  savingsMemberOptions,
 } from "./choice-lists.ts";
 import type { AuditEntry } from "./dashboard-state.ts";
 import {
@@ -86,8 +87,11 @@ export function renderChoiceLists(page: AdminPage): void {
   if (!state) return;
   const currency = page.dashboardCurrency;
   const members = approvedMemberOptions(state, currency);
+  // Nobody records savings for themselves.
+  const savingsMembers = savingsMemberOptions(state, currency, page.userId);
   for (const select of page.root.querySelectorAll<HTMLSelectElement>("select[data-member-choice]")) {
-    fillChoiceList(select, "Select an approved member", members);
+    const forSavings = select.closest('[data-admin-form="savings"]') !== null;
+    fillChoiceList(select, "Select an approved member", forSavings ? savingsMembers : members);
   }
   fillChoiceList(
     part(page, "select[data-request-choice]"),

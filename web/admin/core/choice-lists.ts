@@ -7,6 +7,7 @@ import type { AdminDashboardState, AdminLoanRequest, AdminMeeting } from "./dash
 export interface ChoiceOption {
   value: string;
   text: string;
+  disabled?: boolean;
 }
 
 export interface QueueItem {
@@ -21,6 +22,21 @@ export function approvedMemberOptions(state: AdminDashboardState, currency: stri
       value: member.id,
       text: `${member.full_name || "Tazu member"} · limit ${formatAdminMoney(member.loan_limit ?? 0, currency)}`,
     }));
+}
+
+export const OWN_ENTRY_WAITS = "your own: another officer records it";
+
+/** The members a savings entry may be recorded for: the officer's own account is shown but not offered. */
+export function savingsMemberOptions(
+  state: AdminDashboardState,
+  currency: string,
+  userId: string | null,
+): ChoiceOption[] {
+  return approvedMemberOptions(state, currency).map((option) =>
+    option.value === userId
+      ? { ...option, text: `${option.text} · ${OWN_ENTRY_WAITS}`, disabled: true }
+      : option,
+  );
 }
 
 export function pendingRequestOptions(state: AdminDashboardState, currency: string): ChoiceOption[] {

@@ -99,6 +99,8 @@ export interface MerryGoRoundRecords {
   participants: unknown[];
   turns: { id: string }[];
   contributions: unknown[];
+  /** Payments short of a turn's amount, not yet a contribution. */
+  parts: unknown[];
   payouts: unknown[];
   waivers: unknown[];
 }

@@ -7,6 +7,7 @@ import {
   meetingQueueItem,
   penaltiesAppliedMessage,
   requestQueueItem,
+  savingsMemberOptions,
 } from "./choice-lists.ts";
 import type { AdminDashboardState, AdminMember } from "./dashboard-state.ts";
 import { attendanceText, memberActions, memberSubline, qualificationPercent } from "./member-records.ts";
@@ -31,7 +32,15 @@ function state(partial: Partial<AdminDashboardState>): AdminDashboardState {
     savingsGoals: [],
     savingsGoalTransactions: [],
     savingsGoalsError: "",
-    merryGoRound: { cycles: [], participants: [], turns: [], contributions: [], payouts: [], waivers: [] },
+    merryGoRound: {
+      cycles: [],
+      participants: [],
+      turns: [],
+      contributions: [],
+      parts: [],
+      payouts: [],
+      waivers: [],
+    },
     ...partial,
   };
 }
@@ -259,5 +268,24 @@ describe("member report", () => {
 
   it("is named by the UTC date, whatever the device's day", () => {
     expect(memberReportFileName(new Date("2026-03-31T22:00:00Z"))).toBe("tazu-member-report-2026-03-31.csv");
+  });
+});
+
+describe("the savings entry's member choice", () => {
+  it("shows the officer's own account but does not offer it", () => {
+    const options = savingsMemberOptions(
+      state({
+        members: [
+          { id: "me", full_name: "Awino", status: "approved", loan_limit: 0 },
+          { id: "you", full_name: "Chebet", status: "approved", loan_limit: 0 },
+        ],
+      }),
+      "KES",
+      "me",
+    );
+    expect(options.map((option) => [option.value, option.disabled === true, option.text])).toEqual([
+      ["me", true, `Awino · limit ${KES(0)} · your own: another officer records it`],
+      ["you", false, `Chebet · limit ${KES(0)}`],
+    ]);
   });
 });

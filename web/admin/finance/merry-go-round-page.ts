@@ -46,7 +46,10 @@ const orderChoices = (page: AdminPage) => [
 function currentRotation(page: AdminPage): Rotation | null {
   const state = page.state;
   if (!state) return null;
-  return readRotation(state.merryGoRound, state.reviewablePayments, state.members, page.dashboardCurrency);
+  return readRotation(state.merryGoRound, state.reviewablePayments, state.members, page.dashboardCurrency, {
+    role: page.adminRole,
+    userId: page.userId,
+  });
 }
 
 /** A member chosen in one position is disabled in every other; clearing a choice frees it again. */
@@ -124,6 +127,7 @@ function turnItem(page: AdminPage, rotation: Rotation, turn: Turn): HTMLLIElemen
     );
     extra.push(el("div", { className: "admin-item__actions" }, button));
   }
+  if (view.payoutWaits) extra.push(el("p", { className: "admin-item__detail", text: view.payoutWaits }));
   if (view.payoutButton) {
     const turnNumber = turn.turn_number ?? "";
     const reference = el("input", {
