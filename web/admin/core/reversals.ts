@@ -2,6 +2,7 @@
 // mistaken entry" card lists them, what each Reverse button asks and sends, and the reason's rule.
 // An entry is never edited: a reversal is an entry of its own that names it.
 
+import { withArticle } from "../../ui/words.ts";
 import { formatAdminMoney, formatShortDate, joinDetail } from "./admin-format.ts";
 
 export interface SavingsEntryRow {
@@ -117,13 +118,18 @@ export function ledgerItems(ledger: MemberLedger, memberName: string, currency: 
   );
   const items: LedgerItem[] = [
     ...ledger.savings.map((row): LedgerItem => {
-      const kind = row.entry_type === "withdrawal" ? "Withdrawal" : "Savings contribution";
+      const kind =
+        row.entry_type === "withdrawal"
+          ? "Withdrawal"
+          : row.entry_type === "opening_balance"
+            ? "Opening balance"
+            : "Savings contribution";
       const signed = (row.entry_type === "withdrawal" ? -1 : 1) * Number(row.amount);
       return {
         kind: "savings",
         id: row.id,
         date: row.occurred_at,
-        title: `${row.reverses_id ? `Reversal of a ${kind.toLowerCase()}` : kind} · ${signedMoney(signed, currency)}`,
+        title: `${row.reverses_id ? `Reversal of ${withArticle(kind.toLowerCase())}` : kind} · ${signedMoney(signed, currency)}`,
         detail: joinDetail([
           formatShortDate(row.occurred_at),
           row.payment_record_id ? "M-Pesa" : "",

@@ -1,6 +1,7 @@
 // What the Shared goals page shows and sends, decided from the loaded goals and their ledger. No DOM.
 
 import { toAmount } from "../../ui/format.ts";
+import { withArticle } from "../../ui/words.ts";
 import {
   formatAdminMoney,
   formatDateTime,
@@ -93,7 +94,7 @@ export function ledgerView(
     : members.find((member) => member.id === entry.member_id)?.full_name || "Group member";
   const title = goal?.title || "Group goal";
   return {
-    title: `${title} · ${entry.reverses_id ? `Reversal of a ${kind.toLowerCase()}` : kind} · ${formatAdminMoney(entry.amount ?? 0, currency)}`,
+    title: `${title} · ${entry.reverses_id ? `Reversal of ${withArticle(kind.toLowerCase())}` : kind} · ${formatAdminMoney(entry.amount ?? 0, currency)}`,
     detail: joinDetail([who, entry.description, formatDateTime(entry.created_at), reversedNote]),
     what: `the ${kind.toLowerCase()} of ${formatAdminMoney(entry.amount ?? 0, currency)} ${payout ? "from" : "to"} ${title}`,
     reversible: Boolean(entry.id) && !entry.reverses_id && !reversedNote,
