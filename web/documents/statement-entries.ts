@@ -3,6 +3,7 @@
 
 import type { Loan, LoanRepayment, SavingsTransaction, ScheduleInstalment } from "../member/model/records.ts";
 import { formatDate, toAmount, toDate } from "../ui/format.ts";
+import { statusWord } from "../ui/words.ts";
 import { twoDecimals } from "./document-context.ts";
 
 export interface StatementRecords {
@@ -48,7 +49,7 @@ export function statementEntries(records: StatementRecords): StatementEntry[] {
     }),
     ...records.loans.map((loan) => ({
       date: loan.created_at,
-      type: `Loan ${loan.status}`,
+      type: `Loan ${statusWord(loan.status, "loan").toLowerCase()}`,
       details: text(loan.purpose),
       amount: toAmount(loan.principal),
     })),
