@@ -96,7 +96,7 @@ export function renderChoiceLists(page: AdminPage): void {
   fillChoiceList(
     part(page, "select[data-request-choice]"),
     "Select a request awaiting review",
-    pendingRequestOptions(state, currency),
+    pendingRequestOptions(state, currency, page.userId),
   );
   renderPagedList(
     part(page, "#admin-loan-requests"),
@@ -110,7 +110,7 @@ export function renderChoiceLists(page: AdminPage): void {
   fillChoiceList(
     part(page, "select[data-loan-choice]"),
     "Select an active loan",
-    activeLoanOptions(state, currency),
+    activeLoanOptions(state, currency, page.userId),
   );
   for (const key of MEMBER_SETTINGS_FORMS) startMemberSettings(page, key);
   startForm(settingsForm(page, "loanPolicy"), policyFormStart(state.loan_policy));
