@@ -66,7 +66,7 @@ export function wireMemberSettingsForms(page: AdminPage): void {
 function renderPenalties(page: AdminPage): void {
   const penalties = page.state?.penalties ?? [];
   const currency = page.dashboardCurrency;
-  const owed = owedPenaltyOptions(penalties, currency);
+  const owed = owedPenaltyOptions(penalties, currency, page.userId);
   for (const select of page.root.querySelectorAll<HTMLSelectElement>("select[data-penalty-choice]")) {
     fillChoiceList(select, "Select a penalty still owed", owed);
   }

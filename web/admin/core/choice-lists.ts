@@ -28,7 +28,7 @@ export const OWN_ENTRY_WAITS = "your own: another officer records it";
 export const OWN_REQUEST_WAITS = "your own: another officer decides it";
 
 /** An officer's own money is shown in a choice but not offered: it waits for another officer. */
-function notOwn(
+export function notOwn(
   option: ChoiceOption,
   ownerId: string | null | undefined,
   userId: string | null,
