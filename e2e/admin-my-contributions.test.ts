@@ -160,4 +160,31 @@ describe("an administrator's own Merry-Go-Round contribution", () => {
     await shoot(page, "my-contributions-turn-paid");
     await page.context().close();
   });
+
+  it("is paid by a typed M-Pesa code that waits for another officer, never for its payer", async () => {
+    const page = await adminPage(browser, site.url, "", NARROW_PHONE);
+    await signInAdministrator(page, admin.email, admin.password);
+    await workspaceReady(page);
+    await goToPage(page, "admin-my-contributions");
+    const form = page.locator("#admin-my-contributions [data-payment-form]");
+    await expect.poll(() => form.getByLabel("How will you pay?").locator("option").count()).toBe(2);
+    await form.getByLabel("Amount (KES)").fill("500");
+    await form.getByLabel("How will you pay?").selectOption("manual");
+    await form.getByLabel("M-Pesa transaction code").fill("QOWN12345Z");
+    await form.getByRole("button", { name: "Submit reference for review" }).click();
+    await expect
+      .poll(() => form.locator("[data-payment-message]").textContent())
+      .toBe(
+        "Reference submitted. It will be added to your savings or repayment record after administrator verification.",
+      );
+
+    await goToPage(page, "admin-finances");
+    const own = page.locator("#admin-payment-reviews > li", { hasText: "QOWN12345Z" });
+    await expect
+      .poll(() => own.textContent())
+      .toContain("Waiting for another officer: this is your own payment.");
+    expect(await own.getByRole("button", { name: /^Approve/ }).count()).toBe(0);
+    await shoot(page, "my-contributions-own-code-waits");
+    await page.context().close();
+  });
 });
