@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { nairobiDay } from "../server/db/rules/testing/books.ts";
-import { seriousAccessibilityViolations } from "./support/accessibility.ts";
+import { accessibilityFindings, seriousAccessibilityViolations } from "./support/accessibility.ts";
 import {
   adminPage,
   elementsPastTheEdge,
@@ -445,6 +445,9 @@ const PLATFORM_PAGES = [
   "admin-activity",
 ];
 
+/** Rules axe rates below serious that the administrator page is held to all the same. */
+const HELD_RULES = ["landmark-unique", "aria-allowed-role", "region"];
+
 describe("every page at 360 and 1280 px", () => {
   // Nothing past the window's edge (not even inside a table that scrolls sideways), every section in
   // the menu, and no serious finding with the 24 × 24 px tap-target rule on.
@@ -472,6 +475,7 @@ describe("every page at 360 and 1280 px", () => {
       expect
         .soft(await seriousAccessibilityViolations(page, undefined, { targetSize: true }), fragment)
         .toEqual([]);
+      expect.soft(await accessibilityFindings(page, HELD_RULES), fragment).toEqual([]);
     }
     await page.context().close();
   });

@@ -88,7 +88,7 @@ describe("statement entries", () => {
     );
   });
 
-  it("names a reversal and signs it against the entry it cancels", () => {
+  it("names a reversal, signed against the entry it cancels, and the opening balance", () => {
     const reversals: StatementRecords = {
       savings: [
         {
@@ -107,6 +107,13 @@ describe("statement entries", () => {
           occurred_at: "2026-03-11T09:00:00Z",
           reverses_id: "s2",
         },
+        {
+          id: "s5",
+          amount: 800,
+          entry_type: "opening_balance",
+          description: "Paper book",
+          occurred_at: "2026-01-01T09:00:00Z",
+        },
       ],
       loans: [],
       repayments: [
@@ -124,6 +131,7 @@ describe("statement entries", () => {
     expect(statementEntries(reversals).map((e) => [e.type, e.details, e.amount])).toEqual([
       ["Reversal of savings contribution", "entered twice", -1200],
       ["Reversal of savings withdrawal", "wrong member", 500],
+      ["Opening balance", "Paper book", 800],
       ["Reversal of loan repayment", "entered twice", 750],
     ]);
   });

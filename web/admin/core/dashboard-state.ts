@@ -24,6 +24,7 @@ export interface AdminMember {
 
 export interface AdminLoan {
   id: string;
+  member_id?: string | null;
   status?: string | null;
   balance?: number | string | null;
   full_name?: string | null;
@@ -57,6 +58,7 @@ export interface AdminLoanPolicy {
 
 export interface AdminLoanRequest {
   id: string;
+  member_id?: string | null;
   status?: string | null;
   full_name?: string | null;
   requested_amount?: number | string | null;
