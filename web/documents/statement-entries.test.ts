@@ -69,6 +69,15 @@ const records: StatementRecords = {
 const entry = (date: string | null, type = "t"): StatementEntry => ({ date, type, details: "", amount: 1 });
 
 describe("statement entries", () => {
+  it.each([
+    ["written_off", "Loan written off"],
+    ["paid", "Loan repaid"],
+    ["approved", "Loan approved"],
+  ])("writes a %s loan's state in words", (status, type) => {
+    const loans = records.loans.map((loan) => ({ ...loan, status }));
+    expect(statementEntries({ ...records, loans }).find((e) => e.type.startsWith("Loan "))?.type).toBe(type);
+  });
+
   it("signs each kind of record and names its state", () => {
     expect(statementEntries(records).map((e) => [e.type, e.details, e.amount])).toEqual([
       ["Savings contribution", "March", 1200],

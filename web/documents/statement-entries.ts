@@ -4,6 +4,7 @@
 import { savingsKind } from "../member/model/figures.ts";
 import type { Loan, LoanRepayment, SavingsTransaction, ScheduleInstalment } from "../member/model/records.ts";
 import { formatDate, toAmount, toDate } from "../ui/format.ts";
+import { statusWord } from "../ui/words.ts";
 import { twoDecimals } from "./document-context.ts";
 
 export interface StatementRecords {
@@ -49,7 +50,7 @@ export function statementEntries(records: StatementRecords): StatementEntry[] {
     }),
     ...records.loans.map((loan) => ({
       date: loan.created_at,
-      type: `Loan ${loan.status}`,
+      type: `Loan ${statusWord(loan.status, "loan").toLowerCase()}`,
       details: text(loan.purpose),
       amount: toAmount(loan.principal),
     })),
