@@ -1,6 +1,7 @@
 import { copyFileSync, mkdirSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { pagePreloads } from "./scripts/build/page-preloads.ts";
 import { precompressedCopies } from "./scripts/build/precompress.ts";
 
 const webRoot = path.resolve(import.meta.dirname, "web");
@@ -45,7 +46,15 @@ function landingCopies(): Plugin {
 
 export default defineConfig({
   // The compressed copies last, so that they cover the landing copies too.
-  plugins: [landingCopies(), precompressedCopies()],
+  plugins: [
+    pagePreloads({
+      webRoot,
+      shellEntry: path.join(webRoot, "shell", "main.ts"),
+      pagesFile: path.join(webRoot, "shell", "pages.ts"),
+    }),
+    landingCopies(),
+    precompressedCopies(),
+  ],
   root: webRoot,
   base: "/",
   publicDir: path.join(webRoot, "public"),

@@ -156,6 +156,8 @@ export async function signIn(service: BenchService, person: Person) {
   return {
     caller: { role: "authenticated" as const, userId: person.id, sessionId },
     accessToken: access.token,
+    expiresAt: access.expiresAt,
+    refreshToken: refresh.token,
   };
 }
 

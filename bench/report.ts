@@ -8,6 +8,8 @@ export interface Result {
   figures: Figures;
   /** Size of the reply, for single calls. */
   bytes?: number;
+  /** For a page in Chromium: the most rounds and requests of its runs, and its renderer's memory. */
+  page?: { rounds?: number; requests?: number; rendererMb?: number };
 }
 
 const ms = (value: number) => (value >= 100 ? value.toFixed(0) : value.toFixed(1));
@@ -24,9 +26,14 @@ export function printReport(results: Result[], sizes: number[]): void {
   for (const scenario of scenarios) {
     const rows = results.filter((r) => r.scenario === scenario);
     const withBytes = rows.some((r) => r.bytes !== undefined);
-    const columns = withBytes
-      ? ["p50 ms", "p95 ms", "MB", "load"]
-      : ["p50 ms", "p95 ms", "per s", "requests/s", "load"];
+    const isPage = rows.some((r) => r.page !== undefined);
+    const columns = isPage
+      ? ["median ms", "slowest ms", "rounds", "requests", "renderer MB", "load"]
+      : withBytes
+        ? ["p50 ms", "p95 ms", "MB", "load"]
+        : ["p50 ms", "p95 ms", "per s", "requests/s", "load"];
+    const optional = (value: number | undefined, digits: number) =>
+      value === undefined ? "—" : value.toFixed(digits);
     console.log(`\n### ${scenario}\n`);
     console.log(
       `| mode | ${sizes.map((g) => columns.map((c) => `${g} groups ${c}`).join(" | ")).join(" | ")} |`,
@@ -37,6 +44,15 @@ export function printReport(results: Result[], sizes: number[]): void {
         const r = find(results, scenario, mode, groups);
         if (!r) return columns.map(() => "—");
         const { p50, p95, perSecond, requestsPerSecond, load } = r.figures;
+        if (r.page)
+          return [
+            ms(p50),
+            ms(p95),
+            optional(r.page.rounds, 0),
+            optional(r.page.requests, 0),
+            optional(r.page.rendererMb, 0),
+            load.toFixed(1),
+          ];
         return withBytes
           ? [ms(p50), ms(p95), ((r.bytes ?? 0) / 1e6).toFixed(2), load.toFixed(1)]
           : [ms(p50), ms(p95), rate(perSecond), rate(requestsPerSecond), load.toFixed(1)];

@@ -1,5 +1,8 @@
+import os from "node:os";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { buildClient, clientOutOfDate } from "../scripts/client-build.ts";
 import { loadCatalogue } from "../server/api/catalogue.ts";
 import { runCommand } from "../server/cli/operator-database.ts";
 import { type Caller, type Database, openDatabase } from "../server/db/database.ts";
@@ -14,8 +17,10 @@ import {
   signIn,
   startOnBooks,
 } from "./books.ts";
+import { landingPaint, memberLoad, type PageFigures, platformPage, withChromium } from "./browser.ts";
+import { driveFromProcesses } from "./callers.ts";
 import { figuresOf, measure } from "./measure.ts";
-import { loadMemberDashboard, paymentSettingsRead, type Read } from "./member-page-load.ts";
+import { loadMemberDashboard } from "./member-page-load.ts";
 import { printReport, type Result } from "./report.ts";
 import { rawTransport, serviceTransport, type TextTransport } from "./transports.ts";
 
@@ -33,11 +38,15 @@ interface Options extends BooksOptions, ServiceOptions {
   pool: number;
   loads: number;
   adminRuns: number;
+  browserRuns: number;
+  callerProcesses: number;
+  sampleSeconds: number;
 }
 
 interface Participant {
   person: Person;
   caller: Caller;
+  accessToken: string;
   service: TextTransport;
   pooled: TextTransport;
   connection: TextTransport;
@@ -56,6 +65,7 @@ async function callerOf(
   return {
     person,
     caller,
+    accessToken,
     service: serviceTransport(service.url, accessToken),
     pooled: rawTransport(pool, caller, catalogue),
     connection: rawTransport(connectionDb, caller, catalogue),
@@ -77,6 +87,24 @@ async function benchSize(groups: number, options: Options): Promise<Result[]> {
   const results: Result[] = [];
   const record = (scenario: string, mode: string, figures: Result["figures"], bytes?: number) =>
     results.push({ scenario, mode, groups, figures, ...(bytes === undefined ? {} : { bytes }) });
+  const recordPage = (scenario: string, runs: PageFigures[]) => {
+    const times = runs.map((r) => r.ms).sort((a, b) => a - b);
+    const most = (key: "rounds" | "requests" | "rendererMb") =>
+      runs.some((r) => r[key] !== undefined) ? Math.max(...runs.map((r) => r[key] ?? 0)) : undefined;
+    results.push({
+      scenario,
+      mode: "Chromium",
+      groups,
+      figures: {
+        p50: times[Math.floor(times.length / 2)] ?? Number.NaN,
+        p95: times[times.length - 1] ?? Number.NaN,
+        perSecond: Number.NaN,
+        requestsPerSecond: Number.NaN,
+        load: os.loadavg()[0] ?? 0,
+      },
+      page: { rounds: most("rounds"), requests: most("requests"), rendererMb: most("rendererMb") },
+    });
+  };
   const apiUrl = withCredentials(service.ownerUrl, API_ROLE, service.settings.databaseApiPassword);
   const pool = openDatabase({ url: apiUrl, maxConnections: options.pool });
   const callers: Participant[] = [];
@@ -91,27 +119,33 @@ async function benchSize(groups: number, options: Options): Promise<Result[]> {
       const who = callers[index % callers.length] as Participant;
       return loadMemberDashboard(who[mode], who.person.id);
     };
-    for (const count of [1, options.callers]) {
-      const perCaller = count === 1 ? options.loads : Math.max(2, Math.ceil(options.loads / 6));
-      for (const mode of MODES) {
-        const figures = figuresOf(await measure(count, perCaller, count === 1 ? 3 : 1, load(mode)));
-        record(`member dashboard, ${count} caller${count === 1 ? "" : "s"}`, MODE_NAMES[mode], figures);
-      }
+    for (const mode of MODES) {
+      const figures = figuresOf(await measure(1, options.loads, 3, load(mode)));
+      record("member dashboard, 1 caller", MODE_NAMES[mode], figures);
     }
-
-    const single = (mode: Mode, read: (who: Participant) => Read) => async (index: number) => {
+    // Many callers press from several processes, each virtual caller on connections of its own.
+    const virtual = Array.from({ length: options.callers }, (_, index) => {
       const who = callers[index % callers.length] as Participant;
-      await who[mode].read(read(who));
-      return 1;
-    };
-    const singles: [string, (who: Participant) => Read][] = [
-      ["one-row read", (who) => paymentSettingsRead(who.person.groupId)],
-      ["trivial procedure", () => ({ kind: "rpc", name: "get_my_portal_role" })],
-    ];
-    for (const [name, read] of singles) {
+      return { person: who.person, caller: who.caller, accessToken: who.accessToken };
+    });
+    for (const operation of ["member dashboard", "one-row read", "trivial procedure"] as const) {
       for (const mode of MODES) {
-        const figures = figuresOf(await measure(options.callers, options.loads * 4, 5, single(mode, read)));
-        record(`${name}, ${options.callers} callers`, MODE_NAMES[mode], figures);
+        const figures = figuresOf(
+          await driveFromProcesses(
+            {
+              serviceUrl: service.url,
+              apiUrl,
+              mode,
+              operation,
+              warmup: operation === "member dashboard" ? 1 : 5,
+              sampleSeconds: options.sampleSeconds,
+            },
+            virtual,
+            options.callerProcesses,
+            options.pool,
+          ),
+        );
+        record(`${operation}, ${options.callers} callers`, MODE_NAMES[mode], figures);
       }
     }
 
@@ -141,6 +175,31 @@ async function benchSize(groups: number, options: Options): Promise<Result[]> {
         );
         record(name, MODE_NAMES[mode], figures, bytes);
       }
+    }
+    if (options.browserRuns > 0) {
+      const [member] = people.members;
+      const pages: [string, (browser: import("playwright-core").Browser) => Promise<PageFigures>][] = [
+        [
+          "platform administrator's page in Chromium, to its first load drawn",
+          (b) => platformPage(b, service, people.platform),
+        ],
+        [
+          "member dashboard on a slow phone, from opening the portal (its code included) to every view drawn",
+          (b) => memberLoad(b, service, member as Person),
+        ],
+        ["landing page on a slow phone, largest contentful paint", (b) => landingPaint(b, service)],
+      ];
+      await withChromium(async (browser) => {
+        for (const [name, open] of pages) {
+          const runs: PageFigures[] = [];
+          for (let i = 0; i < options.browserRuns; i++) runs.push(await open(browser));
+          recordPage(name, runs);
+          const fromRequest = runs.flatMap((r) =>
+            r.fromFirstRequestMs === undefined ? [] : [{ ...r, ms: r.fromFirstRequestMs }],
+          );
+          if (fromRequest.length) recordPage(`${name}: from its first API request`, fromRequest);
+        }
+      });
     }
     return results;
   } finally {
@@ -177,6 +236,9 @@ async function main(): Promise<void> {
       "pool-size": { type: "string" },
       loads: { type: "string" },
       "admin-runs": { type: "string" },
+      "browser-runs": { type: "string" },
+      "caller-processes": { type: "string" },
+      "sample-seconds": { type: "string" },
     },
   });
   const workers = whole(values.workers, DEFAULT_WORKERS);
@@ -194,13 +256,27 @@ async function main(): Promise<void> {
     pool: whole(values.pool, workers * poolSize),
     loads: whole(values.loads, 30),
     adminRuns: whole(values["admin-runs"], 3),
+    browserRuns: values["browser-runs"] === "0" ? 0 : whole(values["browser-runs"], 3),
+    // Half the cores drive the callers (the service and PostgreSQL need the rest), at most 4.
+    callerProcesses: whole(
+      values["caller-processes"],
+      Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
+    ),
+    sampleSeconds: whole(values["sample-seconds"], 10),
   };
+  // The pages are measured as built, so a build older than the sources is made again, as `npm start` does.
+  const root = path.resolve(import.meta.dirname, "..");
+  if (options.browserRuns > 0 && clientOutOfDate(root)) {
+    console.error("Building the web client…");
+    await buildClient(path.join(root, "vite.config.ts"));
+  }
   const started = Date.now();
   const results: Result[] = [];
   for (const groups of options.sizes) results.push(...(await benchSize(groups, options)));
   console.log(
     `Service: ${options.workers === 1 ? "1 process (in the benchmark's process)" : `${options.workers} processes (cluster)`}` +
-      ` × pool of ${options.poolSize}; raw pool of ${options.pool}; ${options.callers} callers.`,
+      ` × pool of ${options.poolSize}; raw pool of ${options.pool}; ${options.callers} callers from` +
+      ` ${options.callerProcesses} processes, ${options.sampleSeconds} s each.`,
   );
   printReport(results, options.sizes);
   console.log(`\nTook ${Math.round((Date.now() - started) / 1000)} s.`);

@@ -20,8 +20,8 @@ function withParsing(text: (read: Read) => Promise<string>): TextTransport {
 }
 
 // node:http on kept-alive connections rather than fetch, whose own cost per request would otherwise be
-// counted against the service: this one process also drives the raw side and every caller.
-const agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
+// counted against the service. Callers share this agent unless they bring their own.
+const sharedAgent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
 
 /** The reply's text, decompressed as a browser would. */
 function decoded(body: Buffer, encoding: string | undefined): string {
@@ -30,7 +30,12 @@ function decoded(body: Buffer, encoding: string | undefined): string {
   return body.toString("utf8");
 }
 
-function send(url: URL, options: RequestOptions, body?: string): Promise<{ status: number; text: string }> {
+function send(
+  agent: Agent,
+  url: URL,
+  options: RequestOptions,
+  body?: string,
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(url, { ...options, agent }, (response) => {
       const chunks: Buffer[] = [];
@@ -51,17 +56,18 @@ function send(url: URL, options: RequestOptions, body?: string): Promise<{ statu
 }
 
 /** Reads through the running service, over HTTP, with the caller's access token, accepting brotli and gzip. */
-export function serviceTransport(baseUrl: string, accessToken: string): TextTransport {
+export function serviceTransport(baseUrl: string, accessToken: string, agent = sharedAgent): TextTransport {
   const headers = { authorization: `Bearer ${accessToken}`, "accept-encoding": "br, gzip" };
   return withParsing(async (read) => {
     const { status, text } =
       read.kind === "rpc"
         ? await send(
+            agent,
             new URL(`${baseUrl}/api/rpc/${read.name}`),
             { method: "POST", headers: { ...headers, "content-type": "application/json" } },
             JSON.stringify(read.args ?? {}),
           )
-        : await send(new URL(`${baseUrl}/api/rest/${read.table}?${new URLSearchParams(read.query)}`), {
+        : await send(agent, new URL(`${baseUrl}/api/rest/${read.table}?${new URLSearchParams(read.query)}`), {
             headers: { ...headers, ...(read.one ? { accept: ONE_OR_NONE_MEDIA_TYPE } : {}) },
           });
     if (status < 200 || status >= 300) throw new Error(`${describe(read)} answered ${status}: ${text}`);

@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { nairobiDay } from "../server/db/rules/testing/books.ts";
-import { seriousAccessibilityViolations } from "./support/accessibility.ts";
+import { accessibilityFindings, seriousAccessibilityViolations } from "./support/accessibility.ts";
 import {
   adminPage,
   elementsPastTheEdge,
@@ -163,6 +163,7 @@ describe("a group administrator runs the group's books", () => {
       "Savings & limits",
       "Shared goals",
       "Merry-Go-Round",
+      "My contributions",
       "Loans",
       "Meetings & updates",
       "Group chat",
@@ -421,6 +422,7 @@ const GROUP_PAGES = [
   "admin-finances",
   "admin-savings-goals",
   "admin-merry-go-round",
+  "admin-my-contributions",
   "admin-loans",
   "admin-group",
   "admin-chat",
@@ -432,6 +434,7 @@ const GROUP_PAGES = [
 const PLATFORM_PAGES = [
   "admin-overview",
   "admin-finances",
+  "admin-savings-goals",
   "admin-merry-go-round",
   "admin-loans",
   "admin-group",
@@ -441,6 +444,9 @@ const PLATFORM_PAGES = [
   "admin-store",
   "admin-activity",
 ];
+
+/** Rules axe rates below serious that the administrator page is held to all the same. */
+const HELD_RULES = ["landmark-unique", "aria-allowed-role", "region"];
 
 describe("every page at 360 and 1280 px", () => {
   // Nothing past the window's edge (not even inside a table that scrolls sideways), every section in
@@ -469,6 +475,7 @@ describe("every page at 360 and 1280 px", () => {
       expect
         .soft(await seriousAccessibilityViolations(page, undefined, { targetSize: true }), fragment)
         .toEqual([]);
+      expect.soft(await accessibilityFindings(page, HELD_RULES), fragment).toEqual([]);
     }
     await page.context().close();
   });
@@ -505,6 +512,7 @@ describe("the platform administrator", () => {
     expect(await nav.getByRole("link").allTextContents()).toEqual([
       "Overview",
       "Savings & limits",
+      "Shared goals",
       "Merry-Go-Round",
       "Loans",
       "Meetings & updates",

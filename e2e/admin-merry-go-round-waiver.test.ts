@@ -85,7 +85,8 @@ describe("a suspended participant", () => {
     await form.getByLabel("Contribution frequency").selectOption("weekly");
     const today = (await form.getByLabel("First contribution due date").getAttribute("min")) ?? "";
     await form.getByLabel("First contribution due date").fill(today);
-    const order = [people.admin, people.payer, people.suspended];
+    // The first turn is a member's: nobody records the pot paid to themselves.
+    const order = [people.payer, people.admin, people.suspended];
     for (const [index, person] of order.entries()) {
       await section
         .getByLabel(`Merry-Go-Round payout position ${index + 1}`, { exact: true })
@@ -133,7 +134,7 @@ describe("a suspended participant", () => {
     const question = acceptNextQuestion(page);
     await first.getByRole("button", { name: `Record payout · ${pot}` }).click();
     expect(await question).toBe(
-      `Have you already sent ${pot} to ${people.admin.name}? Confirming waives the contribution of ${people.suspended.name} (suspended) for turn 1, records the external payout and opens the next turn.`,
+      `Have you already sent ${pot} to ${people.payer.name}? Confirming waives the contribution of ${people.suspended.name} (suspended) for turn 1, records the external payout and opens the next turn.`,
     );
     await expect
       .poll(() => focusedResult(page))

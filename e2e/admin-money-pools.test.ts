@@ -6,12 +6,12 @@ import { DESKTOP, NARROW_PHONE } from "./site-support.ts";
 import { seriousAccessibilityViolations } from "./support/accessibility.ts";
 import { adminPage, focusedResult, goToPage, signInAdministrator, workspaceReady } from "./support/admin.ts";
 import { launchChromium } from "./support/chromium.ts";
-import { latestCode } from "./support/mailbox.ts";
 import {
   type DemoMember,
   demoMembers,
   liftSendPauses,
   ownerQuery,
+  payByPrompt,
   signInMember,
 } from "./support/member-dashboard.ts";
 import { startTemporarySite, type TemporarySite } from "./support/temporary-site.ts";
@@ -56,41 +56,6 @@ afterAll(async () => {
   await browser?.close();
   await site?.stop();
 });
-
-/** A member's own session, opened the way the portal opens it: the password, then the e-mailed code. */
-async function memberToken(member: DemoMember): Promise<string> {
-  const post = (route: string, body: object) =>
-    fetch(`${site.url}/api/auth/${route}`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
-  expect((await post("sign-in", { email: member.email, password: member.password })).status).toBe(200);
-  expect((await post("otp", { email: member.email })).status).toBeLessThan(300);
-  const verified = await post("verify", {
-    email: member.email,
-    token: await latestCode(site.mailboxUrl, member.email),
-    type: "email",
-  });
-  expect(verified.status).toBe(200);
-  return ((await verified.json()) as { session: { access_token: string } }).session.access_token;
-}
-
-/** The member's M-Pesa prompt to the phone on their profile, answered by the simulator a moment later. */
-async function payByPrompt(member: DemoMember, payment: Record<string, unknown>): Promise<void> {
-  const token = await memberToken(member);
-  const [profile] = await ownerQuery<{ phone: string }>(
-    site,
-    "select phone from member_profiles where id = $1",
-    [member.id],
-  );
-  const reply = await fetch(`${site.url}/api/functions/mpesa-stk-push`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-    body: JSON.stringify({ phone_number: profile?.phone, ...payment }),
-  });
-  expect(reply.status, await reply.clone().text()).toBe(200);
-}
 
 async function count(sql: string, params: unknown[]): Promise<number> {
   const [row] = await ownerQuery<{ n: number }>(site, sql, params);
@@ -199,7 +164,7 @@ describe("a Merry-Go-Round cycle", () => {
     const [lastPayer, ...payers] = order;
     await Promise.all(
       payers.map((member) =>
-        payByPrompt(member, {
+        payByPrompt(site, member, {
           payment_type: "merry_go_round",
           amount: CONTRIBUTION,
           merry_go_round_turn_id: turnId,
@@ -221,7 +186,7 @@ describe("a Merry-Go-Round cycle", () => {
     expect(await firstTurn.getByRole("button", { name: /^Record payout/ }).count()).toBe(0);
 
     if (lastPayer) {
-      await payByPrompt(lastPayer, {
+      await payByPrompt(site, lastPayer, {
         payment_type: "merry_go_round",
         amount: CONTRIBUTION,
         merry_go_round_turn_id: turnId,
@@ -284,7 +249,7 @@ describe("a shared savings goal", () => {
 
     const contributor = members.find((m) => m.role === "member") as DemoMember;
     await liftSendPauses(site);
-    await payByPrompt(contributor, { payment_type: "savings", amount: 1000, savings_goal_id: goalId });
+    await payByPrompt(site, contributor, { payment_type: "savings", amount: 1000, savings_goal_id: goalId });
     await expect
       .poll(
         () =>

@@ -18,9 +18,9 @@ import { launchChromium } from "./support/chromium.ts";
 import { uniqueEmail } from "./support/mailbox.ts";
 import { type MemberDashboardParts, signInMember } from "./support/member-dashboard.ts";
 
-// Penalties in the open, on a 360 px phone: the administrator charges a late penalty by the group's saved
-// policy (its form opens with it), records part of it paid, and waives the rest with a reason; the member
-// sees what is owed in the loans view until it is waived.
+// Penalties in the open, on a 360 px phone: the settings forms open with what is saved; the administrator
+// charges a late penalty by the group's saved policy, records part of it paid, and waives the rest with a
+// reason; the member sees what is owed in the loans view until it is waived.
 
 const siteUrl = inject("siteUrl");
 const ownerUrl = inject("ownerUrl");
@@ -63,6 +63,11 @@ beforeAll(async () => {
     `insert into loan_repayment_schedule (group_id, member_id, loan_id, installment_number, due_date, amount)
      values ($1, $2, $3, 1, $4::date, 500), ($1, $2, $3, 2, $5::date, 1000)`,
     [groupId, people.borrower.id, loan?.id, nairobiDay(-10), nairobiDay(20)],
+  );
+  await owner(
+    `insert into member_loan_settings (member_id, group_id, loan_limit, max_total_exposure, max_guarantor_exposure)
+     values ($1, $2, 40000.50, 12000, 5000)`,
+    [people.borrower.id, groupId],
   );
   await owner(
     `insert into group_loan_policies (group_id, late_fee_mode, late_fee_percent, grace_days, require_no_arrears)
@@ -113,6 +118,24 @@ describe("penalties in the open", () => {
 
   afterAll(async () => {
     await page?.context().close();
+  });
+
+  it("the limit forms show the chosen member's saved limits", async () => {
+    await goToPage(page, "admin-finances");
+    const limit = page.locator('form[data-admin-form="loanLimit"]');
+    const risk = page.locator('form[data-admin-form="riskLimits"]');
+    for (const form of [limit, risk]) {
+      const choice = form.getByLabel("Approved member");
+      const label = (await choice.locator("option").allTextContents()).find((text) =>
+        text.startsWith("Kerubo"),
+      );
+      await choice.selectOption({ label: label ?? "" });
+    }
+    expect(await limit.getByLabel("Maximum loan limit").inputValue()).toBe("40000.5");
+    expect(await risk.getByLabel("Maximum total exposure (KES)").inputValue()).toBe("12000");
+    expect(await risk.getByLabel("Maximum guarantor exposure (KES)").inputValue()).toBe("5000");
+    await limit.getByLabel("Approved member").selectOption("");
+    expect(await limit.getByLabel("Maximum loan limit").inputValue()).toBe("");
   });
 
   it("the penalty form opens with the group's saved policy", async () => {

@@ -74,7 +74,7 @@ describe("membership certificates in Chromium", () => {
       "TSHG-1234567",
     ]);
     expect(await certificates.locator(".certificate__statement").first().textContent()).toBe(
-      ", holder of membership serial number TSHG-000012, is an approved member of Umoja <b>Akiba</b>.",
+      "is the holder of membership serial number TSHG-000012 and an approved member of Umoja <b>Akiba</b>.",
     );
     expect(await certificates.locator(".certificate__joined").allTextContents()).toEqual([
       "Date joined: 5 March 2026",

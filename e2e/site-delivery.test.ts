@@ -118,3 +118,27 @@ describe.each([
     await page.context().close();
   });
 });
+
+describe("a host document of the shell", () => {
+  // Its page's modules are named up front, so they download beside the shell rather than after it runs.
+  it.each(["/", "/about/", "/admin/", "/store/"])(
+    "at %s names every module its page first loads, and nothing it does not use",
+    async (address) => {
+      const host = await (await fetch(`${siteUrl}${address}`)).text();
+      const named = [
+        ...host.matchAll(/<(?:script|link)[^>]+(?:src|href)="(\/bundle\/[^"]+\.(?:js|css))"/g),
+      ].map((match) => match[1]);
+      const preloaded = [...host.matchAll(/<link rel="(?:modulepreload|preload)"[^>]+href="([^"]+)"/g)].map(
+        (match) => match[1],
+      );
+      expect(preloaded.length).toBeGreaterThan(0);
+      const { page, fetched } = await pageWithItsRequests(address, DESKTOP);
+      const loaded = fetched
+        .map((file) => file.path)
+        .filter((file) => /^\/bundle\/.+\.(?:js|css)$/.test(file));
+      expect(loaded.filter((file) => !named.includes(file))).toEqual([]);
+      expect(preloaded.filter((file) => !loaded.includes(file ?? ""))).toEqual([]);
+      await page.context().close();
+    },
+  );
+});

@@ -34,3 +34,23 @@ export async function seriousAccessibilityViolations(
   );
   return violations;
 }
+
+/**
+ * What the named axe-core rules find on the page, whatever the impact, as "rule: target": for rules the
+ * page is held to although axe rates them below serious (two landmarks with one name, a role the
+ * element may not take).
+ */
+export async function accessibilityFindings(page: Page, rules: readonly string[]): Promise<string[]> {
+  await page.evaluate(axe.source);
+  return page.evaluate(
+    (ids) =>
+      (window as unknown as { axe: typeof axe }).axe
+        .run(document, { runOnly: { type: "rule", values: ids } })
+        .then((result) =>
+          result.violations.flatMap((violation) =>
+            violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}`),
+          ),
+        ),
+    [...rules],
+  );
+}

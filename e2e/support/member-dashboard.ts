@@ -171,3 +171,45 @@ export async function screenshotDialog(parts: MemberDashboardParts, file: string
   await parts.page.screenshot({ path: file });
   await parts.page.setViewportSize(size);
 }
+
+/** A member's own session, opened the way the portal opens it: the password, then the e-mailed code. */
+export async function memberToken(site: SiteAccess, member: DemoLogin): Promise<string> {
+  const post = async (route: string, body: object) => {
+    const reply = await fetch(`${site.url}/api/auth/${route}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    if (!reply.ok) throw new Error(`${route} answered ${reply.status}: ${await reply.text()}`);
+    return reply;
+  };
+  await post("sign-in", { email: member.email, password: member.password });
+  await post("otp", { email: member.email });
+  const verified = await post("verify", {
+    email: member.email,
+    token: await latestCode(site.mailboxUrl, member.email),
+    type: "email",
+  });
+  return ((await verified.json()) as { session: { access_token: string } }).session.access_token;
+}
+
+/** The member's M-Pesa prompt to the phone on their profile, answered by the simulator a moment later. */
+export async function payByPrompt(
+  site: SiteAccess,
+  member: DemoMember,
+  payment: Record<string, unknown>,
+): Promise<void> {
+  const token = await memberToken(site, member);
+  const [profile] = await ownerQuery<{ phone: string }>(
+    site,
+    "select phone from member_profiles where id = $1",
+    [member.id],
+  );
+  const reply = await fetch(`${site.url}/api/functions/mpesa-stk-push`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    body: JSON.stringify({ phone_number: profile?.phone, ...payment }),
+  });
+  if (reply.status !== 200)
+    throw new Error(`The prompt was refused (${reply.status}): ${await reply.text()}`);
+}

@@ -29,6 +29,7 @@ export const RULE_FILES = [
   "mpesa.sql",
   "goals.sql",
   "merry-go-round.sql",
+  "paybill.sql",
   "member-mail.sql",
   "settlements.sql",
   "store.sql",

@@ -1,4 +1,6 @@
 import { groupMpesaSettings } from "../mpesa/group-settings.ts";
+import { paybillConfirmations } from "../mpesa/paybill-registration.ts";
+import { paybillStatementImport } from "../mpesa/statement-import.ts";
 import { mpesaStkPush } from "../mpesa/stk-push.ts";
 import { storeStkPush } from "../store/store-stk-push.ts";
 import type { ServerFunction } from "./server-function.ts";
@@ -11,4 +13,6 @@ export const serverFunctions: ReadonlyMap<string, ServerFunction> = new Map<stri
   ["mpesa-stk-push", mpesaStkPush],
   ["group-mpesa-settings", groupMpesaSettings],
   ["store-stk-push", storeStkPush],
+  ["paybill-confirmations", paybillConfirmations],
+  ["paybill-statement-import", paybillStatementImport],
 ]);

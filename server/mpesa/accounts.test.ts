@@ -31,7 +31,7 @@ describe("the start line saying where M-Pesa prompts go", () => {
     [
       "the sandbox",
       { ...daraja, MPESA_ENVIRONMENT: "sandbox" },
-      /^M-Pesa prompts go to Safaricom's Daraja sandbox \(https:\/\/sandbox\.safaricom\.co\.ke\) for Paybill 600100; their outcomes are posted to https:\/\/books\.example\.org\/api\/mpesa\/callback\/…$/,
+      /^M-Pesa prompts go to Safaricom's Daraja sandbox \(https:\/\/sandbox\.safaricom\.co\.ke\) for Paybill 600100; their outcomes are posted to https:\/\/books\.example\.org\/api\/payment-notices\/prompt\/…$/,
     ],
   ])("names %s", (_case, env, line) => {
     const settings = loadSettings({ DATA_DIR: dataDir, ...env });

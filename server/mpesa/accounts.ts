@@ -1,4 +1,4 @@
-import { createHmac } from "node:crypto";
+import { createHash, createHmac, randomBytes } from "node:crypto";
 import type { AppContext } from "../app-context.ts";
 import { DEV_TOOLS_KEY_HEADER, devToolsAddress } from "../http/dev-tools.ts";
 import type { Settings } from "../settings.ts";
@@ -32,7 +32,7 @@ export function promptDestination(settings: Settings, servedUrl: string): string
   }
   return (
     `M-Pesa prompts go to Safaricom's Daraja ${environment} (${DARAJA_HOSTS[environment]}) for Paybill ` +
-    `${shortcode}; their outcomes are posted to ${settings.publicUrl}/api/mpesa/callback/…`
+    `${shortcode}; their outcomes are posted to ${settings.publicUrl}${NOTICE_PATHS.prompt}/…`
   );
 }
 
@@ -46,9 +46,46 @@ export function paymentCallbackSecret(settings: Settings, paymentId: string): st
     .digest("base64url");
 }
 
+/**
+ * Where M-Pesa posts what it has to tell. Daraja refuses addresses that contain "mpesa", "safaricom" or
+ * words it takes for an attack ("sql", "query", "exec", "cmd"), so these paths name none of them. Prompts
+ * sent before took /api/mpesa/callback/…, which is still served.
+ */
+export const NOTICE_PATHS = {
+  prompt: "/api/payment-notices/prompt",
+  legacyPrompt: "/api/mpesa/callback",
+  confirmation: "/api/payment-notices/confirmation",
+  validation: "/api/payment-notices/validation",
+} as const;
+
+const REFUSED_WORDS = ["mpesa", "m-pesa", "safaricom", "sql", "query", "exec", "cmd"];
+
+/** The first word Daraja would refuse in an address, or undefined when it takes the address. */
+export function refusedAddressWord(url: string): string | undefined {
+  const lower = url.toLowerCase();
+  return REFUSED_WORDS.find((word) => lower.includes(word));
+}
+
 /** The address M-Pesa posts a prompt's outcome to: the prompt's own secret, then the payment it is about. */
 export function callbackUrl(settings: Settings, paymentId: string): string {
-  return `${settings.publicUrl}/api/mpesa/callback/${paymentCallbackSecret(settings, paymentId)}/${paymentId}`;
+  return `${settings.publicUrl}${NOTICE_PATHS.prompt}/${paymentCallbackSecret(settings, paymentId)}/${paymentId}`;
+}
+
+/** A fresh secret for a number's confirmation addresses; only its hash is stored. */
+export function newConfirmationSecret(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+export function confirmationSecretHash(secret: string): string {
+  return createHash("sha256").update(`paybill-confirmation\u0000${secret}`).digest("hex");
+}
+
+/** The confirmation and validation addresses that carry a number's secret. */
+export function confirmationUrls(settings: Settings, secret: string) {
+  return {
+    confirmationUrl: `${settings.publicUrl}${NOTICE_PATHS.confirmation}/${secret}`,
+    validationUrl: `${settings.publicUrl}${NOTICE_PATHS.validation}/${secret}`,
+  };
 }
 
 /** Where Daraja is and what every request to it carries. */

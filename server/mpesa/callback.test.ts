@@ -7,7 +7,7 @@ import {
   paymentRow,
 } from "../db/rules/testing/payments.ts";
 import { buildTestApp, type TestApp } from "../testing/app.ts";
-import { paymentCallbackSecret } from "./accounts.ts";
+import { callbackUrl, NOTICE_PATHS, paymentCallbackSecret } from "./accounts.ts";
 
 // M-Pesa's callbacks through the real route: every answer is "Accepted", and the database applies the
 // first word about each prompt only, however often, late or out of order the callbacks come.
@@ -55,10 +55,11 @@ function post(
   paymentId: string,
   payload: unknown,
   secret = paymentCallbackSecret(t.ctx.settings, paymentId),
+  base: string = NOTICE_PATHS.prompt,
 ) {
   return t.app.inject({
     method: "POST",
-    url: `/api/mpesa/callback/${secret}/${paymentId}`,
+    url: `${base}/${secret}/${paymentId}`,
     headers: { "content-type": "application/json" },
     payload: typeof payload === "string" ? payload : JSON.stringify(payload),
   });
@@ -97,17 +98,36 @@ describe("each prompt's own callback secret", () => {
 });
 
 describe("the callback address", () => {
-  it("is 404 for a wrong secret, a wrong payment segment or another path", async () => {
+  it("names none of the words Daraja refuses in an address", async () => {
+    const { id } = await beginPrompt(t.ctx.db, b.payer, { type: "savings", amount: 10 });
+    const path = new URL(callbackUrl(t.ctx.settings, id)).pathname;
+    expect(path.startsWith(`${NOTICE_PATHS.prompt}/`)).toBe(true);
+    for (const word of ["mpesa", "safaricom", "sql", "query", "exec", "cmd"]) {
+      expect([word, path.toLowerCase().includes(word)]).toEqual([word, false]);
+    }
+  });
+
+  it("still takes a prompt's answer at the address prompts named before the move", async () => {
+    const { id, checkoutRequestId } = await beginPrompt(t.ctx.db, b.payer, { type: "savings", amount: 13 });
+    const answer = callbackBody(String(checkoutRequestId), 0, paid(13, mpesaCode()));
+    const reply = await post(id, answer, undefined, NOTICE_PATHS.legacyPrompt);
+    expect([reply.statusCode, reply.json()]).toEqual([200, accepted]);
+    expect((await paymentRow(t.database.owner, id)).status).toBe("completed");
+  });
+
+  it("is 404 for a wrong secret, a wrong payment segment or another path, at either address", async () => {
     const { id } = await beginPrompt(t.ctx.db, b.payer, { type: "savings", amount: 11 });
     const own = paymentCallbackSecret(t.ctx.settings, id);
-    for (const url of [
-      `/api/mpesa/callback/not-the-secret-at-all-000000/${id}`,
-      `/api/mpesa/callback/${own}/not-a-payment`,
-      `/api/mpesa/callback/${own}`,
-      `/api/mpesa/callback/${own}/${id}/more`,
-    ]) {
-      const reply = await t.app.inject({ method: "POST", url, payload: {} });
-      expect([url, reply.statusCode]).toEqual([url, 404]);
+    for (const base of [NOTICE_PATHS.prompt, NOTICE_PATHS.legacyPrompt]) {
+      for (const url of [
+        `${base}/not-the-secret-at-all-000000/${id}`,
+        `${base}/${own}/not-a-payment`,
+        `${base}/${own}`,
+        `${base}/${own}/${id}/more`,
+      ]) {
+        const reply = await t.app.inject({ method: "POST", url, payload: {} });
+        expect([url, reply.statusCode]).toEqual([url, 404]);
+      }
     }
   });
 

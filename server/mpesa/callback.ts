@@ -2,7 +2,8 @@ import { timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../app-context.ts";
 import { ApiError } from "../http/errors.ts";
-import { paymentCallbackSecret } from "./accounts.ts";
+import { NOTICE_PATHS, paymentCallbackSecret } from "./accounts.ts";
+import { jsonBody, notFoundUnder, readEveryBodyAsText } from "./notice-routes.ts";
 
 /** What a prompt's callback reported, read defensively: M-Pesa's fields vary in type and presence. */
 export interface StkCallback {
@@ -97,54 +98,41 @@ async function opensPrompt(ctx: AppContext, secret: string, paymentId: string): 
 }
 
 /**
- * POST /api/mpesa/callback/<secret>/<payment or store order id>: M-Pesa's answer to a prompt. Any other
- * address is 404.
+ * POST <prompt notice path>/<secret>/<payment or store order id>: M-Pesa's answer to a prompt, at the
+ * neutral path prompts now name and at the old one that prompts sent before named. Any other address
+ * under either is 404.
  * M-Pesa is always told "Accepted": what it sent is recorded (or ignored as a repeat) by the database, and
  * a callback that could not be applied is left to the status query.
  */
 export async function mpesaCallbackRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  // The body is read here, whatever M-Pesa labels it, so that a malformed one is still answered.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => done(null, body));
-
-  // Every other address under the callback path, unlogged too: it may hold the secret.
-  app.all("/api/mpesa/callback/*", { logLevel: "warn" }, async () => {
-    throw new ApiError(404, "Not found.");
-  });
-  app.all("/api/mpesa/callback", { logLevel: "warn" }, async () => {
-    throw new ApiError(404, "Not found.");
-  });
-
-  app.post<{ Params: { secret: string; paymentId: string } }>(
-    "/api/mpesa/callback/:secret/:paymentId",
-    // The address holds the secret: the request log, which names every address, stays quiet here.
-    { logLevel: "warn" },
-    async (request, reply) => {
-      const { secret, paymentId } = request.params;
-      if (!UUID.test(paymentId) || !(await opensPrompt(ctx, secret, paymentId))) {
-        throw new ApiError(404, "Not found.");
-      }
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(String(request.body ?? ""));
-      } catch {
-        parsed = undefined;
-      }
-      const callback = parseStkCallback(parsed);
-      if (!callback) {
-        request.log.warn({ paymentId }, "An M-Pesa callback could not be read");
+  readEveryBodyAsText(app);
+  for (const base of [NOTICE_PATHS.prompt, NOTICE_PATHS.legacyPrompt]) {
+    notFoundUnder(app, base);
+    app.post<{ Params: { secret: string; paymentId: string } }>(
+      `${base}/:secret/:paymentId`,
+      // The address holds the secret: the request log, which names every address, stays quiet here.
+      { logLevel: "warn" },
+      async (request, reply) => {
+        const { secret, paymentId } = request.params;
+        if (!UUID.test(paymentId) || !(await opensPrompt(ctx, secret, paymentId))) {
+          throw new ApiError(404, "Not found.");
+        }
+        const callback = parseStkCallback(jsonBody(request.body));
+        if (!callback) {
+          request.log.warn({ paymentId }, "An M-Pesa callback could not be read");
+          return reply.send(ACCEPTED);
+        }
+        try {
+          const outcome = await applyCallback(ctx, paymentId, callback);
+          ctx.log.info({ paymentId, outcome }, "M-Pesa callback applied");
+        } catch (error) {
+          request.log.error(
+            { paymentId, code: (error as { code?: string }).code },
+            "An M-Pesa callback failed",
+          );
+        }
         return reply.send(ACCEPTED);
-      }
-      try {
-        const outcome = await applyCallback(ctx, paymentId, callback);
-        ctx.log.info({ paymentId, outcome }, "M-Pesa callback applied");
-      } catch (error) {
-        request.log.error(
-          { paymentId, code: (error as { code?: string }).code },
-          "An M-Pesa callback failed",
-        );
-      }
-      return reply.send(ACCEPTED);
-    },
-  );
+      },
+    );
+  }
 }

@@ -106,6 +106,7 @@ interface CachedToken {
 /** Tokens are renewed this long before Daraja says they expire, so a request never carries a stale one. */
 const TOKEN_MARGIN_MS = 60_000;
 const REQUEST_TIMEOUT_MS = 15_000;
+export const REGISTER_URL_PATH = "/mpesa/c2b/v2/registerurl";
 
 type Fetch = typeof fetch;
 
@@ -114,9 +115,17 @@ export interface DarajaLog {
   warn(details: object, message: string): void;
 }
 
+/** The addresses M-Pesa is to post a number's Paybill or Till payments to. */
+export interface ConfirmationAddresses {
+  confirmationUrl: string;
+  validationUrl: string;
+}
+
 export interface DarajaClient {
   stkPush(account: DarajaAccount, request: StkPushRequest): Promise<StkPushAccepted>;
   stkQuery(account: DarajaAccount, checkoutRequestId: string): Promise<StkQueryResult>;
+  /** Registers the addresses for the account's number (registerurl); M-Pesa completes a payment whose validation goes unanswered. */
+  registerConfirmations(account: DarajaAccount, addresses: ConfirmationAddresses): Promise<void>;
 }
 
 function classify(status: number, errorCode: string, errorMessage: string): DarajaFailure {
@@ -258,6 +267,23 @@ export function createDarajaClient(log: DarajaLog, fetchImpl: Fetch = fetch): Da
         throw new DarajaError("refused");
       }
       return { merchantRequestId: textOf(body.MerchantRequestID), checkoutRequestId };
+    },
+
+    async registerConfirmations(account, addresses) {
+      const body = await post(account, REGISTER_URL_PATH, {
+        ShortCode: account.shortcode,
+        // The group never refuses money: a validation M-Pesa cannot reach in time still completes.
+        ResponseType: "Completed",
+        ConfirmationURL: addresses.confirmationUrl,
+        ValidationURL: addresses.validationUrl,
+      });
+      if (textOf(body.ResponseCode) !== "0") {
+        log.warn(
+          { daraja: { path: "registerurl", responseCode: textOf(body.ResponseCode) } },
+          "Daraja refused the confirmation addresses",
+        );
+        throw new DarajaError("refused");
+      }
     },
 
     async stkQuery(account, checkoutRequestId) {

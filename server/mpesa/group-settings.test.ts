@@ -64,6 +64,7 @@ describe("group-mpesa-settings", () => {
           has_stk_credentials: false,
           uses_platform_paybill: false,
           platform_shortcode: "174379",
+          confirmations_registered_at: null,
         },
       },
     ]);

@@ -1,12 +1,14 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../app-context.ts";
 import { mpesaCallbackRoutes } from "./callback.ts";
+import { paybillConfirmationRoutes } from "./confirmations.ts";
 import { darajaSimulatorRoutes } from "./simulator.ts";
 import { startPromptStatusQueries } from "./status-queries.ts";
 
-/** M-Pesa's callbacks, the Daraja simulator while it is the configured environment, and the status queries. */
+/** M-Pesa's callbacks and Paybill confirmations, the Daraja simulator while it is the configured environment, and the status queries. */
 export async function mpesaRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   await app.register(async (scope) => mpesaCallbackRoutes(scope, ctx));
+  await app.register(async (scope) => paybillConfirmationRoutes(scope, ctx));
   await app.register(async (scope) => darajaSimulatorRoutes(scope, ctx));
   let stop: (() => void) | undefined;
   app.addHook("onReady", async () => {

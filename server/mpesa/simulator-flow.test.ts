@@ -81,7 +81,8 @@ describe("a prompt through the Daraja simulator", () => {
       message: "Check your phone and enter your M-Pesa PIN to pay",
       accountType: "paybill",
       paybillNumber: "174379",
-      accountReference: expect.stringMatching(/^TZ[0-9A-F]{10}$/),
+      // The payer has no membership number yet: the account number is the registered phone, as on the card.
+      accountReference: "0712345678",
     });
     const row = await settled(body.paymentId);
     expect([row.status, row.source, row.amount, row.paid_to_platform]).toEqual([

@@ -1,10 +1,16 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { AppContext } from "../app-context.ts";
 import { devToolsAddress, requireDevToolsAccess } from "../http/dev-tools.ts";
 import { ApiError } from "../http/errors.ts";
+import {
+  payFromMenu,
+  readMenuPayment,
+  simulatorRegisterRoute,
+  simulatorRegistrations,
+} from "./simulator-menu-payments.ts";
 
 // A stand-in for Daraja, served by the service itself while MPESA_ENVIRONMENT is "simulator": the same
 // OAuth, STK push and STK query requests and replies, and a callback posted to the prompt's CallBackURL a
@@ -94,8 +100,8 @@ function darajaError(reply: FastifyReply, status: number, errorCode: string, err
 
 const TOKEN_PREFIX = "sim_";
 
-function hasToken(request: FastifyRequest): boolean {
-  const header = request.headers.authorization ?? "";
+function hasToken(authorization: string | undefined): boolean {
+  const header = authorization ?? "";
   return header.startsWith(`Bearer ${TOKEN_PREFIX}`) && header.length > 7 + TOKEN_PREFIX.length;
 }
 
@@ -215,7 +221,33 @@ function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 }
 
-function simulatorPage(chosen: Outcome | "by_amount", pageAddress: string): string {
+/** The "pay from the M-Pesa menu" form, with the numbers registered so far to choose from. */
+function menuPaymentForm(formAddress: string, registered: readonly string[], result: string): string {
+  const numbers = registered
+    .map((shortcode) => `<option value="${escapeHtml(shortcode)}"></option>`)
+    .join("");
+  const field = (label: string, input: string) => `<p><label>${label}<br>${input}</label></p>`;
+  return [
+    '<h2 id="menu-payment-title">Pay from the M-Pesa menu</h2>',
+    "<p>Pays a registered Paybill or Till as a member would from the phone; M-Pesa then sends the validation and the confirmation.</p>",
+    result ? `<p role="status" id="menu-payment-result">${escapeHtml(result)}</p>` : "",
+    `<form method="post" action="${escapeHtml(formAddress)}" aria-labelledby="menu-payment-title">`,
+    field(
+      "Business number",
+      `<input name="shortcode" inputmode="numeric" required list="registered-numbers" value="${escapeHtml(registered[0] ?? "")}">`,
+    ),
+    `<datalist id="registered-numbers">${numbers}</datalist>`,
+    '<fieldset><legend>Paid through</legend><label><input type="radio" name="kind" value="paybill" checked> Paybill (with an account number)</label><br><label><input type="radio" name="kind" value="till"> Till (Buy Goods)</label></fieldset>',
+    field("Account number", '<input name="account_number" maxlength="20" autocomplete="off">'),
+    field("Amount (KES)", '<input name="amount" type="number" min="1" max="250000" step="1" required>'),
+    field("Paying phone", '<input name="phone" type="tel" required value="0712345678">'),
+    '<fieldset><legend>How M-Pesa shows the phone</legend><label><input type="radio" name="phone_shown" value="clear" checked> In the clear</label><br><label><input type="radio" name="phone_shown" value="masked"> Masked</label><br><label><input type="radio" name="phone_shown" value="hashed"> Hashed</label></fieldset>',
+    '<p><label><input type="checkbox" name="twice" value="yes"> Send the confirmation twice</label></p>',
+    '<button type="submit">Pay</button></form>',
+  ].join("\n");
+}
+
+function simulatorPage(chosen: Outcome | "by_amount", pageAddress: string, menuPayment: string): string {
   const option = (value: string, label: string) =>
     `<label><input type="radio" name="outcome" value="${value}"${value === chosen ? " checked" : ""}> ${escapeHtml(label)}</label><br>`;
   const digits = BY_LAST_DIGIT.map(
@@ -231,6 +263,7 @@ function simulatorPage(chosen: Outcome | "by_amount", pageAddress: string): stri
     ...Object.entries(OUTCOMES).map(([value, { label }]) => option(value, label)),
     '</fieldset><button type="submit">Use this outcome</button></form>',
     `<h2>By the amount's last digit</h2><ul>${digits.join("")}</ul>`,
+    menuPayment,
     "</main></body></html>",
   ].join("\n");
 }
@@ -249,12 +282,32 @@ export async function darajaSimulatorRoutes(app: FastifyInstance, ctx: AppContex
     requireDevToolsAccess(request, ctx.settings.devTools);
   });
 
-  app.get("/dev/daraja", async (_request, reply) =>
+  const menuAddress = devToolsAddress("", "/dev/daraja/menu-payment", ctx.settings.devTools);
+  const sendPage = (reply: FastifyReply, result = "") =>
     reply
       .header("cache-control", "no-store")
       .type("text/html; charset=utf-8")
-      .send(simulatorPage(chosenOutcome(ctx), pageAddress)),
+      .send(
+        simulatorPage(
+          chosenOutcome(ctx),
+          pageAddress,
+          menuPaymentForm(menuAddress, Object.keys(simulatorRegistrations(ctx)), result),
+        ),
+      );
+
+  app.get("/dev/daraja", async (_request, reply) => sendPage(reply));
+
+  app.post<{ Body: Record<string, string | undefined> }>(
+    "/dev/daraja/menu-payment",
+    async (request, reply) => {
+      const origin = request.headers.origin;
+      if (origin && origin !== `http://${request.headers.host}`) throw new ApiError(403, "Not allowed.");
+      const payment = readMenuPayment(request.body ?? {});
+      return sendPage(reply, await payFromMenu(ctx, payment, receiptNumber(), isLoopbackUrl));
+    },
   );
+
+  simulatorRegisterRoute(app, ctx, hasToken);
 
   app.post<{ Body: { outcome?: string } }>("/dev/daraja", async (request, reply) => {
     // A page of another site may not change the outcome through the browser of whoever runs this.
@@ -288,7 +341,8 @@ export async function darajaSimulatorRoutes(app: FastifyInstance, ctx: AppContex
   );
 
   app.post<{ Body: PushBody }>("/dev/daraja/mpesa/stkpush/v1/processrequest", async (request, reply) => {
-    if (!hasToken(request)) return darajaError(reply, 404, "404.001.03", "Invalid Access Token");
+    if (!hasToken(request.headers.authorization))
+      return darajaError(reply, 404, "404.001.03", "Invalid Access Token");
     const body = request.body ?? {};
     const invalid = invalidPushField(body);
     if (invalid) return darajaError(reply, 400, "400.002.02", `Bad Request - Invalid ${invalid}`);
@@ -315,7 +369,8 @@ export async function darajaSimulatorRoutes(app: FastifyInstance, ctx: AppContex
   });
 
   app.post<{ Body: PushBody }>("/dev/daraja/mpesa/stkpushquery/v1/query", async (request, reply) => {
-    if (!hasToken(request)) return darajaError(reply, 404, "404.001.03", "Invalid Access Token");
+    if (!hasToken(request.headers.authorization))
+      return darajaError(reply, 404, "404.001.03", "Invalid Access Token");
     const checkoutId = asText(request.body?.CheckoutRequestID);
     const outcome = outcomeOfCheckout(checkoutId);
     if (!outcome) return darajaError(reply, 400, "400.002.02", "Bad Request - Invalid CheckoutRequestID");

@@ -61,10 +61,20 @@ describe("a certificate's texts", () => {
     expect(certificateContent({ status: "approved", full_name: "  " }, "", officers)).toEqual({
       groupName: "Tazu Self Help Group",
       memberName: "Tazu member",
-      serial: "Not assigned",
+      statement: { lead: "is an approved member of Tazu Self Help Group.", serial: null, rest: "" },
       joined: "Date joined: Not recorded",
       signatures: ["Njeri Kamau · Chairperson", "Secretary"],
       sealLines: ["Tazu Self Help Group", "Tel +254 711 000 111", "Approved by Otieno O'Brien"],
+    });
+  });
+
+  it("names an assigned serial in the line under the name, which goes on from it", () => {
+    expect(
+      certificateContent({ status: "approved", membership_serial: 12 }, "Umoja", officers).statement,
+    ).toEqual({
+      lead: "is the holder of membership serial number ",
+      serial: "TSHG-000012",
+      rest: " and an approved member of Umoja.",
     });
   });
 

@@ -51,10 +51,20 @@ export function formatCertificateDate(value: string | null | undefined): string 
   return Number.isNaN(date.getTime()) ? NOT_RECORDED : certificateDate.format(date);
 }
 
+/**
+ * The line under the member's name, which goes on from "This is to certify that <name>". The serial is
+ * named only when one is assigned, so the line never reads "serial number Not assigned".
+ */
+export interface CertificateStatement {
+  lead: string;
+  serial: string | null;
+  rest: string;
+}
+
 export interface CertificateContent {
   groupName: string;
   memberName: string;
-  serial: string;
+  statement: CertificateStatement;
   joined: string;
   signatures: [string, string];
   sealLines: string[];
@@ -78,10 +88,19 @@ export function certificateContent(
 ): CertificateContent {
   const phone = textOf(officers.contactPhone);
   const approver = textOf(officers.approvingOfficer);
+  const group = textOf(groupName) || DEFAULT_GROUP_NAME;
+  const serial = formatMembershipSerial(member.membership_serial);
   return {
-    groupName: textOf(groupName) || DEFAULT_GROUP_NAME,
+    groupName: group,
     memberName: textOf(member.full_name) || DEFAULT_MEMBER_NAME,
-    serial: formatMembershipSerial(member.membership_serial),
+    statement:
+      serial === NOT_ASSIGNED
+        ? { lead: `is an approved member of ${group}.`, serial: null, rest: "" }
+        : {
+            lead: "is the holder of membership serial number ",
+            serial,
+            rest: ` and an approved member of ${group}.`,
+          },
     joined: `Date joined: ${formatCertificateDate(member.approved_at || member.created_at)}`,
     signatures: [caption(officers.chairperson, "Chairperson"), caption(officers.secretary, "Secretary")],
     sealLines: [SEAL_GROUP_NAME, phone && `Tel ${phone}`, approver && `Approved by ${approver}`].filter(

@@ -61,11 +61,8 @@ export function buildCertificate(doc: Document, content: CertificateContent, log
   logo.src = logoUrl;
   logo.alt = "Tazu Zazav";
   const statement = make("p", "certificate__statement");
-  statement.append(
-    ", holder of membership serial number ",
-    make("strong", "certificate__serial", content.serial),
-    `, is an approved member of ${content.groupName}.`,
-  );
+  const { lead, serial, rest } = content.statement;
+  statement.append(lead, ...(serial === null ? [] : [make("strong", "certificate__serial", serial)]), rest);
   const signatures = make("div", "certificate__signatures");
   for (const captionText of content.signatures) {
     signatures.append(make("p", "certificate__signature", captionText));

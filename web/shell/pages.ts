@@ -1,6 +1,7 @@
+import { type PageKey, selectPageKey } from "./page-keys.ts";
 import type { PageModule } from "./shell-context.ts";
 
-export type PageKey = "landing" | "admin" | "loanRules" | "privacy" | "store";
+export { type PageKey, selectPageKey };
 
 export interface PageEntry {
   key: PageKey;
@@ -40,18 +41,6 @@ export const pageTable: Readonly<Record<PageKey, PageEntry>> = {
     script: () => import("../store/storefront.ts"),
   },
 };
-
-/**
- * The page for an address path exactly as the browser reports it (not trimmed, not decoded, without query
- * or fragment). The first matching rule wins; every other path is the landing page.
- */
-export function selectPageKey(path: string): PageKey {
-  if (path.startsWith("/admin")) return "admin";
-  if (path === "/store" || path.startsWith("/store/")) return "store";
-  if (path.endsWith("/loan-rules.html")) return "loanRules";
-  if (path.endsWith("/privacy.html")) return "privacy";
-  return "landing";
-}
 
 export function selectPage(path: string): PageEntry {
   return pageTable[selectPageKey(path)];

@@ -39,7 +39,7 @@ export const DEMO_GROUPS: DemoGroup[] = [
       accountType: "paybill",
       shortcode: "987654",
       accountName: "Umoja Women SHG",
-      instructions: "Use your phone number as the account number.",
+      instructions: "Use your membership number as the account number, as your payment card shows.",
     },
     announcements: [
       {
@@ -83,7 +83,7 @@ export const DEMO_GROUPS: DemoGroup[] = [
       accountType: "till",
       shortcode: "5123457",
       accountName: "Baraka Farmers",
-      instructions: "Pay to the till, then enter the M-Pesa code in the app.",
+      instructions: "Pay the Till from the phone registered with the group.",
     },
     announcements: [
       {

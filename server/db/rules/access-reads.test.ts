@@ -92,6 +92,7 @@ const matrix: Record<string, Row> = {
   merry_go_round_contributions: [denied, 0, 0, 0, 0, 1, 1, 0],
   merry_go_round_payouts: [denied, 0, 0, 0, 0, 1, 1, 0],
   merry_go_round_waivers: [denied, 0, 0, 0, 0, 0, 0, 0],
+  merry_go_round_part_payments: [denied, 0, 0, 0, 0, 1, 1, 0],
   loan_requests: [denied, 0, 1, 2, 1, 2, 3, 0],
   loan_request_guarantors: [denied, 0, 2, 1, 0, 2, 2, 0],
   loans: [denied, 0, 1, 0, 1, 1, 2, 0],

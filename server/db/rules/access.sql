@@ -314,7 +314,8 @@ begin
     'loans', 'loan_repayment_schedule', 'loan_penalties', 'mpesa_payment_records',
     'savings_withdrawal_requests', 'savings_transactions', 'loan_repayments', 'loan_penalty_payments',
     'merry_go_round_contributions', 'merry_go_round_payouts', 'savings_goal_transactions',
-    'member_notifications', 'group_settlements', 'group_settlement_allocations'
+    'member_notifications', 'group_settlements', 'group_settlement_allocations',
+    'merry_go_round_part_payments'
   ]
   loop
     execute format(
@@ -460,7 +461,8 @@ begin
     'loans', 'loan_repayment_schedule', 'loan_penalties', 'mpesa_payment_records',
     'savings_withdrawal_requests', 'savings_transactions', 'loan_repayments', 'loan_penalty_payments',
     'merry_go_round_contributions', 'merry_go_round_payouts', 'savings_goal_transactions',
-    'member_notifications', 'group_settlements', 'group_settlement_allocations', 'group_chat_messages'
+    'member_notifications', 'group_settlements', 'group_settlement_allocations', 'group_chat_messages',
+    'merry_go_round_part_payments'
   ]
   loop
     execute format(

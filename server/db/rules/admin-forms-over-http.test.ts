@@ -96,4 +96,16 @@ describe("the administrator forms through the service", () => {
   it("the penalty button's call takes no parameters and answers a count", async () => {
     expect(await rpc("admin_apply_loan_penalties")).toEqual({ status: 200, body: 0 });
   });
+
+  it("an amount beyond what the books hold is a 400 with a sentence, and every dashboard still reads", async () => {
+    const contribution = { p_member_id: w.memberA, p_entry_type: "contribution", p_description: "" };
+    for (const amount of [999_999_999_999.99, 999_999_999_999.99, 1e15]) {
+      const reply = await rpc("admin_record_savings", { ...contribution, p_amount: amount });
+      expect(reply.status).toBe(400);
+      expect((reply.body as { message: string }).message).toMatch(
+        /^Enter (at most KES 100,000,000 in one entry|an amount above 0)/,
+      );
+    }
+    expect((await rpc("admin_get_dashboard_data")).status).toBe(200);
+  });
 });

@@ -184,9 +184,19 @@ describe("administrator dashboard data", () => {
         "loan_qualification_percent",
       ].sort(),
     );
-    expect(keysOf(data.loans)).toEqual(["balance", "full_name", "id", "purpose", "status"]);
+    // The member's id lets the page tell an officer's own loan and request, which wait for another officer.
+    expect(keysOf(data.loans)).toEqual(["balance", "full_name", "id", "member_id", "purpose", "status"]);
     expect(keysOf(data.requests)).toEqual(
-      ["created_at", "full_name", "guarantors", "id", "purpose", "requested_amount", "status"].sort(),
+      [
+        "created_at",
+        "full_name",
+        "guarantors",
+        "id",
+        "member_id",
+        "purpose",
+        "requested_amount",
+        "status",
+      ].sort(),
     );
     expect(keysOf(data.requests.flatMap((r) => r.guarantors))).toEqual(["full_name", "status"]);
     expect(keysOf(data.meetings)).toEqual(["attendance", "id", "starts_at", "title"]);

@@ -252,7 +252,7 @@ create or replace function public.admin_get_dashboard_data(p_group_id uuid defau
           select coalesce(json_agg(to_json(l) order by b.created_at desc, b.id), '[]'::json)
           from balances b
           left join member_profiles p on p.id = b.member_id
-          cross join lateral (select b.id, b.status, b.balance, p.full_name, b.purpose) l
+          cross join lateral (select b.id, b.member_id, b.status, b.balance, p.full_name, b.purpose) l
         ),
         -- Every penalty still owed, and those settled in the last year, newest first.
         'penalties', (
@@ -284,7 +284,7 @@ create or replace function public.admin_get_dashboard_data(p_group_id uuid defau
           select coalesce(json_agg(r order by r.created_at, r.id), '[]'::json)
           from (
             select
-              lr.id, lr.status, p.full_name, lr.requested_amount, lr.purpose, lr.created_at,
+              lr.id, lr.member_id, lr.status, p.full_name, lr.requested_amount, lr.purpose, lr.created_at,
               (select coalesce(json_agg(to_json(g) order by rg.created_at, rg.guarantor_id), '[]'::json)
                 from loan_request_guarantors rg
                 left join member_profiles gp on gp.id = rg.guarantor_id

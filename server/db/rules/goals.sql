@@ -1,7 +1,7 @@
 -- Shared savings goals: the group administrator creates them, records payouts made from their fund
 -- outside the system, and closes them to further contributions. A goal's fund is what its transactions
--- say: contributions less payouts. A goal is its group's, so the platform administrator, who has no
--- group, may read goals but not change them.
+-- say: contributions less payouts. Creating a goal and paying from it are the group's own decisions;
+-- the platform administrator may close a goal of any group, the group taken from the goal.
 
 -- What a goal's transactions add up to. The available fund never reads below zero.
 create or replace function app.savings_goal_totals(p_goal_id uuid)
@@ -53,8 +53,9 @@ create or replace function public.get_group_savings_goals()
 
 grant execute on function public.get_group_savings_goals() to authenticated;
 
--- A goal of the caller's group, locked: a payout and a close of the same goal run one after the other.
--- "No key update" leaves members' contributions (which only check the key) free.
+-- A goal of the caller's group (of any group when the group is null, for the platform administrator),
+-- locked: a payout and a close of the same goal run one after the other. "No key update" leaves
+-- members' contributions (which only check the key) free.
 create or replace function app.lock_group_savings_goal(p_goal_id uuid, p_group_id uuid) returns public.savings_goals
   language plpgsql volatile
   set search_path = pg_catalog, public, app
@@ -63,7 +64,7 @@ create or replace function app.lock_group_savings_goal(p_goal_id uuid, p_group_i
     v_goal public.savings_goals;
   begin
     select g.* into v_goal from public.savings_goals g
-     where g.id = p_goal_id and g.group_id = p_group_id
+     where g.id = p_goal_id and (p_group_id is null or g.group_id = p_group_id)
        for no key update;
     if not found then
       raise exception 'This savings goal was not found in your group.';
@@ -93,8 +94,9 @@ create or replace function public.admin_create_savings_goal(
     if char_length(v_description) > 500 then
       raise exception 'Keep the purpose to 500 characters or fewer.';
     end if;
-    if not app.is_cent_amount(p_target_amount) or p_target_amount not between 0.01 and 1000000000 then
-      raise exception 'Enter a target of 0.01 to 1,000,000,000, with at most two decimal places.';
+    if not app.is_cent_amount(p_target_amount) or p_target_amount not between 0.01 and app.max_balance() then
+      raise exception 'Enter a target of 0.01 to %, with at most two decimal places.',
+        to_char(app.max_balance(), 'FM999,999,999,990');
     end if;
     if p_deadline is not null and (not isfinite(p_deadline) or p_deadline < app.nairobi_today()) then
       raise exception 'Choose a target date from today onward, or leave it empty.';
@@ -161,15 +163,14 @@ create or replace function public.admin_close_savings_goal(p_goal_id uuid) retur
   set search_path = pg_catalog, public, app
   as $$
   declare
-    v_group_id uuid := app.require_own_group_administrator('close its savings goals');
-    v_goal savings_goals := app.lock_group_savings_goal(p_goal_id, v_group_id);
+    v_goal savings_goals := app.lock_group_savings_goal(p_goal_id, app.require_administrator());
   begin
     if v_goal.status <> 'active' then
       raise exception 'This savings goal is already closed.';
     end if;
     update savings_goals g set status = 'closed', closed_at = now() where g.id = v_goal.id;
     perform app.audit('close_savings_goal', 'savings_goals', v_goal.id,
-      jsonb_build_object('title', v_goal.title, 'status', 'closed'), v_group_id);
+      jsonb_build_object('title', v_goal.title, 'status', 'closed'), v_goal.group_id);
   end
   $$;
 

@@ -264,13 +264,15 @@ describe("who may change a goal", () => {
       "This savings goal was not found in your group.",
       "This savings goal was not found in your group.",
     ],
+    // The platform administrator may close a goal of any group, but creating and paying out are the
+    // group's own decisions.
     [
       "platform",
       "Only the group's own administrator can create its shared savings goals.",
       "Only the group's own administrator can record payouts from its savings goals.",
-      "Only the group's own administrator can close its savings goals.",
+      null,
     ],
-  ] as [keyof AdminWorld, string | null, string, string][])(
+  ] as [keyof AdminWorld, string | null, string, string | null][])(
     "%s",
     async (who, createRefusal, payoutRefusal, closeRefusal) => {
       const created = await call<string>(t, w[who], CREATE, goalArgs());
@@ -285,7 +287,19 @@ describe("who may change a goal", () => {
       expect(
         await call(t, w[who], PAYOUT, { p_goal_id: goalId, p_amount: 10, p_description: "Not mine" }),
       ).toEqual({ refused: payoutRefusal });
-      expect(await call(t, w[who], CLOSE, { p_goal_id: goalId })).toEqual({ refused: closeRefusal });
+      if (closeRefusal) {
+        expect(await call(t, w[who], CLOSE, { p_goal_id: goalId })).toEqual({ refused: closeRefusal });
+        return;
+      }
+      const other = await goalWithContributions([100]);
+      await mustCall(t, w[who], CLOSE, { p_goal_id: other });
+      expect(await goalAsMemberSees(other)).toMatchObject({ status: "closed", available_amount: 100 });
+      const [audit] = await rowsOf(
+        t.owner,
+        "select group_id, actor_id from app.admin_audit_log where action = 'close_savings_goal' and target_id = $1",
+        [other],
+      );
+      expect(audit).toEqual({ group_id: w.groupA, actor_id: w[who] });
     },
   );
 });

@@ -1393,7 +1393,7 @@ create or replace function public.admin_record_penalty_payment(p_penalty_id uuid
     end if;
     v_penalty := app.lock_administered_penalty(p_penalty_id, 'penalty payment');
     v_owed := app.penalty_owed(v_penalty.amount, v_penalty.amount_paid, v_penalty.amount_waived);
-    select g.currency into v_currency from chama_groups g where g.id = v_penalty.group_id;
+    v_currency := app.group_currency(v_penalty.group_id);
     if p_amount > v_owed then
       raise exception 'This payment of % is more than the % still owed on the penalty.',
         app.format_money(p_amount, v_currency), app.format_money(v_owed, v_currency);
@@ -1435,7 +1435,7 @@ create or replace function public.admin_waive_penalty(p_penalty_id uuid, p_reaso
     end if;
     v_penalty := app.lock_administered_penalty(p_penalty_id, 'penalty');
     v_owed := app.penalty_owed(v_penalty.amount, v_penalty.amount_paid, v_penalty.amount_waived);
-    select g.currency into v_currency from chama_groups g where g.id = v_penalty.group_id;
+    v_currency := app.group_currency(v_penalty.group_id);
 
     update loan_penalties lp
        set amount_waived = lp.amount_waived + v_owed, waived_at = now(), waived_by = app.uid(),

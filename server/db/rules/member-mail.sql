@@ -82,9 +82,10 @@ create or replace function app.mail_member(
 
 -- The receipt of one posted payment, queued in the posting's transaction: a posting that rolls back
 -- mails nothing, and the entry's key lets a payment be receipted once only. p_ledger names the entry's
--- ledger: savings, loan_repayment, penalty, merry_go_round or goal. Every posting procedure calls it
--- once the entry and the balances it moves are written. Entries loaded as history (demonstration data,
--- books brought over) do not pass here, so their members are not mailed about old money.
+-- ledger: savings, loan_repayment, penalty, merry_go_round, merry_go_round_part or goal. Every posting
+-- procedure calls it once the entry and the balances it moves are written. Entries loaded as history
+-- (demonstration data, books brought over) do not pass here, so their members are not mailed about old
+-- money.
 create or replace function app.queue_payment_receipt(p_ledger text, p_entry_id uuid) returns void
   language plpgsql volatile
   set search_path = pg_catalog, public, app
@@ -136,6 +137,18 @@ create or replace function app.queue_payment_receipt(p_ledger text, p_entry_id u
           join merry_go_round_cycles c on c.id = mc.cycle_id
           left join member_profiles rp on rp.id = t.recipient_id
          where mc.id = p_entry_id;
+      -- A payment short of a turn's amount: its receipt says what is still due for the turn.
+      when 'merry_go_round_part' then
+        select pp.member_id, pp.group_id, pp.amount, pp.payment_record_id, pp.paid_at,
+            format('Part of your contribution to Merry-Go-Round cycle %s, turn %s (paid out to %s)',
+              c.cycle_number, t.turn_number, coalesce(nullif(btrim(rp.full_name), ''), 'a member')),
+            'Still due for this turn', app.merry_go_round_still_due(pp.turn_id, pp.member_id)
+          into v_member_id, v_group_id, v_amount, v_record_id, v_posted_at, v_paid_for, v_balance_label, v_balance
+          from merry_go_round_part_payments pp
+          join merry_go_round_turns t on t.id = pp.turn_id
+          join merry_go_round_cycles c on c.id = pp.cycle_id
+          left join member_profiles rp on rp.id = t.recipient_id
+         where pp.id = p_entry_id;
       when 'goal' then
         select x.member_id, x.group_id, x.amount, x.payment_record_id, x.created_at,
             format('The group goal "%s"', sg.title),
@@ -267,7 +280,8 @@ create or replace function app.queue_due_reminders(p_at timestamptz, p_limit int
 
     for v_item in
       select mp.member_id, t.id as turn_id, t.turn_number, t.contribution_due_date as due_date,
-        c.contribution_amount, g.currency,
+        -- After a short payment the reminder asks for what is still due.
+        app.merry_go_round_still_due(t.id, mp.member_id) as contribution_amount, g.currency,
         coalesce(nullif(btrim(rp.full_name), ''), 'a member') as recipient_name
       from merry_go_round_turns t
       join merry_go_round_cycles c on c.id = t.cycle_id and c.status = 'active'

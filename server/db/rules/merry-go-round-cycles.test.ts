@@ -12,6 +12,7 @@ import { addGroup, addMember, callerFor, callProcedure, nairobiDay } from "./tes
 import {
   contribute,
   cycleOf,
+  officerGroup,
   openTurnOf,
   PAYOUT,
   rotationGroup,
@@ -223,7 +224,8 @@ describe("who may run a cycle", () => {
     order = members;
     // The cycle the payout calls aim at runs in a second group, so every start below meets an idle group.
     const other = await rotationGroup(t.owner, ["Vumilia"]);
-    const cycleId = await mustCall<string>(t, other.admin, START, startArgs(other.members));
+    // A member's turn: the platform administrator records only a payout to a group's only officer.
+    const cycleId = await mustCall<string>(t, other.admin, START, startArgs([...other.members].reverse()));
     const turn = await openTurnOf(t.owner, cycleId);
     for (const payer of other.members) await contribute(t.owner, turn.id, payer);
     turnId = turn.id;
@@ -254,7 +256,7 @@ describe("who may run a cycle", () => {
       "platform administrator",
       "platform administrator",
       "Only the group's own administrator can start its Merry-Go-Round cycles.",
-      "Only the group's own administrator can record its Merry-Go-Round payouts.",
+      "Only the group's own administrators record its Merry-Go-Round payouts; the platform administrator records a payout only to the group's only active administrator.",
     ],
   ])("the %s is refused", async (starter, recorder, startRefusal, payoutRefusal) => {
     expect(await call(t, callers[starter] as string, START, startArgs(order))).toEqual({
@@ -268,7 +270,7 @@ describe("who may run a cycle", () => {
 
 describe("the member's Merry-Go-Round status after a payout", () => {
   it("shows the paid turn with its payout and the next turn open with nothing verified yet", async () => {
-    const { admin, members } = await rotationGroup(t.owner, ["Wairimu", "Zawadi <z>"]);
+    const { admin, officer, members } = await officerGroup(t.owner, ["Wairimu", "Zawadi <z>"]);
     const cycleId = await mustCall<string>(
       t,
       admin,
@@ -277,7 +279,7 @@ describe("the member's Merry-Go-Round status after a payout", () => {
     );
     const turn = await openTurnOf(t.owner, cycleId);
     for (const payer of members) await contribute(t.owner, turn.id, payer);
-    await mustCall(t, admin, PAYOUT, { p_turn_id: turn.id, p_reference: "MGR-1" });
+    await mustCall(t, officer, PAYOUT, { p_turn_id: turn.id, p_reference: "MGR-1" });
     const next = await openTurnOf(t.owner, cycleId);
 
     const status = await callProcedure<Record<string, unknown>>(

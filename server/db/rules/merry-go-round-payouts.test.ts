@@ -12,6 +12,7 @@ import { addMember } from "./testing/books.ts";
 import {
   contribute,
   cycleOf,
+  officerGroup,
   openTurnOf,
   PAYOUT,
   rotationGroup,
@@ -32,7 +33,7 @@ afterAll(() => t.close());
 
 describe("recording a payout", () => {
   it("waits for every participant's contribution, the recipient's too, then pays the whole pot once", async () => {
-    const { admin, members } = await rotationGroup(t.owner, ["Halima", "Imani 'I'"]);
+    const { admin, officer, members } = await officerGroup(t.owner, ["Halima", "Imani 'I'"]);
     const cycleId = await mustCall<string>(
       t,
       admin,
@@ -41,13 +42,13 @@ describe("recording a payout", () => {
     );
     const turn = await openTurnOf(t.owner, cycleId);
     for (const payer of members.slice(1)) await contribute(t.owner, turn.id, payer);
-    expect(await call(t, admin, PAYOUT, { p_turn_id: turn.id, p_reference: null })).toEqual({
+    expect(await call(t, officer, PAYOUT, { p_turn_id: turn.id, p_reference: null })).toEqual({
       refused:
         "1 of 3 contributions for turn 1 are not verified yet: the payout waits for every participant's contribution.",
     });
 
     await contribute(t.owner, turn.id, turn.recipient_id);
-    const reply = await mustCall(t, admin, PAYOUT, { p_turn_id: turn.id, p_reference: "  Bank <ref> 42 " });
+    const reply = await mustCall(t, officer, PAYOUT, { p_turn_id: turn.id, p_reference: "  Bank <ref> 42 " });
     expect(reply).toEqual({
       payout_id: expect.any(String),
       amount: 2100,
@@ -66,7 +67,7 @@ describe("recording a payout", () => {
     ]);
     expect((await turnsOf(t.owner, cycleId)).map((x) => x.status)).toEqual(["paid", "open", "upcoming"]);
 
-    expect(await call(t, admin, PAYOUT, { p_turn_id: turn.id, p_reference: null })).toEqual({
+    expect(await call(t, officer, PAYOUT, { p_turn_id: turn.id, p_reference: null })).toEqual({
       refused: "The payout for turn 1 has already been recorded.",
     });
 
@@ -101,7 +102,13 @@ describe("recording a payout", () => {
   it("is recorded once when two administrators record the same turn at once", async () => {
     const { groupId, admin, members } = await rotationGroup(t.owner, ["Lulu", "Makena"]);
     const secondAdmin = await addMember(t.owner, groupId, "Second Sanaa", { role: "group_admin" });
-    const cycleId = await mustCall<string>(t, admin, START, startArgs([...members, secondAdmin]));
+    // The first turn is a member's, so that both administrators may record it.
+    const cycleId = await mustCall<string>(
+      t,
+      admin,
+      START,
+      startArgs([...members.slice(1), admin, secondAdmin]),
+    );
     const turn = await openTurnOf(t.owner, cycleId);
     for (const payer of [...members, secondAdmin]) await contribute(t.owner, turn.id, payer);
     const outcomes = await atTheSameMoment(
@@ -122,14 +129,15 @@ describe("recording a payout", () => {
   });
 
   it("completes the cycle after the last turn, and then the next cycle may start", async () => {
-    const { groupId, admin, members } = await rotationGroup(t.owner, ["Nafula", "Ochieng"]);
+    const { groupId, admin, officer, members } = await officerGroup(t.owner, ["Nafula", "Ochieng"]);
     const cycleId = await mustCall<string>(t, admin, START, startArgs(members, { p_frequency: "weekly" }));
     const replies: unknown[] = [];
     for (let turnNumber = 1; turnNumber <= members.length; turnNumber++) {
       const turn = await openTurnOf(t.owner, cycleId);
       expect(turn.turn_number).toBe(turnNumber);
       for (const payer of members) await contribute(t.owner, turn.id, payer);
-      replies.push(await mustCall(t, admin, PAYOUT, { p_turn_id: turn.id }));
+      const recorder = turn.recipient_id === admin ? officer : admin;
+      replies.push(await mustCall(t, recorder, PAYOUT, { p_turn_id: turn.id }));
     }
     expect(replies.at(-1)).toMatchObject({ amount: 1500, next_turn_number: null, cycle_completed: true });
     expect(await cycleOf(t.owner, cycleId)).toEqual({
@@ -155,7 +163,7 @@ describe("recording a payout", () => {
   });
 
   it("refuses a pot whose verified contributions do not add up to the agreed amounts", async () => {
-    const { admin, members } = await rotationGroup(t.owner, ["Pendo"]);
+    const { admin, officer, members } = await officerGroup(t.owner, ["Pendo"]);
     const cycleId = await mustCall<string>(t, admin, START, startArgs(members));
     const turn = await openTurnOf(t.owner, cycleId);
     await contribute(t.owner, turn.id, members[0] as string);
@@ -164,7 +172,7 @@ describe("recording a payout", () => {
        select group_id, cycle_id, id, $2, 450 from merry_go_round_turns where id = $1`,
       [turn.id, members[1]],
     );
-    expect(await call(t, admin, PAYOUT, { p_turn_id: turn.id })).toEqual({
+    expect(await call(t, officer, PAYOUT, { p_turn_id: turn.id })).toEqual({
       refused:
         "The verified contributions for turn 1 add up to KES 950 instead of KES 1,000; correct them before recording the payout.",
     });
@@ -173,7 +181,11 @@ describe("recording a payout", () => {
 
 describe("a participant suspended during a cycle", () => {
   async function cycleWithSuspension() {
-    const { groupId, admin, members } = await rotationGroup(t.owner, ["Rehema", "Sifa «S»", "Tumaini"]);
+    const { groupId, admin, officer, members } = await officerGroup(t.owner, [
+      "Rehema",
+      "Sifa «S»",
+      "Tumaini",
+    ]);
     const cycleId = await mustCall<string>(
       t,
       admin,
@@ -183,29 +195,29 @@ describe("a participant suspended during a cycle", () => {
     const suspended = members[2] as string;
     await mustCall(t, admin, "admin_suspend_member", { p_member_id: suspended, p_suspend: true });
     const turn = await openTurnOf(t.owner, cycleId);
-    return { groupId, admin, members, cycleId, suspended, turn };
+    return { groupId, admin, officer, members, cycleId, suspended, turn };
   }
 
   it("blocks the payout with a sentence that names them and the pot without them", async () => {
-    const { admin, members, turn } = await cycleWithSuspension();
+    const { officer, members, turn } = await cycleWithSuspension();
     // While an approved member still owes too, waiving would not release the pot.
     for (const payer of members.slice(0, 2)) await contribute(t.owner, turn.id, payer);
-    expect(await call(t, admin, PAYOUT, { p_turn_id: turn.id })).toEqual({
+    expect(await call(t, officer, PAYOUT, { p_turn_id: turn.id })).toEqual({
       refused:
         "2 of 4 contributions for turn 1 are not verified yet: the payout waits for every participant's contribution (the contribution of Sifa «S», suspended, can be waived).",
     });
     await contribute(t.owner, turn.id, members[3] as string);
-    expect(await call(t, admin, PAYOUT, { p_turn_id: turn.id })).toEqual({
+    expect(await call(t, officer, PAYOUT, { p_turn_id: turn.id })).toEqual({
       refused:
         "1 of 4 contributions for turn 1 are not verified yet, and Sifa «S» can no longer pay while suspended: to release the pot without them, record the payout with their contribution waived (the pot is then KES 3,000).",
     });
   });
 
   it("lets the administrator waive them explicitly: the pot is what was collected, the waiver is kept", async () => {
-    const { admin, members, cycleId, suspended, turn } = await cycleWithSuspension();
+    const { admin, officer, members, cycleId, suspended, turn } = await cycleWithSuspension();
     for (const payer of members.filter((m) => m !== suspended)) await contribute(t.owner, turn.id, payer);
     // Named twice (a double click in the list), the member is still waived once.
-    const reply = await mustCall(t, admin, PAYOUT, {
+    const reply = await mustCall(t, officer, PAYOUT, {
       p_turn_id: turn.id,
       p_waive_member_ids: [suspended, suspended],
     });
@@ -248,7 +260,7 @@ describe("a participant suspended during a cycle", () => {
   });
 
   it("never waives an approved member, a contribution already verified, or someone outside the cycle", async () => {
-    const { admin, members, suspended, turn, groupId } = await cycleWithSuspension();
+    const { officer, members, suspended, turn, groupId } = await cycleWithSuspension();
     await contribute(t.owner, turn.id, members[1] as string);
     // A payment the member made before the suspension is decided first, never stranded by a waiver.
     await t.owner.query(
@@ -271,9 +283,66 @@ describe("a participant suspended during a cycle", () => {
       [{ all: true }, "The waived contributions must be a list of member ids."],
     ];
     for (const [waive, refused] of cases) {
-      expect(await call(t, admin, PAYOUT, { p_turn_id: turn.id, p_waive_member_ids: waive })).toEqual({
+      expect(await call(t, officer, PAYOUT, { p_turn_id: turn.id, p_waive_member_ids: waive })).toEqual({
         refused,
       });
+    }
+  });
+});
+
+describe("who records a payout", () => {
+  const own = "Waiting for another officer: this is your own payout.";
+  const notPlatforms =
+    "Only the group's own administrators record its Merry-Go-Round payouts; the platform administrator records a payout only to the group's only active administrator.";
+
+  /** A group whose first turn is paid in full to `recipient`, and whose other officers are as given. */
+  async function turnReadyFor(recipient: "admin" | "member", otherOfficer: "none" | "active" | "suspended") {
+    const { groupId, admin, members } = await rotationGroup(t.owner, ["Wambui", "Zawadi"]);
+    if (otherOfficer !== "none") {
+      await t.owner.query("update member_profiles set role = 'group_admin' where id = $1", [members[2]]);
+    }
+    const order = recipient === "admin" ? members : [...members.slice(1), admin];
+    const cycleId = await mustCall<string>(t, admin, START, startArgs(order));
+    const turn = await openTurnOf(t.owner, cycleId);
+    for (const payer of members) await contribute(t.owner, turn.id, payer);
+    if (otherOfficer === "suspended") {
+      await t.owner.query("update member_profiles set status = 'suspended' where id = $1", [members[2]]);
+    }
+    return { groupId, admin, officer: members[2] as string, turn };
+  }
+
+  it.each([
+    ["the recipient administrator, another officer active", "admin", "active", "recipient", own],
+    ["the platform, another officer active", "admin", "active", "platform", notPlatforms],
+    ["the other officer", "admin", "active", "officer", null],
+    ["the recipient administrator, alone", "admin", "none", "recipient", own],
+    ["the platform, the recipient the only administrator", "admin", "none", "platform", null],
+    ["the platform, the other officer suspended", "admin", "suspended", "platform", null],
+    [
+      "the platform, a member's turn in a group of one administrator",
+      "member",
+      "none",
+      "platform",
+      notPlatforms,
+    ],
+    ["the administrator, a member's turn", "member", "none", "recipient", null],
+  ] as const)("%s", async (_case, recipient, otherOfficer, who, refused) => {
+    const ready = await turnReadyFor(recipient, otherOfficer);
+    const caller = { recipient: ready.admin, officer: ready.officer, platform: w.platform }[who];
+    const outcome = await call(t, caller, PAYOUT, { p_turn_id: ready.turn.id });
+    if (refused) {
+      expect(outcome).toEqual({ refused });
+      expect(
+        await rowsOf(t.owner, "select 1 from merry_go_round_payouts where turn_id = $1", [ready.turn.id]),
+      ).toEqual([]);
+    } else {
+      expect(outcome).toEqual({ value: expect.objectContaining({ amount: 1500, next_turn_number: 2 }) });
+      const [audit] = await rowsOf<{ actor_id: string; group_id: string }>(
+        t.owner,
+        "select actor_id, group_id from app.admin_audit_log where action = 'record_merry_go_round_payout' and details ->> 'turn_id' = $1",
+        [ready.turn.id],
+      );
+      expect(audit).toEqual({ actor_id: caller, group_id: ready.groupId });
     }
   });
 });

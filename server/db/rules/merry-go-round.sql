@@ -74,6 +74,9 @@ create or replace function public.get_member_merry_go_round_status() returns jso
       'payout_amount', (v_cycle.contribution_amount * v_participant_count)::numeric(14, 2),
       'my_contribution_paid', exists (
         select from merry_go_round_contributions mc where mc.turn_id = v_open.id and mc.member_id = app.uid()),
+      -- A contribution paid short counts once topped up: what is still due for the open turn.
+      'my_amount_due', case when v_my_position is not null and v_open.id is not null
+        then app.merry_go_round_still_due(v_open.id, app.uid()) end,
       'my_payment_pending', exists (
         select from mpesa_payment_records r
         where r.merry_go_round_turn_id = v_open.id and r.member_id = app.uid()
@@ -238,6 +241,18 @@ create or replace function public.admin_start_merry_go_round_cycle(
 
 grant execute on function public.admin_start_merry_go_round_cycle(jsonb, numeric, text, date) to authenticated;
 
+-- Whether the member is the group's one active administrator: then no other officer of the group can
+-- decide their own money, and the platform administrator does.
+create or replace function app.is_only_active_administrator(p_group_id uuid, p_member_id uuid) returns boolean
+  language sql stable
+  set search_path = pg_catalog, public, app
+  as $$
+    select array(
+      select p.id from member_profiles p
+      where p.group_id = p_group_id and p.role = 'group_admin' and p.status = 'approved'
+    ) = array[p_member_id]
+  $$;
+
 -- Records that the open turn's pot was sent to its recipient outside the system, opens the next turn
 -- (or completes the cycle after the last) and tells the members. The cycle's and the turn's row locks
 -- make two administrators recording at once record once; the second is told it was already recorded.
@@ -251,7 +266,8 @@ create or replace function public.admin_record_merry_go_round_payout(
   set search_path = pg_catalog, public, app
   as $$
   declare
-    v_group_id uuid := app.require_own_group_administrator('record its Merry-Go-Round payouts');
+    v_administered uuid := app.require_administrator();
+    v_group_id uuid;
     v_reference text := nullif(btrim(coalesce(p_reference, '')), '');
     v_waive uuid[];
     v_turn merry_go_round_turns;
@@ -264,6 +280,7 @@ create or replace function public.admin_record_merry_go_round_payout(
     v_waived_names text[];
     v_collected numeric(14, 2);
     v_expected numeric(14, 2);
+    v_waived_parts numeric(14, 2);
     v_payout_id uuid;
     v_next merry_go_round_turns;
   begin
@@ -272,9 +289,17 @@ create or replace function public.admin_record_merry_go_round_payout(
     end if;
     v_waive := array(select distinct x from unnest(app.member_id_list(p_waive_member_ids, 'The waived contributions')) x);
 
-    select t.* into v_turn from merry_go_round_turns t where t.id = p_turn_id and t.group_id = v_group_id;
+    select t.* into v_turn from merry_go_round_turns t
+     where t.id = p_turn_id and (v_administered is null or t.group_id = v_administered);
     if not found then
       raise exception 'This Merry-Go-Round turn was not found in your group.';
+    end if;
+    v_group_id := v_turn.group_id;
+    -- Nobody records the pot paid to themselves. The group's decision is its own administrators'; the
+    -- platform administrator steps in only where no other officer of the group could.
+    perform app.refuse_own_money(v_turn.recipient_id, 'payout');
+    if v_administered is null and not app.is_only_active_administrator(v_group_id, v_turn.recipient_id) then
+      raise exception 'Only the group''s own administrators record its Merry-Go-Round payouts; the platform administrator records a payout only to the group''s only active administrator.';
     end if;
     -- Cycle first, then turn: every writer of a cycle's turns takes the locks in this order.
     select c.* into v_cycle from merry_go_round_cycles c where c.id = v_turn.cycle_id for update;
@@ -334,11 +359,17 @@ create or replace function public.admin_record_merry_go_round_payout(
       join member_profiles p on p.id = mp.member_id
       left join merry_go_round_contributions mc on mc.turn_id = v_turn.id and mc.member_id = mp.member_id
      where mp.cycle_id = v_cycle.id;
-    v_expected := v_cycle.contribution_amount * (v_participants - cardinality(v_waive));
+    -- What a waived participant paid in part before the suspension goes into the pot, never lost.
+    select coalesce(sum(pp.amount), 0) into v_waived_parts
+      from merry_go_round_part_payments pp where pp.turn_id = v_turn.id and pp.member_id = any(v_waive);
+    v_expected := v_cycle.contribution_amount * (v_participants - cardinality(v_waive)) + v_waived_parts;
     if v_missing > 0 and v_missing = cardinality(v_unpaid_suspended) then
       raise exception '% of % contributions for turn % are not verified yet, and % can no longer pay while suspended: to release the pot without them, record the payout with their contribution waived (the pot is then %).',
         v_missing, v_participants, v_turn.turn_number, app.name_list(v_unpaid_suspended),
-        app.format_money(v_expected - v_cycle.contribution_amount * v_missing, v_currency);
+        app.format_money(v_expected - v_cycle.contribution_amount * v_missing + (
+          select coalesce(sum(pp.amount), 0) from merry_go_round_part_payments pp
+          join member_profiles p on p.id = pp.member_id
+          where pp.turn_id = v_turn.id and p.status <> 'approved' and not pp.member_id = any(v_waive)), v_currency);
     end if;
     if v_missing > 0 then
       raise exception '% of % contributions for turn % are not verified yet: the payout waits for every participant''s contribution%.',
@@ -346,7 +377,8 @@ create or replace function public.admin_record_merry_go_round_payout(
         coalesce(' (the contribution of ' || app.name_list(v_unpaid_suspended) || ', suspended, can be waived)', '');
     end if;
 
-    select coalesce(sum(mc.amount), 0) into v_collected from merry_go_round_contributions mc where mc.turn_id = v_turn.id;
+    select coalesce(sum(mc.amount), 0) + v_waived_parts into v_collected
+      from merry_go_round_contributions mc where mc.turn_id = v_turn.id;
     if v_collected <> v_expected then
       raise exception 'The verified contributions for turn % add up to % instead of %; correct them before recording the payout.',
         v_turn.turn_number, app.format_money(v_collected, v_currency), app.format_money(v_expected, v_currency);
@@ -410,6 +442,82 @@ create or replace function public.admin_record_merry_go_round_payout(
 
 grant execute on function public.admin_record_merry_go_round_payout(uuid, text, jsonb) to authenticated;
 
+-- What a member still owes a turn: the cycle's amount less the parts already paid, 0 once the
+-- contribution is complete.
+create or replace function app.merry_go_round_still_due(p_turn_id uuid, p_member_id uuid) returns numeric
+  language sql stable
+  set search_path = pg_catalog, public, app
+  as $$
+    select case
+      when exists (select from merry_go_round_contributions mc where mc.turn_id = t.id and mc.member_id = p_member_id)
+        then 0::numeric(14, 2)
+      else (c.contribution_amount - coalesce((
+        select sum(pp.amount) from merry_go_round_part_payments pp
+        where pp.turn_id = t.id and pp.member_id = p_member_id), 0))::numeric(14, 2)
+    end
+    from merry_go_round_turns t
+    join merry_go_round_cycles c on c.id = t.cycle_id
+    where t.id = p_turn_id
+  $$;
+
+-- Posts a Merry-Go-Round payment: the member's contribution when it pays what is still due at once;
+-- otherwise a part, and the contribution once the parts reach the cycle's amount. The participant's
+-- row lock adds up one member's parts one payment at a time. Answers the sentence that stops the
+-- posting, or null.
+create or replace function app.post_merry_go_round_payment(
+  p_record mpesa_payment_records,
+  p_recorded_by uuid,
+  p_currency text
+) returns text
+  language plpgsql volatile
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_turn merry_go_round_turns;
+    v_amount numeric(14, 2);
+    v_due numeric(14, 2);
+    v_entry uuid;
+  begin
+    select * into v_turn from merry_go_round_turns t where t.id = p_record.merry_go_round_turn_id;
+    perform from merry_go_round_participants mp
+      where mp.cycle_id = v_turn.cycle_id and mp.member_id = p_record.member_id
+      for update;
+    if not found then
+      return 'This member no longer takes part in the Merry-Go-Round cycle.';
+    end if;
+    v_due := app.merry_go_round_still_due(v_turn.id, p_record.member_id);
+    if v_due = 0 then
+      return 'This member has already paid the contribution to this Merry-Go-Round turn.';
+    end if;
+    if p_record.amount > v_due then
+      return format('This payment of %s is more than the %s still due for this Merry-Go-Round turn.',
+        app.format_money(p_record.amount, p_currency), app.format_money(v_due, p_currency));
+    end if;
+    select c.contribution_amount into v_amount from merry_go_round_cycles c where c.id = v_turn.cycle_id;
+
+    if p_record.amount = v_amount then
+      insert into merry_go_round_contributions
+        (group_id, cycle_id, turn_id, member_id, amount, recorded_by, payment_record_id)
+      values (p_record.group_id, v_turn.cycle_id, v_turn.id, p_record.member_id, p_record.amount, p_recorded_by,
+        p_record.id)
+      returning id into v_entry;
+      perform app.queue_payment_receipt('merry_go_round', v_entry);
+      return null;
+    end if;
+    insert into merry_go_round_part_payments
+      (group_id, cycle_id, turn_id, member_id, amount, recorded_by, payment_record_id)
+    values (p_record.group_id, v_turn.cycle_id, v_turn.id, p_record.member_id, p_record.amount, p_recorded_by,
+      p_record.id)
+    returning id into v_entry;
+    if p_record.amount = v_due then
+      insert into merry_go_round_contributions (group_id, cycle_id, turn_id, member_id, amount, recorded_by)
+      values (p_record.group_id, v_turn.cycle_id, v_turn.id, p_record.member_id, v_amount, p_recorded_by);
+    end if;
+    perform app.queue_payment_receipt('merry_go_round_part', v_entry);
+    return null;
+  end
+  $$;
+
 -- A turn whose payout is recorded takes no more contributions: its pot has been sent. The turn's row
 -- lock waits for a payout being recorded at this moment, so the check sees it once it is committed.
 create or replace function app.refuse_contribution_after_payout() returns trigger
@@ -427,4 +535,8 @@ create or replace function app.refuse_contribution_after_payout() returns trigge
 
 create trigger merry_go_round_contributions_until_payout
   after insert on public.merry_go_round_contributions
+  for each row execute function app.refuse_contribution_after_payout();
+
+create trigger merry_go_round_part_payments_until_payout
+  after insert on public.merry_go_round_part_payments
   for each row execute function app.refuse_contribution_after_payout();

@@ -128,9 +128,16 @@ create or replace function app.check_payment_target(
         ) then
           raise exception 'Your contribution to this turn is already waiting for verification.';
         end if;
-        if p_amount <> v_cycle.contribution_amount then
+        -- A contribution paid short is topped up with exactly what is still due.
+        v_due := app.merry_go_round_still_due(v_turn.id, p_member_id);
+        if p_amount <> v_due and v_due = v_cycle.contribution_amount then
           raise exception 'The Merry-Go-Round contribution for this turn is exactly %.',
             app.format_money(v_cycle.contribution_amount, v_currency);
+        end if;
+        if p_amount <> v_due then
+          raise exception 'You have paid % of this turn''s contribution of %: pay the % still due.',
+            app.format_money(v_cycle.contribution_amount - v_due, v_currency),
+            app.format_money(v_cycle.contribution_amount, v_currency), app.format_money(v_due, v_currency);
         end if;
       else
         raise exception 'Choose what the payment is for: savings, a loan repayment, a loan penalty or a Merry-Go-Round contribution.';
@@ -148,7 +155,6 @@ create or replace function app.post_mpesa_payment(p_record_id uuid, p_recorded_b
   declare
     v_record mpesa_payment_records;
     v_owed numeric;
-    v_turn merry_go_round_turns;
     v_currency text;
     v_reason text;
     v_ledger text;
@@ -158,6 +164,13 @@ create or replace function app.post_mpesa_payment(p_record_id uuid, p_recorded_b
     select g.currency into v_currency from chama_groups g where g.id = v_record.group_id;
 
     if v_record.payment_type = 'savings' and v_record.savings_goal_id is not null then
+      -- A goal's fund is one account: what it has taken in stays within what one account may hold.
+      v_reason := app.beyond_books(v_record.amount,
+        (select t.total_contributed from app.savings_goal_totals(v_record.savings_goal_id) t) + v_record.amount,
+        v_currency);
+      if v_reason is not null then
+        return v_reason;
+      end if;
       insert into savings_goal_transactions
         (group_id, goal_id, transaction_type, amount, member_id, description, recorded_by, payment_record_id)
       values (v_record.group_id, v_record.savings_goal_id, 'contribution', v_record.amount, v_record.member_id,
@@ -191,24 +204,8 @@ create or replace function app.post_mpesa_payment(p_record_id uuid, p_recorded_b
           v_record.id),
         p_recorded_by);
     elsif v_record.payment_type = 'merry_go_round' then
-      select * into v_turn from merry_go_round_turns t where t.id = v_record.merry_go_round_turn_id;
-      if exists (
-        select from merry_go_round_contributions mc where mc.turn_id = v_turn.id and mc.member_id = v_record.member_id
-      ) then
-        return 'This member has already paid the contribution to this Merry-Go-Round turn.';
-      end if;
-      if not exists (
-        select from merry_go_round_participants mp
-        where mp.cycle_id = v_turn.cycle_id and mp.member_id = v_record.member_id
-      ) then
-        return 'This member no longer takes part in the Merry-Go-Round cycle.';
-      end if;
-      insert into merry_go_round_contributions
-        (group_id, cycle_id, turn_id, member_id, amount, recorded_by, payment_record_id)
-      values (v_record.group_id, v_turn.cycle_id, v_turn.id, v_record.member_id, v_record.amount, p_recorded_by,
-        v_record.id)
-      returning id into v_entry;
-      v_ledger := 'merry_go_round';
+      -- Its receipt is the Merry-Go-Round posting's own: a part of a contribution is receipted as a part.
+      v_reason := app.post_merry_go_round_payment(v_record, p_recorded_by, v_currency);
     end if;
     -- A repayment is receipted where every repayment is allocated.
     if v_entry is not null then
@@ -325,6 +322,8 @@ create or replace function app.submit_manual_payment(
 
     perform app.audit('submit_mpesa_reference', 'mpesa_payment_record', v_id,
       jsonb_build_object('payment_type', p_payment_type, 'amount', p_amount, 'reference', v_reference));
+    -- A code M-Pesa already reported into this number, matched to nobody, is this payment: it posts now.
+    perform app.claim_reported_receipt(v_id);
     return v_id;
   end
   $$;
@@ -383,7 +382,6 @@ create or replace function app.begin_stk_payment(
     v_own boolean;
     v_shortcode text;
     v_account_type text;
-    v_serial bigint;
     v_id uuid := gen_random_uuid();
     v_reference text;
   begin
@@ -420,11 +418,10 @@ create or replace function app.begin_stk_payment(
       v_account_type := 'paybill';
     end if;
 
-    select p.membership_serial into v_serial from member_profiles p where p.id = v_member_id;
-    v_reference := case
-      when v_serial is not null then 'TSHG' || lpad(v_serial::text, 6, '0')
-      else 'TZ' || upper(left(replace(v_id::text, '-', ''), 10))
-    end;
+    -- The account number the member's card shows for this purpose, which a payment from the menu also
+    -- takes; Daraja keeps 12 characters of it.
+    v_reference := coalesce(left(app.paybill_account_reference(v_member_id, p_payment_type, v_goal), 12),
+      'TZ' || upper(left(replace(v_id::text, '-', ''), 10)));
 
     insert into mpesa_payment_records (
       id, group_id, member_id, payment_type, loan_id, loan_penalty_id, merry_go_round_turn_id, savings_goal_id,
@@ -790,15 +787,14 @@ grant execute on function app.apply_stk_query_result(uuid, integer, text) to taz
 
 drop function if exists app.review_mpesa_payment(uuid, boolean, text, text, boolean);
 
--- The amount an approval posts: for a prompt, what M-Pesa reported when it reported an amount; else the
--- amount the member gave. Refused with a sentence when that is not money M-Pesa could have taken.
+-- The amount an approval posts: what M-Pesa reported when it reported an amount (a prompt's callback, a
+-- confirmation or statement line of a typed code); else the amount the member gave. Refused with a sentence when that is not money M-Pesa could have taken.
 create or replace function app.amount_to_post(p_record mpesa_payment_records, p_currency text) returns numeric
   language plpgsql immutable
   set search_path = pg_catalog, public, app
   as $$
   declare
-    v_amount numeric := case when p_record.source = 'stk_push'
-      then coalesce(p_record.callback_received_amount, p_record.amount) else p_record.amount end;
+    v_amount numeric := coalesce(p_record.callback_received_amount, p_record.amount);
   begin
     if v_amount < 1 or v_amount <> trunc(v_amount) then
       raise exception 'M-Pesa reported % for this prompt, which cannot be posted; reject it, or mark it refunded once the money is returned.',
@@ -857,7 +853,7 @@ create or replace function app.review_mpesa_payment(
         else 'This payment is a group goal contribution; review it as a goal payment.' end;
     end if;
     if not ((v_record.source = 'manual' and v_record.status = 'pending')
-      or (v_record.source = 'stk_push' and v_record.status = 'needs_review')) then
+      or (v_record.source in ('stk_push', 'c2b') and v_record.status = 'needs_review')) then
       raise exception 'This M-Pesa payment is no longer awaiting review.';
     end if;
     if not v_platform and v_record.member_id = app.uid() then
@@ -891,7 +887,10 @@ create or replace function app.review_mpesa_payment(
       return;
     end if;
 
-    if v_record.source = 'stk_push' then
+    if v_record.source = 'c2b' then
+      -- M-Pesa itself reported this receipt.
+      v_receipt := v_record.callback_received_receipt;
+    elsif v_record.source = 'stk_push' then
       v_receipt := app.receipt_code(p_verified_receipt);
       if v_receipt !~ '^[A-Z0-9]{8,32}$' then
         raise exception 'Enter the verified M-Pesa receipt code from the Paybill statement before approving.';
@@ -1018,7 +1017,8 @@ create or replace function app.reverse_mpesa_payment(p_record_id uuid, p_reason 
         app.format_day(v_transfer_date);
     end if;
 
-    if exists (select from merry_go_round_contributions c where c.payment_record_id = v_record.id) then
+    if exists (select from merry_go_round_contributions c where c.payment_record_id = v_record.id)
+      or exists (select from merry_go_round_part_payments p where p.payment_record_id = v_record.id) then
       raise exception 'A verified Merry-Go-Round contribution cannot be reversed: it is part of its turn''s pot.';
     end if;
     -- One payment may have paid a loan, then that loan's penalties, and the cents of a penalty rounded up
@@ -1091,7 +1091,9 @@ create or replace function app.group_mpesa_settings_reply(p_group_id uuid) retur
       'stk_enabled', coalesce(s.mpesa_stk_enabled, false),
       'has_stk_credentials', exists (select from app.group_mpesa_credentials c where c.group_id = g.id),
       'uses_platform_paybill', coalesce(s.uses_platform_paybill, false),
-      'platform_shortcode', coalesce(app.platform_mpesa_shortcode(), '')
+      'platform_shortcode', coalesce(app.platform_mpesa_shortcode(), ''),
+      'confirmations_registered_at', (select a.registered_at from app.paybill_confirmation_addresses a
+        where a.shortcode = s.mpesa_shortcode and a.group_id = g.id)
     )
     from public.chama_groups g
     left join public.chama_group_settings s on s.group_id = g.id

@@ -145,4 +145,17 @@ describe("an M-Pesa payment into a full account", () => {
     );
     expect((await paymentRow(t.owner, id)).status).toBe("pending");
   });
+
+  it("is not posted to a goal whose fund has taken in the most one account may hold", async () => {
+    const b = await buildPaymentBooks(t.owner);
+    await t.owner.query(
+      `insert into savings_goal_transactions (group_id, goal_id, transaction_type, amount, member_id, description)
+       values ($1, $2, 'contribution', $3, $4, 'Harambee'), ($1, $2, 'payout', 500000, null, 'Bus deposit')`,
+      [b.group, b.goal, MOST_IN_ONE_ACCOUNT, b.neighbour],
+    );
+    const id = await submitManual(t.db, b.payer, { type: "savings", amount: 1, goal: b.goal });
+    await expect(review(t.db, b.admin, id, true, { goal: true })).rejects.toThrow(
+      "This would bring the balance to KES 1,000,000,001, above the KES 1,000,000,000 one account can hold.",
+    );
+  });
 });

@@ -5,6 +5,7 @@ import "../../styles/admin.css";
 import { initGroupChat } from "../../chat/group-chat.ts";
 import { adminBackend } from "../../shell/backend.ts";
 import type { ShellContext } from "../../shell/shell-context.ts";
+import { loadMenuPayments, wireMenuPayments } from "../finance/menu-payments-page.ts";
 import { wireMerryGoRoundAdmin } from "../finance/merry-go-round-page.ts";
 import {
   loadGroupMpesaSettingsForDashboard,
@@ -20,6 +21,7 @@ import { loadAdminDashboard } from "./dashboard-load.ts";
 import { wireMemberDocuments } from "./member-documents.ts";
 import { wireMemberSearch } from "./member-search.ts";
 import { renderGroupApplications, showMemberTableNotice } from "./member-views.ts";
+import { wireMyContributions } from "./my-contributions.ts";
 import { type AdminPage, createAdminPage, part, setDashboardStatus } from "./page-context.ts";
 import { renderAdminDashboard, renderGroupView } from "./render-pass.ts";
 import { wireReversalCard } from "./reversal-views.ts";
@@ -31,7 +33,7 @@ import {
   wireSignOut,
 } from "./session.ts";
 
-function reloadDashboard(page: AdminPage): Promise<void> {
+function reloadDashboard(page: AdminPage, loadMyContributions: () => Promise<void>): Promise<void> {
   const role = page.adminRole;
   if (!role) return Promise.resolve();
   return loadAdminDashboard(page.client, {
@@ -49,8 +51,8 @@ function reloadDashboard(page: AdminPage): Promise<void> {
     renderGroupApplications: (applications) => renderGroupApplications(page, applications),
     loadsBeforeReady:
       role === "admin"
-        ? [() => refreshPaybillSettlements(page)]
-        : [() => loadGroupMpesaSettingsForDashboard(page)],
+        ? [() => refreshPaybillSettlements(page), () => loadMenuPayments(page)]
+        : [() => loadGroupMpesaSettingsForDashboard(page), () => loadMenuPayments(page), loadMyContributions],
     loadsAfterApplications:
       role === "admin" ? [() => loadWebsiteAnalytics(page), () => loadStoreForDashboard(page)] : [],
   });
@@ -64,17 +66,20 @@ function copyNavigation(page: AdminPage): void {
 
 export default function start(shell: ShellContext): void {
   const page = createAdminPage(adminBackend, shell.container);
-  page.reload = () => reloadDashboard(page);
   copyNavigation(page);
   wireSignIn(page);
   wireSignOut(page);
   wireFragmentChanges(page);
+  // After the fragment's own listener, so that the page is shown when its books load.
+  const loadMyContributions = wireMyContributions(page);
+  page.reload = () => reloadDashboard(page, loadMyContributions);
   wireAdminForms(page);
   wirePenaltiesButton(page);
   wireMemberReport(page);
   wireMemberDocuments(page);
   wireGroupMpesaSettings(page);
   wirePaybillSettlements(page);
+  wireMenuPayments(page);
   wireWebsiteAnalytics(page);
   wireMerryGoRoundAdmin(page);
   wireSavingsGoalsAdmin(page);

@@ -10,6 +10,7 @@ import {
   meetingQueueItem,
   pendingRequestOptions,
   requestQueueItem,
+  savingsMemberOptions,
 } from "./choice-lists.ts";
 import type { AuditEntry } from "./dashboard-state.ts";
 import {
@@ -65,7 +66,7 @@ export function wireMemberSettingsForms(page: AdminPage): void {
 function renderPenalties(page: AdminPage): void {
   const penalties = page.state?.penalties ?? [];
   const currency = page.dashboardCurrency;
-  const owed = owedPenaltyOptions(penalties, currency);
+  const owed = owedPenaltyOptions(penalties, currency, page.userId);
   for (const select of page.root.querySelectorAll<HTMLSelectElement>("select[data-penalty-choice]")) {
     fillChoiceList(select, "Select a penalty still owed", owed);
   }
@@ -86,13 +87,16 @@ export function renderChoiceLists(page: AdminPage): void {
   if (!state) return;
   const currency = page.dashboardCurrency;
   const members = approvedMemberOptions(state, currency);
+  // Nobody records savings for themselves.
+  const savingsMembers = savingsMemberOptions(state, currency, page.userId);
   for (const select of page.root.querySelectorAll<HTMLSelectElement>("select[data-member-choice]")) {
-    fillChoiceList(select, "Select an approved member", members);
+    const forSavings = select.closest('[data-admin-form="savings"]') !== null;
+    fillChoiceList(select, "Select an approved member", forSavings ? savingsMembers : members);
   }
   fillChoiceList(
     part(page, "select[data-request-choice]"),
     "Select a request awaiting review",
-    pendingRequestOptions(state, currency),
+    pendingRequestOptions(state, currency, page.userId),
   );
   renderPagedList(
     part(page, "#admin-loan-requests"),
@@ -106,7 +110,7 @@ export function renderChoiceLists(page: AdminPage): void {
   fillChoiceList(
     part(page, "select[data-loan-choice]"),
     "Select an active loan",
-    activeLoanOptions(state, currency),
+    activeLoanOptions(state, currency, page.userId),
   );
   for (const key of MEMBER_SETTINGS_FORMS) startMemberSettings(page, key);
   startForm(settingsForm(page, "loanPolicy"), policyFormStart(state.loan_policy));

@@ -7,6 +7,7 @@ import type { AdminDashboardState, AdminLoanRequest, AdminMeeting } from "./dash
 export interface ChoiceOption {
   value: string;
   text: string;
+  disabled?: boolean;
 }
 
 export interface QueueItem {
@@ -23,22 +24,70 @@ export function approvedMemberOptions(state: AdminDashboardState, currency: stri
     }));
 }
 
-export function pendingRequestOptions(state: AdminDashboardState, currency: string): ChoiceOption[] {
-  return state.requests
-    .filter((request) => request.status === "pending")
-    .map((request) => ({
-      value: request.id,
-      text: `${request.full_name ?? ""} · ${formatAdminMoney(request.requested_amount, currency)}`,
-    }));
+export const OWN_ENTRY_WAITS = "your own: another officer records it";
+export const OWN_REQUEST_WAITS = "your own: another officer decides it";
+
+/** An officer's own money is shown in a choice but not offered: it waits for another officer. */
+export function notOwn(
+  option: ChoiceOption,
+  ownerId: string | null | undefined,
+  userId: string | null,
+  words: string,
+): ChoiceOption {
+  return userId && ownerId === userId
+    ? { ...option, text: `${option.text} · ${words}`, disabled: true }
+    : option;
 }
 
-export function activeLoanOptions(state: AdminDashboardState, currency: string): ChoiceOption[] {
+/** The members a savings entry may be recorded for. */
+export function savingsMemberOptions(
+  state: AdminDashboardState,
+  currency: string,
+  userId: string | null,
+): ChoiceOption[] {
+  return approvedMemberOptions(state, currency).map((option) =>
+    notOwn(option, option.value, userId, OWN_ENTRY_WAITS),
+  );
+}
+
+export function pendingRequestOptions(
+  state: AdminDashboardState,
+  currency: string,
+  userId: string | null,
+): ChoiceOption[] {
+  return state.requests
+    .filter((request) => request.status === "pending")
+    .map((request) =>
+      notOwn(
+        {
+          value: request.id,
+          text: `${request.full_name ?? ""} · ${formatAdminMoney(request.requested_amount, currency)}`,
+        },
+        request.member_id,
+        userId,
+        OWN_REQUEST_WAITS,
+      ),
+    );
+}
+
+export function activeLoanOptions(
+  state: AdminDashboardState,
+  currency: string,
+  userId: string | null,
+): ChoiceOption[] {
   return state.loans
     .filter((loan) => (loan.status === "active" || loan.status === "approved") && Number(loan.balance) > 0)
-    .map((loan) => ({
-      value: loan.id,
-      text: `${loan.full_name ?? ""} · balance ${formatAdminMoney(loan.balance, currency)}`,
-    }));
+    .map((loan) =>
+      notOwn(
+        {
+          value: loan.id,
+          text: `${loan.full_name ?? ""} · balance ${formatAdminMoney(loan.balance, currency)}`,
+        },
+        loan.member_id,
+        userId,
+        OWN_ENTRY_WAITS,
+      ),
+    );
 }
 
 export function requestQueueItem(request: AdminLoanRequest, currency: string): QueueItem {

@@ -103,6 +103,7 @@ describe("loadAdminDashboard", () => {
       participants: [],
       turns: [],
       contributions: [],
+      parts: [],
       payouts: [],
       waivers: [],
     });

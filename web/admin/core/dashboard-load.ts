@@ -21,7 +21,7 @@ export const METRICS_FAILURE =
   "The latest member and loan summary metrics require the updated backend setup script. Run it in the backend's SQL editor, then reload this page.";
 
 const PAYMENT_COLUMNS =
-  "id, member_id, payment_type, loan_id, merry_go_round_turn_id, savings_goal_id, source, amount, phone_number, manual_reference, callback_received_amount, callback_received_phone, callback_received_receipt, result_description, paid_to_platform, confirmed_at, status, created_at";
+  "id, member_id, payment_type, loan_id, merry_go_round_turn_id, savings_goal_id, source, amount, phone_number, manual_reference, account_reference, callback_received_amount, callback_received_phone, callback_received_receipt, result_description, paid_to_platform, confirmed_at, status, created_at";
 
 export class DashboardLoadError extends Error {}
 
@@ -138,7 +138,7 @@ async function stageOne(client: BackendClient, groupId: string, everyGroup: bool
             ["status", "eq", "pending"],
           ],
           [
-            ["source", "eq", "stk_push"],
+            ["source", "in", ["stk_push", "c2b"]],
             ["status", "eq", "needs_review"],
           ],
         ]),
@@ -206,11 +206,16 @@ async function rotation(client: BackendClient, cycleId: string | undefined) {
 }
 
 async function rotationPayments(client: BackendClient, turnIds: string[]) {
-  if (turnIds.length === 0) return { contributions: [], payouts: [], waivers: [] };
-  const [contributions, payouts, waivers] = await Promise.all([
+  if (turnIds.length === 0) return { contributions: [], parts: [], payouts: [], waivers: [] };
+  const [contributions, parts, payouts, waivers] = await Promise.all([
     client
       .from("merry_go_round_contributions")
       .select("id, turn_id, member_id, amount, paid_at")
+      .in("turn_id", turnIds)
+      .run(),
+    client
+      .from("merry_go_round_part_payments")
+      .select("turn_id, member_id, amount, paid_at")
       .in("turn_id", turnIds)
       .run(),
     client
@@ -224,10 +229,11 @@ async function rotationPayments(client: BackendClient, turnIds: string[]) {
       .in("turn_id", turnIds)
       .run(),
   ]);
-  const error = contributions.error ?? payouts.error ?? waivers.error;
+  const error = contributions.error ?? parts.error ?? payouts.error ?? waivers.error;
   if (error) fail(`Could not load Merry-Go-Round payment records: ${error.message}`);
   return {
     contributions: list(contributions.data),
+    parts: list(parts.data),
     payouts: list(payouts.data),
     waivers: list(waivers.data),
   };
@@ -250,7 +256,7 @@ export async function loadAdminDashboard(client: BackendClient, hooks: Dashboard
   }
   const cycleRows = list<{ id: string }>(cycles.data);
   const { participants, turns } = await rotation(client, cycleRows[0]?.id);
-  const { contributions, payouts, waivers } = await rotationPayments(
+  const { contributions, parts, payouts, waivers } = await rotationPayments(
     client,
     turns.map((turn) => turn.id),
   );
@@ -260,7 +266,7 @@ export async function loadAdminDashboard(client: BackendClient, hooks: Dashboard
     savingsGoals: goalsOf(goals, groupId),
     savingsGoalTransactions: goalHistory.error ? [] : list(goalHistory.data),
     withdrawalRequests: list(withdrawals.data),
-    merryGoRound: { cycles: cycleRows, participants, turns, contributions, payouts, waivers },
+    merryGoRound: { cycles: cycleRows, participants, turns, contributions, parts, payouts, waivers },
     savingsGoalsError: savingsGoalsError(goals, goalHistory),
   };
   let overviews: GroupOverview[] = [];
@@ -273,7 +279,8 @@ export async function loadAdminDashboard(client: BackendClient, hooks: Dashboard
   } else {
     await hooks.startGroupChat(chatGroupId(await client.rpc("current_user_group_id")));
   }
-  for (const load of hooks.loadsBeforeReady) await load();
+  // The pages' own loads are independent of one another: side by side, the page is ready sooner.
+  await Promise.all(hooks.loadsBeforeReady.map((load) => load()));
   hooks.setStatus("");
   if (hooks.role === "admin") {
     hooks.renderGroupApplications(checkGroupApplications(await client.rpc("admin_get_group_applications")));

@@ -24,6 +24,7 @@ export interface AdminMember {
 
 export interface AdminLoan {
   id: string;
+  member_id?: string | null;
   status?: string | null;
   balance?: number | string | null;
   full_name?: string | null;
@@ -57,6 +58,7 @@ export interface AdminLoanPolicy {
 
 export interface AdminLoanRequest {
   id: string;
+  member_id?: string | null;
   status?: string | null;
   full_name?: string | null;
   requested_amount?: number | string | null;
@@ -99,6 +101,8 @@ export interface MerryGoRoundRecords {
   participants: unknown[];
   turns: { id: string }[];
   contributions: unknown[];
+  /** Payments short of a turn's amount, not yet a contribution. */
+  parts: unknown[];
   payouts: unknown[];
   waivers: unknown[];
 }

@@ -90,7 +90,9 @@ export function fillChoiceList(
 ): void {
   select.replaceChildren(
     el("option", { text: placeholder, attrs: { value: "" } }),
-    ...options.map((option) => el("option", { text: option.text, attrs: { value: option.value } })),
+    ...options.map((option) =>
+      el("option", { text: option.text, attrs: { value: option.value, disabled: option.disabled === true } }),
+    ),
   );
 }
 

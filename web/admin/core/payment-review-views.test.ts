@@ -31,7 +31,15 @@ function state(): AdminDashboardState {
     savingsGoals: [],
     savingsGoalTransactions: [],
     savingsGoalsError: "",
-    merryGoRound: { cycles: [], participants: [], turns: [], contributions: [], payouts: [], waivers: [] },
+    merryGoRound: {
+      cycles: [],
+      participants: [],
+      turns: [],
+      contributions: [],
+      parts: [],
+      payouts: [],
+      waivers: [],
+    },
   };
 }
 

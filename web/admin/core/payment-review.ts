@@ -15,6 +15,7 @@ export interface ReviewablePayment {
   amount?: number | string | null;
   phone_number?: string | null;
   manual_reference?: string | null;
+  account_reference?: string | null;
   callback_received_amount?: number | string | null;
   callback_received_phone?: string | null;
   callback_received_receipt?: string | null;
@@ -132,26 +133,35 @@ export function paymentQueueEntry(
 ): PaymentQueueEntry {
   const member = lookups.member(payment.member_id);
   const stk = isStk(payment);
+  // What M-Pesa itself reported: a prompt's answer, a payment from the menu, or a typed code it confirmed.
+  const reported = present(payment.callback_received_amount) || payment.source === "c2b";
   return {
     title: `${paymentKind(payment, lookups)} · ${formatAdminMoney(payment.amount, currency)}`,
     itemName: `${member?.full_name || "Member"} · ${paymentKind(payment, lookups)} · ${formatAdminMoney(payment.amount, currency)}`,
     detail: joinDetail([
       member?.full_name || "Member",
       member?.phone || payment.phone_number,
-      stk ? "STK prompt needs reconciliation" : payment.manual_reference,
-      stk &&
+      stk
+        ? "STK prompt needs reconciliation"
+        : payment.source === "c2b"
+          ? `Paid from the M-Pesa menu, account ${payment.account_reference || "not given"}`
+          : payment.manual_reference,
+      reported &&
         present(payment.callback_received_amount) &&
         `M-Pesa reported ${formatAdminMoney(payment.callback_received_amount, currency)}`,
-      stk && present(payment.callback_received_phone) && `Paid from ${payment.callback_received_phone}`,
-      stk &&
+      reported && present(payment.callback_received_phone) && `Paid from ${payment.callback_received_phone}`,
+      reported &&
         present(payment.callback_received_receipt) &&
-        `Callback receipt ${payment.callback_received_receipt}`,
+        `${stk ? "Callback receipt" : "M-Pesa receipt"} ${payment.callback_received_receipt}`,
       payment.loan_id ? lookups.loan(payment.loan_id)?.purpose : null,
       formatShortDate(payment.created_at),
-      stk && present(payment.result_description) && `Why: ${payment.result_description}`,
+      (stk || reported) && present(payment.result_description) && `Why: ${payment.result_description}`,
     ]),
     needsReceipt: stk,
-    moneyTakenDecisions: stk ? [...(postsToOwnSavings(payment) ? [] : ["savings" as const]), "refund"] : [],
+    moneyTakenDecisions:
+      stk || payment.source === "c2b"
+        ? [...(postsToOwnSavings(payment) ? [] : ["savings" as const]), "refund"]
+        : [],
     waitingFor: waitingFor(payment, reviewer),
     receiptLabel: `Verified M-Pesa receipt for ${member?.full_name || "member"}`,
     noteLabel: `Review note for ${payment.manual_reference || "STK payment"}`,
@@ -161,11 +171,9 @@ export function paymentQueueEntry(
 const postsToOwnSavings = (payment: ReviewablePayment) =>
   payment.payment_type === "savings" && !payment.savings_goal_id;
 
-/** What an approval posts: for a prompt, the amount M-Pesa reported, when it reported one. */
+/** What an approval posts: the amount M-Pesa reported, when it reported one. */
 function amountToPost(payment: ReviewablePayment): ReviewablePayment["amount"] {
-  return isStk(payment) && present(payment.callback_received_amount)
-    ? payment.callback_received_amount
-    : payment.amount;
+  return present(payment.callback_received_amount) ? payment.callback_received_amount : payment.amount;
 }
 
 function ledgerOf(payment: ReviewablePayment, lookups: ReviewLookups): string {

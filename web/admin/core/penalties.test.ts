@@ -46,6 +46,7 @@ describe("the penalties card", () => {
         penalty({ id: "unnamed", full_name: null, reason: null, amount_owed: 300 }),
       ],
       "KES",
+      null,
     );
     expect(options).toEqual([
       {
@@ -54,5 +55,18 @@ describe("the penalties card", () => {
       },
       { value: "unnamed", text: `Tazu member · Late repayment · owes ${KES(300)}` },
     ]);
+  });
+
+  it("shows an officer's own penalty but does not offer it: another officer records or waives it", () => {
+    const options = owedPenaltyOptions(
+      [penalty({ id: "mine", member_id: "me" }), penalty({ id: "theirs", member_id: "you" })],
+      "KES",
+      "me",
+    );
+    expect(options.map((option) => [option.value, option.disabled === true])).toEqual([
+      ["mine", true],
+      ["theirs", false],
+    ]);
+    expect(options[0]?.text).toMatch(/ · your own: another officer records it$/);
   });
 });

@@ -2,7 +2,7 @@
 // an owed penalty for the payment and waiver forms. No DOM here.
 
 import { formatAdminMoney, formatShortDate, joinDetail, toCents } from "./admin-format.ts";
-import type { ChoiceOption } from "./choice-lists.ts";
+import { type ChoiceOption, notOwn, OWN_ENTRY_WAITS } from "./choice-lists.ts";
 import type { AdminPenalty } from "./dashboard-state.ts";
 
 export interface PenaltyItem {
@@ -13,11 +13,23 @@ export interface PenaltyItem {
 
 const isOwed = (penalty: AdminPenalty) => toCents(penalty.amount_owed) > 0n;
 
-export function owedPenaltyOptions(penalties: readonly AdminPenalty[], currency: string): ChoiceOption[] {
-  return penalties.filter(isOwed).map((penalty) => ({
-    value: penalty.id,
-    text: `${penalty.full_name || "Tazu member"} · ${penalty.reason || "Late repayment"} · owes ${formatAdminMoney(penalty.amount_owed, currency)}`,
-  }));
+/** The owed penalties to pay or waive; an officer's own is shown but waits for another officer. */
+export function owedPenaltyOptions(
+  penalties: readonly AdminPenalty[],
+  currency: string,
+  userId: string | null,
+): ChoiceOption[] {
+  return penalties.filter(isOwed).map((penalty) =>
+    notOwn(
+      {
+        value: penalty.id,
+        text: `${penalty.full_name || "Tazu member"} · ${penalty.reason || "Late repayment"} · owes ${formatAdminMoney(penalty.amount_owed, currency)}`,
+      },
+      penalty.member_id,
+      userId,
+      OWN_ENTRY_WAITS,
+    ),
+  );
 }
 
 function loanText(penalty: AdminPenalty): string {

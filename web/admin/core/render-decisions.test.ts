@@ -6,7 +6,9 @@ import {
   activeLoanOptions,
   meetingQueueItem,
   penaltiesAppliedMessage,
+  pendingRequestOptions,
   requestQueueItem,
+  savingsMemberOptions,
 } from "./choice-lists.ts";
 import type { AdminDashboardState, AdminMember } from "./dashboard-state.ts";
 import { attendanceText, memberActions, memberSubline, qualificationPercent } from "./member-records.ts";
@@ -31,7 +33,15 @@ function state(partial: Partial<AdminDashboardState>): AdminDashboardState {
     savingsGoals: [],
     savingsGoalTransactions: [],
     savingsGoalsError: "",
-    merryGoRound: { cycles: [], participants: [], turns: [], contributions: [], payouts: [], waivers: [] },
+    merryGoRound: {
+      cycles: [],
+      participants: [],
+      turns: [],
+      contributions: [],
+      parts: [],
+      payouts: [],
+      waivers: [],
+    },
     ...partial,
   };
 }
@@ -164,6 +174,7 @@ describe("loan queue and meetings", () => {
         ],
       }),
       "KES",
+      null,
     );
     expect(loans.map((loan) => loan.value)).toEqual(["a"]);
     expect(meetingQueueItem({ id: "g", title: "AGM", starts_at: null, attendance: null }).detail).toBe(
@@ -259,5 +270,57 @@ describe("member report", () => {
 
   it("is named by the UTC date, whatever the device's day", () => {
     expect(memberReportFileName(new Date("2026-03-31T22:00:00Z"))).toBe("tazu-member-report-2026-03-31.csv");
+  });
+});
+
+describe("an officer's own money in the choice lists", () => {
+  const own = state({
+    members: [
+      { id: "me", full_name: "Awino", status: "approved", loan_limit: 0 },
+      { id: "you", full_name: "Chebet", status: "approved", loan_limit: 0 },
+    ],
+    loans: [
+      { id: "mine", member_id: "me", status: "active", balance: "10", full_name: "Awino" },
+      { id: "yours", member_id: "you", status: "active", balance: "20", full_name: "Chebet" },
+    ],
+    requests: [
+      { id: "r-mine", member_id: "me", status: "pending", full_name: "Awino", requested_amount: 100 },
+      { id: "r-yours", member_id: "you", status: "pending", full_name: "Chebet", requested_amount: 200 },
+    ],
+  });
+  const shown = (options: { value: string; disabled?: boolean; text: string }[]) =>
+    options.map((option) => [option.value, option.disabled === true, option.text]);
+
+  it.each([
+    [
+      "a savings entry",
+      savingsMemberOptions(own, "KES", "me"),
+      [
+        ["me", true, `Awino · limit ${KES(0)} · your own: another officer records it`],
+        ["you", false, `Chebet · limit ${KES(0)}`],
+      ],
+    ],
+    [
+      "a repayment",
+      activeLoanOptions(own, "KES", "me"),
+      [
+        ["mine", true, `Awino · balance ${KES(10)} · your own: another officer records it`],
+        ["yours", false, `Chebet · balance ${KES(20)}`],
+      ],
+    ],
+    [
+      "a loan decision",
+      pendingRequestOptions(own, "KES", "me"),
+      [
+        ["r-mine", true, `Awino · ${KES(100)} · your own: another officer decides it`],
+        ["r-yours", false, `Chebet · ${KES(200)}`],
+      ],
+    ],
+  ])("for %s shows the officer's own but does not offer it", (_case, options, expected) => {
+    expect(shown(options)).toEqual(expected);
+  });
+
+  it("offers everything to the platform administrator, who is nobody's member", () => {
+    expect(activeLoanOptions(own, "KES", "platform").every((option) => !option.disabled)).toBe(true);
   });
 });

@@ -45,7 +45,10 @@ const orderChoices = (page: AdminPage) => [
 function currentRotation(page: AdminPage): Rotation | null {
   const state = page.state;
   if (!state) return null;
-  return readRotation(state.merryGoRound, state.reviewablePayments, state.members, page.dashboardCurrency);
+  return readRotation(state.merryGoRound, state.reviewablePayments, state.members, page.dashboardCurrency, {
+    role: page.adminRole,
+    userId: page.userId,
+  });
 }
 
 /** A member chosen in one position is disabled in every other; clearing a choice frees it again. */
@@ -104,6 +107,7 @@ function turnItem(page: AdminPage, rotation: Rotation, turn: Turn): HTMLLIElemen
     );
   }
   if (view.payoutLine) extra.push(el("p", { className: "admin-item__detail", text: view.payoutLine }));
+  if (view.payoutWaits) extra.push(el("p", { className: "admin-item__detail", text: view.payoutWaits }));
   if (view.payoutButton) {
     const turnNumber = turn.turn_number ?? "";
     const reference = el("input", {

@@ -4,6 +4,8 @@ import type { AdminMember } from "../core/dashboard-state.ts";
 import {
   completeOrder,
   localDateText,
+  OWN_PAYOUT_WAITS,
+  PAYOUT_BY_GROUP_OFFICERS,
   payoutConfirmation,
   payoutParameters,
   payoutReadiness,
@@ -62,11 +64,14 @@ function rotation(change: Partial<Rotation> = {}): Rotation {
       },
     ],
     contributions: [],
+    parts: [],
     payouts: [],
     waivers: [],
     reviewablePayments: [],
     members,
     currency: "KES",
+    // An officer who receives no payout in these turns.
+    viewer: { role: "group_admin", userId: "officer" },
     ...change,
   };
 }
@@ -300,6 +305,61 @@ describe("a suspended participant's contribution", () => {
   ])("is not waived when %s", (_case, contributions, reviewablePayments) => {
     const r = rotation({ members: suspended, contributions, reviewablePayments });
     expect(payoutReadiness(r, "t1")).toBeNull();
+  });
+});
+
+describe("a contribution paid short", () => {
+  const part = (member_id: string, amount: string) => ({ turn_id: "t1", member_id, amount });
+
+  it("shows what was paid and what is still due, and does not count as verified", () => {
+    const r = rotation({ contributions: paid("a", "b"), parts: [part("c", "200.00"), part("c", "100.00")] });
+    const view = turnView(r, r.turns[0] as (typeof r.turns)[0]);
+    expect(view.line).toContain("2 of 3 verified");
+    expect(view.contributions?.[2]).toBe(
+      `Chebet · Part paid: ${KES(300)} of ${KES(500)} · ${KES(200)} still due`,
+    );
+    expect(view.payoutButton).toBeNull();
+  });
+
+  it("goes into the pot when its suspended payer's contribution is waived", () => {
+    const r = rotation({
+      members: members.map((member) => (member.id === "c" ? { ...member, status: "suspended" } : member)),
+      contributions: paid("a", "b"),
+      parts: [part("c", "120.00")],
+    });
+    expect(turnView(r, r.turns[0] as (typeof r.turns)[0]).payout?.amount).toBe(1120);
+  });
+});
+
+describe("who may record a ready payout", () => {
+  const officers = (...ids: string[]) =>
+    members.map((member) => ({
+      ...member,
+      group_id: "g",
+      role: ids.includes(member.id) ? "group_admin" : "member",
+    }));
+
+  it.each([
+    ["another officer", { role: "group_admin", userId: "b" }, officers("a", "b"), null],
+    ["the recipient officer", { role: "group_admin", userId: "a" }, officers("a", "b"), OWN_PAYOUT_WAITS],
+    [
+      "the platform, another officer active",
+      { role: "admin", userId: "p" },
+      officers("a", "b"),
+      PAYOUT_BY_GROUP_OFFICERS,
+    ],
+    ["the platform, the recipient the only officer", { role: "admin", userId: "p" }, officers("a"), null],
+    [
+      "the platform, a member's turn",
+      { role: "admin", userId: "p" },
+      officers("b"),
+      PAYOUT_BY_GROUP_OFFICERS,
+    ],
+  ] as const)("%s", (_case, viewer, roster, waits) => {
+    const r = rotation({ viewer, members: roster, contributions: paid("a", "b", "c") });
+    const view = turnView(r, r.turns[0] as (typeof r.turns)[0]);
+    expect(view.payoutWaits).toBe(waits);
+    expect(view.payoutButton).toBe(waits ? null : `Record payout · ${KES(1500)}`);
   });
 });
 

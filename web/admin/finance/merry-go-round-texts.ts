@@ -1,6 +1,7 @@
 // What the Merry-Go-Round page shows and sends, decided from the loaded rotation. No DOM here.
 
 import { statusWord } from "../../ui/words.ts";
+import type { AdminRole } from "../core/access.ts";
 import { formatAdminMoney, formatDateTime, formatShortDate, toCents } from "../core/admin-format.ts";
 import { type AdminMember, list, type MerryGoRoundRecords } from "../core/dashboard-state.ts";
 
@@ -33,6 +34,13 @@ export interface Contribution {
   paid_at?: string | null;
 }
 
+/** A payment short of the turn's amount: it counts once the member's parts reach the amount. */
+export interface PartPayment {
+  turn_id: string;
+  member_id: string;
+  amount?: number | string | null;
+}
+
 /** A contribution waived with a payout because its participant could no longer pay. */
 export interface Waiver {
   turn_id: string;
@@ -54,17 +62,25 @@ export interface ReviewablePayment {
   status?: string | null;
 }
 
+/** Who is looking at the page: their own payout waits for another officer. */
+export interface Viewer {
+  role: AdminRole | null;
+  userId: string | null;
+}
+
 /** The rotation as this page reads it: the loaded rows, typed, with the members to name. */
 export interface Rotation {
   cycle: Cycle | null;
   participants: Participant[];
   turns: Turn[];
   contributions: Contribution[];
+  parts: PartPayment[];
   payouts: Payout[];
   waivers: Waiver[];
   reviewablePayments: ReviewablePayment[];
   members: readonly AdminMember[];
   currency: string;
+  viewer: Viewer;
 }
 
 export function readRotation(
@@ -72,6 +88,7 @@ export function readRotation(
   reviewablePayments: readonly unknown[],
   members: readonly AdminMember[],
   currency: string,
+  viewer: Viewer,
 ): Rotation {
   const cycles = list<Cycle>(records.cycles);
   return {
@@ -79,11 +96,13 @@ export function readRotation(
     participants: list<Participant>(records.participants),
     turns: list<Turn>(records.turns),
     contributions: list<Contribution>(records.contributions),
+    parts: list<PartPayment>(records.parts),
     payouts: list<Payout>(records.payouts),
     waivers: list<Waiver>(records.waivers),
     reviewablePayments: list<ReviewablePayment>(reviewablePayments),
     members,
     currency,
+    viewer,
   };
 }
 
@@ -103,9 +122,14 @@ function memberOf(rotation: Rotation, id: string | null | undefined): AdminMembe
 const memberName = (rotation: Rotation, id: string | null | undefined) =>
   memberOf(rotation, id)?.full_name || "Group member";
 
-/** The pot for a number of contributions, added in whole cents. */
-function pot(cycle: Cycle, contributions: number): number {
-  return Number(toCents(cycle.contribution_amount) * BigInt(contributions)) / 100;
+/** The pot for a number of contributions and some parts besides, added in whole cents. */
+function pot(cycle: Cycle, contributions: number, parts: readonly PartPayment[] = []): number {
+  const besides = parts.reduce((sum, part) => sum + toCents(part.amount), 0n);
+  return Number(toCents(cycle.contribution_amount) * BigInt(contributions) + besides) / 100;
+}
+
+function partsOf(rotation: Rotation, turn: Turn, memberId: string): PartPayment[] {
+  return rotation.parts.filter((part) => part.turn_id === turn.id && part.member_id === memberId);
 }
 
 // ---------- Start card ----------
@@ -231,6 +255,8 @@ export interface TurnView {
   payout: PayoutReady | null;
   /** The button's text when a payout may be recorded. */
   payoutButton: string | null;
+  /** Why this viewer may not record a payout that is otherwise ready. */
+  payoutWaits: string | null;
   /** Who would be waived and the pot without them, shown above the button. */
   waiverNotice: string | null;
 }
@@ -252,9 +278,25 @@ function contributionState(rotation: Rotation, turn: Turn, memberId: string): st
   const waiver = rotation.waivers.find((entry) => entry.turn_id === turn.id && entry.member_id === memberId);
   if (waiver) return waiver.member_status === "suspended" ? "Waived (suspended)" : "Waived";
   const payment = reviewableFor(rotation, turn, memberId);
-  if (payment)
-    return payment.status === "needs_review" ? "Needs administrator review" : "Awaiting verification";
-  return "Not paid";
+  const review = payment
+    ? payment.status === "needs_review"
+      ? "Needs administrator review"
+      : "Awaiting verification"
+    : null;
+  const parts = partsOf(rotation, turn, memberId);
+  if (parts.length > 0 && rotation.cycle) {
+    const paid = pot(rotation.cycle, 0, parts);
+    const due = pot(rotation.cycle, 1) - paid;
+    const currency = rotation.currency;
+    return [
+      `Part paid: ${formatAdminMoney(paid, currency)} of ${formatAdminMoney(rotation.cycle.contribution_amount, currency)}`,
+      `${formatAdminMoney(due, currency)} still due`,
+      review,
+    ]
+      .filter(Boolean)
+      .join(" · ");
+  }
+  return review ?? "Not paid";
 }
 
 /**
@@ -288,13 +330,41 @@ export function payoutReadiness(rotation: Rotation, turnId: string): PayoutReady
   if (!waivable || unpaid.length === participants.length) return null;
   return {
     turnNumber: Number(turn.turn_number),
-    amount: pot(cycle, participants.length - unpaid.length),
+    // What a waived participant paid in part goes into the pot.
+    amount: pot(
+      cycle,
+      participants.length - unpaid.length,
+      unpaid.flatMap((participant) => partsOf(rotation, turn, participant.member_id)),
+    ),
     recipient: memberOf(rotation, turn.recipient_id)?.full_name || "the scheduled recipient",
     waived: unpaid.map((participant) => ({
       id: participant.member_id,
       name: memberName(rotation, participant.member_id),
     })),
   };
+}
+
+export const OWN_PAYOUT_WAITS = "Waiting for another officer: this is your own payout.";
+export const PAYOUT_BY_GROUP_OFFICERS =
+  "The group's own administrators record this payout; the platform administrator records a payout only to a group's only active administrator.";
+
+/**
+ * Why the viewer may not record the turn's payout, or null when they may: nobody records the pot paid
+ * to themselves, and the platform administrator records only a payout to a group's only active
+ * administrator, whom no other officer of the group could stand in for.
+ */
+export function payoutRefusal(rotation: Rotation, turn: Turn): string | null {
+  const { role, userId } = rotation.viewer;
+  if (role === "group_admin") return turn.recipient_id === userId ? OWN_PAYOUT_WAITS : null;
+  const recipient = memberOf(rotation, turn.recipient_id);
+  const officers = rotation.members.filter(
+    (member) =>
+      member.group_id === recipient?.group_id &&
+      member.role === "group_admin" &&
+      member.status === "approved",
+  );
+  const onlyOfficer = recipient !== undefined && officers.length === 1 && officers[0]?.id === recipient.id;
+  return onlyOfficer ? null : PAYOUT_BY_GROUP_OFFICERS;
 }
 
 /** "Awino", "Awino and Chebet", "Awino, Chebet and Gitau". */
@@ -309,7 +379,9 @@ export function turnView(rotation: Rotation, turn: Turn): TurnView {
   const verified = rotation.contributions.filter((contribution) => contribution.turn_id === turn.id).length;
   const state = statusWord(turn.status, "turn");
   const recorded = rotation.payouts.find((payout) => payout.turn_id === turn.id);
-  const payout = recorded ? null : payoutReadiness(rotation, turn.id);
+  const ready = recorded ? null : payoutReadiness(rotation, turn.id);
+  const refusal = ready ? payoutRefusal(rotation, turn) : null;
+  const payout = refusal ? null : ready;
   const currency = rotation.currency;
   return {
     title: `Turn ${turn.turn_number ?? ""} · ${memberName(rotation, turn.recipient_id)}`,
@@ -326,6 +398,7 @@ export function turnView(rotation: Rotation, turn: Turn): TurnView {
       : null,
     payout,
     payoutButton: payout ? `Record payout · ${formatAdminMoney(payout.amount, currency)}` : null,
+    payoutWaits: refusal,
     waiverNotice:
       payout && payout.waived.length > 0
         ? `${nameList(payout.waived.map((member) => member.name))} can no longer pay while suspended. Recording this payout waives their contribution: the pot is ${formatAdminMoney(payout.amount, currency)} instead of ${formatAdminMoney(pot(cycle as Cycle, participants.length), currency)}.`

@@ -168,7 +168,9 @@ function cancelTransfer(page: AdminPage): void {
   const row = [...page.root.querySelectorAll<HTMLElement>("#admin-settlement-rows tr")].find(
     (candidate) => candidate.dataset.groupId === groupId,
   );
-  (row?.querySelector("button") ?? part<HTMLElement>(page, "#admin-settlement-frame")).focus();
+  const heading = part<HTMLElement>(page, "#admin-settlement-table-title");
+  heading.tabIndex = -1;
+  (row?.querySelector("button") ?? heading).focus();
 }
 
 function openTransferForm(page: AdminPage, groupId: string): void {

@@ -3,6 +3,10 @@
 
 import { formatOrderReference } from "../../store/order-reference.ts";
 import { statusWord } from "../../ui/words.ts";
+
+// A store payment is verified with the same receipt code as any other M-Pesa payment.
+export { isReceiptCode } from "../core/payment-review.ts";
+
 import { formatAdminMoney, formatDateTime, joinDetail } from "../core/admin-format.ts";
 
 export interface StoreProductVariant {
@@ -157,10 +161,6 @@ export function deliveryQuote(
   if (fulfillment !== "delivery" || text.trim() === "") return { quote: null };
   const quote = wholeShillings(text);
   return quote === null ? { refusal: STORE_TEXTS.badQuote } : { quote };
-}
-
-export function isReceiptCode(text: string): boolean {
-  return /^[A-Za-z0-9]{8,32}$/.test(text.trim());
 }
 
 const money = (amount: unknown) => formatAdminMoney(amount, "KES");

@@ -11,6 +11,7 @@ import {
   type LoanRequest,
   type MerryGoRoundStatus,
   NO_MERRY_GO_ROUND,
+  type PaybillAccounts,
   type SavingsGoal,
   type ScheduleInstalment,
 } from "./records.ts";
@@ -103,6 +104,7 @@ export async function readDashboardData(
     guarantorChoices,
     received,
     settingsOfKnownGroup,
+    paybillAccounts,
   ] = await Promise.all([
     backend.rpc<number>("create_member_due_notifications"),
     backend.rpc("get_member_group_summary"),
@@ -167,6 +169,7 @@ export async function readDashboardData(
         .order("request_id"),
     ),
     knownGroup ? settingsRead(knownGroup) : Promise.resolve(null),
+    backend.rpc<PaybillAccounts>("get_my_paybill_accounts"),
   ]);
   if (due.error) fail(`Could not check for upcoming loan installments: ${due.error.message}`);
 
@@ -292,5 +295,7 @@ export async function readDashboardData(
     withdrawalRequests: rowsOf(withdrawals.data),
     merryGoRound: merryGoRoundOf(merryGoRound.data),
     risk: rowsOf<DashboardData["risk"] & object>(risk.data)[0] ?? null,
+    // Without it the card still shows the group's number; only the account numbers are missing.
+    paybillAccounts: paybillAccounts.error ? null : (paybillAccounts.data ?? null),
   };
 }

@@ -18,6 +18,7 @@ import {
   type MemberRiskSummary,
   type MerryGoRoundStatus,
   NO_MERRY_GO_ROUND,
+  type PaybillAccounts,
   type PaymentRecord,
   type SavingsGoal,
   type SavingsTransaction,
@@ -46,6 +47,8 @@ export interface MemberDashboardState {
   signedInUser: User | null;
   memberProfile: MemberProfile | null;
   groupPaymentSettings: GroupPaymentSettings | null;
+  /** Where payments from the M-Pesa menu go and the account numbers to type; the member's own. */
+  paybillAccounts: PaybillAccounts | null;
   savingsGoals: SavingsGoal[];
   notificationRefreshTimer: ReturnType<typeof setTimeout> | null;
   merryGoRoundStatus: MerryGoRoundStatus;
@@ -64,6 +67,7 @@ export function createMemberDashboardState(): MemberDashboardState {
     signedInUser: null,
     memberProfile: null,
     groupPaymentSettings: null,
+    paybillAccounts: null,
     savingsGoals: [],
     notificationRefreshTimer: null,
     merryGoRoundStatus: NO_MERRY_GO_ROUND,
@@ -84,6 +88,7 @@ export function clearSignedInState(state: MemberDashboardState): void {
   state.signedInUser = null;
   state.memberProfile = null;
   state.groupPaymentSettings = null;
+  state.paybillAccounts = null;
   state.loanEligibility = null;
   state.DocumentData = null;
   state.loanRequests = [];
@@ -117,6 +122,22 @@ export interface DashboardData {
   withdrawalRequests: WithdrawalRequest[];
   merryGoRound: MerryGoRoundStatus;
   risk: MemberRiskSummary | null;
+  paybillAccounts: PaybillAccounts | null;
+}
+
+/** The snapshot of one load that the member's documents read. */
+export function documentDataOf(data: DashboardData, currency: string, groupName: string): DocumentData {
+  return {
+    savings: data.savings,
+    loans: data.loans,
+    repayments: data.repayments,
+    repaymentSchedule: data.repaymentSchedule,
+    currency,
+    groupName,
+    loanRequests: data.loanRequests,
+    sentGuarantees: data.sentGuarantees,
+    groupMembers: data.members,
+  };
 }
 
 /** The account's name: the profile's, else the sign-up name, else the fallback. */

@@ -35,6 +35,11 @@ describe("the Merry-Go-Round card", () => {
       ["Cycle 2 · Turn 3 of 12", "Payment under review", "#5 of 12", false],
     ],
     [
+      "contribution paid short",
+      { ...running, my_amount_due: 250 },
+      ["Cycle 2 · Turn 3 of 12", "Part paid", "#5 of 12", true],
+    ],
+    [
       "contribution verified",
       { ...running, my_contribution_paid: true },
       ["Cycle 2 · Turn 3 of 12", "Contribution verified", "#5 of 12", false],
@@ -62,6 +67,14 @@ describe("the Merry-Go-Round card", () => {
       position,
       canContribute,
     ]);
+  });
+
+  it("tells a member who paid short what is still due", () => {
+    expect(merryGoRoundCard({ ...running, my_amount_due: 250 }, "KES").guidance).toBe(
+      `You have paid ${formatMoney(750, "KES")} of this turn’s ${formatMoney(1000, "KES")}. Pay the ${formatMoney(250, "KES")} still due: your contribution counts once it is complete.`,
+    );
+    // A whole amount still due is the ordinary case.
+    expect(merryGoRoundCard({ ...running, my_amount_due: 1000 }, "KES").badge).toBe("Contribution due");
   });
 
   it("a member approved after the start, with no turn open to them, sees the in-progress heading", () => {

@@ -1,8 +1,9 @@
 // The member's Merry-Go-Round card and turn list, computed from the rotation the backend reports.
 
 import { formatDate, formatMoney } from "../../ui/format.ts";
+import { cents } from "./figures.ts";
 import type { ListItemText } from "./loan-texts.ts";
-import type { MerryGoRoundStatus, MerryGoRoundTurnView } from "./records.ts";
+import type { Amount, MerryGoRoundStatus, MerryGoRoundTurnView } from "./records.ts";
 
 export interface MerryGoRoundCard {
   heading: string;
@@ -25,7 +26,27 @@ export function canContributeToMerryGoRound(s: MerryGoRoundStatus): boolean {
   );
 }
 
-type Standing = "verified" | "pending" | "due" | "no-turn" | "next-cycle" | "complete" | "inactive";
+type Standing =
+  | "verified"
+  | "pending"
+  | "due"
+  | "part-paid"
+  | "no-turn"
+  | "next-cycle"
+  | "complete"
+  | "inactive";
+
+/** The amount the member pays now for the open turn: what is still due after a short payment. */
+export function merryGoRoundAmountDue(s: MerryGoRoundStatus): Amount {
+  const due = s.my_amount_due;
+  return due === null || due === undefined || due === "" ? (s.contribution_amount ?? null) : due;
+}
+
+/** Part of the contribution was paid short: it counts once the rest is paid. */
+function isPartPaid(s: MerryGoRoundStatus): boolean {
+  const due = cents(merryGoRoundAmountDue(s));
+  return due > 0 && due < cents(s.contribution_amount);
+}
 
 function standingOf(s: MerryGoRoundStatus): Standing {
   if (s.active) {
@@ -33,7 +54,7 @@ function standingOf(s: MerryGoRoundStatus): Standing {
     if (!s.turn_open) return "no-turn";
     if (s.my_contribution_paid) return "verified";
     if (s.my_payment_pending) return "pending";
-    return "due";
+    return isPartPaid(s) ? "part-paid" : "due";
   }
   return s.cycle_complete ? "complete" : "inactive";
 }
@@ -42,14 +63,20 @@ const BADGES: Record<Standing, string> = {
   verified: "Contribution verified",
   pending: "Payment under review",
   due: "Contribution due",
+  "part-paid": "Part paid",
   "no-turn": "Cycle complete",
   "next-cycle": "Next cycle",
   complete: "Cycle complete",
   inactive: "Not active",
 };
 
-function guidanceOf(s: MerryGoRoundStatus, standing: Standing): string {
+function guidanceOf(s: MerryGoRoundStatus, standing: Standing, currency: string): string {
   switch (standing) {
+    case "part-paid": {
+      const due = merryGoRoundAmountDue(s);
+      const paid = (cents(s.contribution_amount) - cents(due)) / 100;
+      return `You have paid ${formatMoney(paid, currency)} of this turn’s ${formatMoney(s.contribution_amount, currency)}. Pay the ${formatMoney(due, currency)} still due: your contribution counts once it is complete.`;
+    }
     case "verified":
       return "Your contribution is verified. Payout remains locked until every member has paid this turn.";
     case "pending":
@@ -102,7 +129,7 @@ export function merryGoRoundCard(s: MerryGoRoundStatus, currency: string): Merry
     dueLine: openToMe ? `Contribution due ${formatDate(s.due_date)}` : "Date not set",
     verified: openToMe ? `${s.paid_count ?? 0} of ${s.participant_count ?? 0}` : "—",
     payout: s.active && openToMe ? money(s.payout_amount) : "—",
-    guidance: guidanceOf(s, standing),
+    guidance: guidanceOf(s, standing, currency),
     canContribute: canContributeToMerryGoRound(s),
   };
 }

@@ -12,6 +12,7 @@ import {
   paymentItem,
   paymentSubmission,
   paymentTypeChoices,
+  payToLine,
   penaltyChoices,
   planPaymentForm,
   promptResultLine,
@@ -20,6 +21,7 @@ import type {
   GroupPaymentSettings,
   Loan,
   MerryGoRoundStatus,
+  PaybillAccounts,
   PaymentRecord,
   SavingsGoal,
   UnpaidPenalty,
@@ -332,6 +334,13 @@ describe("the payment form recomputed from the settings", () => {
     expect(planPaymentForm(choice({ type }), settings(), [], NO_MERRY_GO_ROUND).fixedAmount).toBe("");
     expect(planPaymentForm(choice(), settings(), [], openTurn).fixedAmount).toBeNull();
   });
+
+  it("fixes it at what is still due after a contribution paid short", () => {
+    const partPaid = { ...openTurn, my_amount_due: 750 };
+    expect(planPaymentForm(choice({ type: "merry_go_round" }), settings(), [], partPaid).fixedAmount).toBe(
+      "750",
+    );
+  });
 });
 
 describe("what a payment submit sends", () => {
@@ -522,6 +531,19 @@ describe("the recent payments list", () => {
       "bad",
     ],
     [
+      record({
+        source: "c2b",
+        account_reference: "TSHG000015L",
+        mpesa_receipt_number: "SBK1234XYZ",
+        payment_type: "loan_repayment",
+        status: "completed",
+      }),
+      `Loan repayment · ${amount}`,
+      `${date} · Paid from the M-Pesa menu · Ref: SBK1234XYZ`,
+      "completed",
+      "good",
+    ],
+    [
       record({ account_reference: "", savings_goal_id: "g1", status: "completed" }),
       `Group goal: Water tank «Maji» · ${amount}`,
       `${date} · STK prompt · Ref: Reference pending`,
@@ -562,5 +584,66 @@ describe("a prompt to another phone", () => {
     ],
   ])("typed %s with %s on the profile asks: %s", (typed, profile, question) => {
     expect(otherPhoneQuestion(typed, profile)).toBe(question);
+  });
+});
+
+describe("the number the money goes to", () => {
+  const accounts = (changes: Partial<PaybillAccounts> = {}): PaybillAccounts => ({
+    shortcode: "987654",
+    account_type: "paybill",
+    via_platform: false,
+    prompt_shortcode: "987654",
+    confirmations: true,
+    references: [
+      { payment_type: "savings", savings_goal_id: null, account_reference: "TSHG000015" },
+      { payment_type: "loan_repayment", savings_goal_id: null, account_reference: "TSHG000015L" },
+      { payment_type: "savings", savings_goal_id: "goal-2", account_reference: "TSHG000015G2" },
+    ],
+    ...changes,
+  });
+  it.each([
+    [
+      "savings from the menu, posting by itself",
+      accounts(),
+      "savings",
+      "",
+      "manual",
+      "From the M-Pesa menu: pay Paybill 987654, account TSHG000015. Such a payment appears here by itself within a minute; you need not submit its code.",
+    ],
+    [
+      "a loan repayment by prompt",
+      accounts(),
+      "loan_repayment",
+      "",
+      "stk_push",
+      "The prompt asks you to pay Paybill 987654, account TSHG000015L.",
+    ],
+    [
+      "a goal on the platform's Paybill, before confirmations are registered",
+      accounts({ shortcode: "174379", prompt_shortcode: "174379", via_platform: true, confirmations: false }),
+      "savings",
+      "goal-2",
+      "manual",
+      "From the M-Pesa menu: pay Paybill 174379, account TSHG000015G2. The platform's Paybill collects for your group and settles to it monthly. Then submit its M-Pesa transaction code here for your administrator to check.",
+    ],
+    [
+      "a prompt of a group whose own number cannot send prompts",
+      accounts({ prompt_shortcode: "174379" }),
+      "savings",
+      "",
+      "stk_push",
+      "The prompt asks you to pay Paybill 174379, account TSHG000015. The platform's Paybill collects for your group and settles to it monthly.",
+    ],
+    [
+      "a Till, which takes no account number",
+      accounts({ account_type: "till", shortcode: "5123457", prompt_shortcode: "5123457" }),
+      "savings",
+      "",
+      "manual",
+      "From the M-Pesa menu: Buy Goods, Till 5123457, from the phone registered with the group. Such a payment appears here by itself within a minute; you need not submit its code.",
+    ],
+    ["no number set up", accounts({ shortcode: "" }), "savings", "", "manual", ""],
+  ] as const)("names %s", (_case, given, type, goal, method, line) => {
+    expect(payToLine(given, type, goal, method)).toBe(line);
   });
 });

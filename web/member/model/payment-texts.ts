@@ -5,11 +5,12 @@
 import { formatDate, formatMoney } from "../../ui/format.ts";
 import { cents, isActiveLoan } from "./figures.ts";
 import type { ListItemText } from "./loan-texts.ts";
-import { canContributeToMerryGoRound } from "./merry-go-round-texts.ts";
+import { canContributeToMerryGoRound, merryGoRoundAmountDue } from "./merry-go-round-texts.ts";
 import type {
   GroupPaymentSettings,
   Loan,
   MerryGoRoundStatus,
+  PaybillAccounts,
   PaymentRecord,
   SavingsGoal,
   UnpaidPenalty,
@@ -239,6 +240,57 @@ export function accountKind(settings: GroupPaymentSettings | null): "Till" | "Pa
   return settings?.mpesa_account_type === "till" ? "Till" : "Paybill";
 }
 
+/** The account number the member types for the chosen purpose; null when the records hold none. */
+export function accountReferenceFor(
+  accounts: PaybillAccounts | null,
+  type: PaymentType,
+  goalId: string,
+): string | null {
+  const wanted = type === "savings" && goalId ? goalId : null;
+  return (
+    accounts?.references?.find(
+      (entry) => entry.payment_type === type && (entry.savings_goal_id ?? null) === wanted,
+    )?.account_reference ?? null
+  );
+}
+
+const PLATFORM_COLLECTS = "The platform's Paybill collects for your group and settles to it monthly.";
+
+/**
+ * The card's line naming where the money goes, by the chosen way to pay: the number and account the prompt
+ * uses, or the number and account to pay from the M-Pesa menu (a Till takes no account number and knows
+ * the member by the paying phone), and whether such a payment posts by itself.
+ */
+export function payToLine(
+  accounts: PaybillAccounts | null,
+  type: PaymentType,
+  goalId: string,
+  method: PaymentMethod | "",
+): string {
+  if (!accounts?.shortcode || method === "") return "";
+  const reference = accountReferenceFor(accounts, type, goalId);
+  const account = reference ? `, account ${reference}` : "";
+  if (method === "stk_push") {
+    const promptNumber = accounts.prompt_shortcode ?? accounts.shortcode;
+    const viaPlatform = accounts.via_platform || promptNumber !== accounts.shortcode;
+    const kind = !viaPlatform && accounts.account_type === "till" ? "Till" : "Paybill";
+    return [
+      `The prompt asks you to pay ${kind} ${promptNumber}${account}.`,
+      viaPlatform ? PLATFORM_COLLECTS : "",
+    ]
+      .filter(Boolean)
+      .join(" ");
+  }
+  const pay =
+    accounts.account_type === "till"
+      ? `From the M-Pesa menu: Buy Goods, Till ${accounts.shortcode}, from the phone registered with the group.`
+      : `From the M-Pesa menu: pay Paybill ${accounts.shortcode}${account}.`;
+  const after = accounts.confirmations
+    ? "Such a payment appears here by itself within a minute; you need not submit its code."
+    : "Then submit its M-Pesa transaction code here for your administrator to check.";
+  return [pay, accounts.via_platform ? PLATFORM_COLLECTS : "", after].filter(Boolean).join(" ");
+}
+
 /** The whole form recomputed from the choices, the group's settings, its goals and the rotation. */
 export function planPaymentForm(
   choice: PaymentFormChoice,
@@ -282,7 +334,7 @@ export function planPaymentForm(
   }
   let fixedAmount: string | null = null;
   if (type === "merry_go_round") {
-    fixedAmount = merryGoRound.active ? String(merryGoRound.contribution_amount ?? "") : "";
+    fixedAmount = merryGoRound.active ? String(merryGoRoundAmountDue(merryGoRound) ?? "") : "";
   }
   const chosenMethod = method as PaymentMethod | "";
   return {
@@ -435,6 +487,11 @@ const TYPE_LABELS: Record<string, string> = {
   merry_go_round: "Merry-Go-Round contribution",
 };
 
+const SOURCE_LABELS: Record<string, string> = {
+  manual: "Manual reference",
+  c2b: "Paid from the M-Pesa menu",
+};
+
 export type BadgeTone = "good" | "warn" | "bad" | "neutral";
 
 const STATUS_TONES: Record<string, BadgeTone> = {
@@ -477,7 +534,7 @@ export function paymentItem(
     title: joined([label, formatMoney(record.amount, currency)]),
     detail: joined([
       formatDate(record.created_at),
-      record.source === "manual" ? "Manual reference" : "STK prompt",
+      SOURCE_LABELS[record.source] ?? "STK prompt",
       `Ref: ${reference}`,
       record.result_description,
       record.review_note,

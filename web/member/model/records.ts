@@ -27,6 +27,21 @@ export interface GroupPaymentSettings {
   mpesa_stk_enabled: boolean | null;
 }
 
+/** Where money paid from the M-Pesa menu goes, and the account number to type for each purpose. */
+export interface PaybillAccounts {
+  shortcode: string;
+  account_type: string;
+  /** The platform's Paybill collects for the group and settles to it monthly. */
+  via_platform: boolean;
+  /** The number a prompt asks the member to pay. */
+  prompt_shortcode: string | null;
+  /** M-Pesa reports the number's payments, so they post by themselves. */
+  confirmations: boolean;
+  references:
+    | { payment_type: string; savings_goal_id: string | null; account_reference: string | null }[]
+    | null;
+}
+
 export interface GroupMember {
   id: string;
   full_name: string | null;
@@ -196,6 +211,8 @@ export interface MerryGoRoundStatus {
   payout_amount?: Amount;
   my_contribution_paid?: boolean;
   my_payment_pending?: boolean;
+  /** What the member still owes the open turn: less than the contribution after a short payment. */
+  my_amount_due?: Amount;
   turns: MerryGoRoundTurnView[];
 }
 

@@ -6,11 +6,14 @@ import type { BackendClient } from "../../shell/backend.ts";
 import type { MemberDashboardState } from "../model/dashboard-state.ts";
 import type { DashboardPage } from "./dashboard-page.ts";
 
+/** What the views ask of the portal dialog: its status line and its ways of running an action. */
+export type DashboardPortal = Pick<PortalDialog, "setPortalStatus" | "runPortalAction" | "withResultFocus">;
+
 export interface DashboardContext {
   backend: BackendClient;
   state: MemberDashboardState;
   page: DashboardPage;
-  portal: PortalDialog;
+  portal: DashboardPortal;
   /** The full load and render for the signed-in member; raises the load's failure. */
   reload(): Promise<void>;
 }

@@ -179,11 +179,20 @@ export function wireLoanActions(ctx: DashboardContext): void {
     event.preventDefault();
     void ctx.portal.runPortalAction(() => sendGuarantorRequests(ctx));
   });
-  ctx.page.find('[data-view="loans"]').addEventListener("click", (event) => {
+  const loans = ctx.page.find('[data-view="loans"]');
+  loans.addEventListener("click", (event) => {
     const button = (event.target as Element).closest<HTMLButtonElement>("button");
     if (!button) return;
     if (button.dataset.replaceRequest) chooseReplacements(ctx, button.dataset.replaceRequest);
     else if (button.dataset.cancelRequest) void ctx.portal.runPortalAction(() => cancelRequest(ctx, button));
-    else if (button.dataset.guarantee) void ctx.portal.runPortalAction(() => answerNomination(ctx, button));
+  });
+  wireGuaranteeAnswers(ctx, loans);
+}
+
+/** The guarantor's "Accept guarantor role" and "Decline" buttons inside `root`. */
+export function wireGuaranteeAnswers(ctx: DashboardContext, root: HTMLElement): void {
+  root.addEventListener("click", (event) => {
+    const button = (event.target as Element).closest<HTMLButtonElement>("button[data-guarantee]");
+    if (button) void ctx.portal.runPortalAction(() => answerNomination(ctx, button));
   });
 }

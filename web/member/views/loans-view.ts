@@ -251,8 +251,13 @@ export function renderRequestLists(ctx: DashboardContext, data: DashboardData, c
     "You have not submitted a loan request.",
   );
   renderGuarantorPanel(ctx, data);
+  renderReceivedGuarantees(ctx, data, currency);
+}
+
+/** The loan requests that name the member as guarantor, with the answers still open to them. */
+export function renderReceivedGuarantees(ctx: DashboardContext, data: DashboardData, currency: string): void {
   renderDashboardList(
-    page.list("received-guarantees"),
+    ctx.page.list("received-guarantees"),
     data.receivedGuarantees,
     (nomination) => {
       const text = receivedGuaranteeItem(nomination, data.receivedRequests, data.members, currency);

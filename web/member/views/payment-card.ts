@@ -20,6 +20,7 @@ import {
   paymentItem,
   paymentSubmission,
   paymentTypeChoices,
+  payToLine,
   penaltyChoices,
   planPaymentForm,
   promptResultLine,
@@ -44,6 +45,7 @@ interface PaymentParts {
   reference: HTMLInputElement;
   badge: HTMLElement;
   destination: HTMLElement;
+  payTo: HTMLElement;
   guidance: HTMLElement;
   submit: HTMLButtonElement;
   message: HTMLElement;
@@ -68,6 +70,7 @@ function paymentParts(ctx: DashboardContext): PaymentParts {
     reference: named("manual_reference"),
     badge: ctx.page.find("[data-payment-badge]"),
     destination: ctx.page.find("[data-payment-destination]"),
+    payTo: ctx.page.find("[data-payment-pay-to]"),
     guidance: ctx.page.find("[data-payment-guidance]"),
     submit: ctx.page.find<HTMLButtonElement>("[data-payment-submit]"),
     message: ctx.page.find("[data-payment-message]"),
@@ -117,6 +120,7 @@ export function refreshPaymentForm(ctx: DashboardContext): void {
   parts.method.disabled = plan.methodDisabled;
   parts.badge.textContent = plan.badge;
   parts.destination.textContent = plan.destination;
+  parts.payTo.textContent = payToLine(ctx.state.paybillAccounts, plan.type, plan.goalId, plan.method);
   fillSelect(parts.goal, plan.goals, plan.goalId);
   parts.field("goal").hidden = !plan.showGoal;
   showField(parts.field("loan"), parts.loan, plan.showLoan);
@@ -171,6 +175,7 @@ export function renderPaymentChoices(ctx: DashboardContext, data: DashboardData,
   fillSelect(parts.penalty, penalties);
   parts.penalty.disabled = parts.penalty.options.length < 2;
   parts.turn.value = openTurnId(data.merryGoRound);
+  ctx.state.paybillAccounts = data.paybillAccounts;
   if (after.lost) {
     parts.amount.value = "";
     setStatusLine(parts.choiceNotice, after.lost, "error");

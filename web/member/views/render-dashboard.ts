@@ -2,7 +2,12 @@
 // member's documents read. Nothing is patched in place; every list returns to its first page.
 
 import { attentionItems } from "../model/attention.ts";
-import { type DashboardData, DEFAULT_CURRENCY, DEFAULT_GROUP_NAME } from "../model/dashboard-state.ts";
+import {
+  type DashboardData,
+  DEFAULT_CURRENCY,
+  DEFAULT_GROUP_NAME,
+  documentDataOf,
+} from "../model/dashboard-state.ts";
 import { renderContactForm } from "./contact-form.ts";
 import type { DashboardContext } from "./dashboard-context.ts";
 import { applyLoanEligibility, renderLoanLists, renderRequestLists } from "./loans-view.ts";
@@ -42,17 +47,7 @@ export function renderMemberDashboard(ctx: DashboardContext, data: DashboardData
   renderMetrics(page, metricValues(data, currency));
   renderContactForm(ctx, data);
   renderPaymentChoices(ctx, data, currency);
-  state.DocumentData = {
-    savings: data.savings,
-    loans: data.loans,
-    repayments: data.repayments,
-    repaymentSchedule: data.repaymentSchedule,
-    currency,
-    groupName: state.groupName,
-    loanRequests: data.loanRequests,
-    sentGuarantees: data.sentGuarantees,
-    groupMembers: data.members,
-  };
+  state.DocumentData = documentDataOf(data, currency, state.groupName);
   renderNotificationCentre(ctx, data.notifications, onAged);
   renderMembers(page, data.members);
   renderSavingsActivity(page, data.savings, currency);

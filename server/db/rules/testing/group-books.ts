@@ -174,6 +174,10 @@ export async function buildGroupBooks(owner: Queryable): Promise<void> {
     insert into mpesa_payment_records (id, group_id, member_id, payment_type, loan_id, source, amount, phone_number, mpesa_receipt_number, status) values
       ('f5000000-0000-4000-8000-000000000002', '${GROUP_A}', '${alice.id}', 'loan_repayment',
        'f2000000-0000-4000-8000-000000000001', 'stk_push', 1000, '0712345678', 'RCP0000001', 'completed');
+    -- Part of Amina's contribution to the open turn (its payment row stands in for her short payment).
+    insert into merry_go_round_part_payments (group_id, cycle_id, turn_id, member_id, amount, payment_record_id) values
+      ('${GROUP_A}', 'e3000000-0000-4000-8000-000000000001', 'e4000000-0000-4000-8000-000000000002', '${amina.id}', 400,
+       'f5000000-0000-4000-8000-000000000003');
     insert into loan_penalty_payments (group_id, member_id, penalty_id, amount) values
       ('${GROUP_A}', '${alice.id}', 'f4000000-0000-4000-8000-000000000001', 50);
     insert into savings_withdrawal_requests (group_id, member_id, amount, reason) values

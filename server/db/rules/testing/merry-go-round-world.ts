@@ -16,6 +16,17 @@ export async function rotationGroup(owner: Queryable, memberNames: string[]) {
   return { groupId, admin, members };
 }
 
+/**
+ * A rotation group whose first named member is a second administrator, the officer who records the
+ * payouts the first administrator receives: nobody records a payout to themselves.
+ */
+export async function officerGroup(owner: Queryable, memberNames: string[]) {
+  const group = await rotationGroup(owner, memberNames);
+  const officer = group.members[1] as string;
+  await owner.query("update member_profiles set role = 'group_admin' where id = $1", [officer]);
+  return { ...group, officer };
+}
+
 export function startArgs(order: unknown, change: Record<string, unknown> = {}) {
   return {
     p_member_order: order,

@@ -1,0 +1,221 @@
+import { readFileSync } from "node:fs";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { DESKTOP, NARROW_PHONE } from "../e2e/site-support.ts";
+import { ADMIN_SESSION_KEY } from "../e2e/support/admin.ts";
+import { launchChromium } from "../e2e/support/chromium.ts";
+import { MEMBER_SESSION_KEY } from "../e2e/support/portal.ts";
+import { type BenchService, type Person, signIn } from "./books.ts";
+
+/**
+ * The pages in Chromium on generated books: the platform administrator's page (time until its first load
+ * is drawn, the renderer's memory), and on a slow phone the member dashboard's load (time until every view
+ * is drawn, and how many rounds of requests it waited for) and the landing page's largest paint.
+ */
+
+/** A slow phone: a slow 4G link and a CPU four times slower than this machine's. */
+export const SLOW_PHONE = {
+  latencyMs: 150,
+  downloadBytesPerSecond: (1.6e6 / 8) * 0.9,
+  uploadBytesPerSecond: (750e3 / 8) * 0.9,
+  cpuSlowdown: 4,
+};
+
+export interface PageFigures {
+  /** Milliseconds from the start of the measured step to the page's mark that it is drawn. */
+  ms: number;
+  /** Rounds of API requests, each waiting for the one before. */
+  rounds?: number;
+  requests?: number;
+  /** The renderer process's resident memory at the end, in MB. */
+  rendererMb?: number;
+  /** Milliseconds from the first API request to the mark, when the step made any. */
+  fromFirstRequestMs?: number;
+}
+
+async function throttle(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: SLOW_PHONE.latencyMs,
+    downloadThroughput: SLOW_PHONE.downloadBytesPerSecond,
+    uploadThroughput: SLOW_PHONE.uploadBytesPerSecond,
+  });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOW_PHONE.cpuSlowdown });
+  return cdp;
+}
+
+/** A window whose storage already holds a session for the person, as after signing in. */
+async function signedInContext(
+  browser: Browser,
+  service: BenchService,
+  person: Person,
+  storageKey: string,
+  options = DESKTOP,
+): Promise<BrowserContext> {
+  const { accessToken, refreshToken, expiresAt } = await signIn(service, person);
+  const session = JSON.stringify({
+    access_token: accessToken,
+    refresh_token: refreshToken,
+    expires_at: expiresAt,
+    user: { id: person.id, email: person.email, user_metadata: {} },
+  });
+  const context = await browser.newContext({ ...options, reducedMotion: "reduce" });
+  await context.addInitScript(
+    ([key, value]) => {
+      window.localStorage.setItem(key as string, value as string);
+    },
+    [storageKey, session],
+  );
+  return context;
+}
+
+/**
+ * The API requests a page made, with when each started and ended; a request's round is one more than
+ * that of the latest round among the requests that had ended before it started.
+ */
+function watchRequests(page: Page) {
+  const spans: { start: number; end: number }[] = [];
+  const open = new Map<object, number>();
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname.startsWith("/api/")) open.set(request, performance.now());
+  });
+  const settle = (request: object) => {
+    const start = open.get(request);
+    if (start === undefined) return;
+    open.delete(request);
+    spans.push({ start, end: performance.now() });
+  };
+  page.on("requestfinished", settle);
+  page.on("requestfailed", settle);
+  return {
+    since(from: number) {
+      const made = spans.filter((s) => s.start >= from).sort((a, b) => a.start - b.start);
+      const rounds: number[] = [];
+      made.forEach((span, index) => {
+        const before = made.slice(0, index).flatMap((s, i) => (s.end <= span.start ? [rounds[i] ?? 0] : []));
+        rounds.push(1 + Math.max(0, ...before));
+      });
+      return { rounds: Math.max(0, ...rounds), requests: made.length, firstStart: made[0]?.start };
+    },
+  };
+}
+
+/** Resident memory of the page's renderer process, in MB (Linux). */
+async function rendererMb(browser: Browser): Promise<number | undefined> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
+      processInfo: { type: string; id: number }[];
+    };
+    const sizes = processInfo
+      .filter((p) => p.type === "renderer")
+      .map((p) => {
+        try {
+          const status = readFileSync(`/proc/${p.id}/status`, "utf8");
+          return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+        } catch {
+          return 0;
+        }
+      });
+    return sizes.length ? Math.max(...sizes) : undefined;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function landingReady(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    /\d{4}/.test(document.querySelector("[data-current-year]")?.textContent ?? ""),
+  );
+}
+
+/** The platform administrator's page from its address to its first load drawn, unthrottled. */
+export async function platformPage(
+  browser: Browser,
+  service: BenchService,
+  platform: Person,
+): Promise<PageFigures> {
+  const context = await signedInContext(browser, service, platform, ADMIN_SESSION_KEY);
+  try {
+    const page = await context.newPage();
+    const requests = watchRequests(page);
+    const started = performance.now();
+    await page.goto(`${service.url}/admin/`);
+    await page.locator("#admin-workspace").waitFor({ state: "visible", timeout: 120_000 });
+    await page.waitForFunction(
+      () =>
+        document.querySelector("#admin-dashboard-status")?.textContent !== "Loading administrator dashboard…",
+      undefined,
+      { timeout: 120_000 },
+    );
+    const ms = performance.now() - started;
+    const { rounds, requests: made } = requests.since(started);
+    return { ms, rounds, requests: made, rendererMb: await rendererMb(browser) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** On the slow phone: the landing page loaded, then the member portal opened to every view drawn. */
+export async function memberLoad(
+  browser: Browser,
+  service: BenchService,
+  member: Person,
+): Promise<PageFigures> {
+  const context = await signedInContext(browser, service, member, MEMBER_SESSION_KEY, NARROW_PHONE);
+  try {
+    const page = await context.newPage();
+    await throttle(page);
+    const requests = watchRequests(page);
+    await page.goto(`${service.url}/`);
+    await landingReady(page);
+    const started = performance.now();
+    await page.getByRole("contentinfo").getByRole("button", { name: "Member portal" }).click();
+    const block = page.locator('#member-portal [data-portal-panel="dashboard"]');
+    await block.waitFor({ state: "visible", timeout: 60_000 });
+    await block.locator("[data-dashboard-message]").waitFor({ state: "hidden", timeout: 60_000 });
+    const drawn = performance.now();
+    const { rounds, requests: made, firstStart } = requests.since(started);
+    return {
+      ms: drawn - started,
+      rounds,
+      requests: made,
+      ...(firstStart === undefined ? {} : { fromFirstRequestMs: drawn - firstStart }),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** On the slow phone, signed out: the landing page's largest contentful paint. */
+export async function landingPaint(browser: Browser, service: BenchService): Promise<PageFigures> {
+  const context = await browser.newContext({ ...NARROW_PHONE, reducedMotion: "reduce" });
+  try {
+    const page = await context.newPage();
+    await throttle(page);
+    await page.goto(`${service.url}/`, { waitUntil: "load" });
+    await landingReady(page);
+    const ms = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            const entries = list.getEntries();
+            resolve(entries[entries.length - 1]?.startTime ?? Number.NaN);
+          }).observe({ type: "largest-contentful-paint", buffered: true });
+        }),
+    );
+    return { ms };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function withChromium<T>(run: (browser: Browser) => Promise<T>): Promise<T> {
+  const browser = await launchChromium();
+  try {
+    return await run(browser);
+  } finally {
+    await browser.close();
+  }
+}
