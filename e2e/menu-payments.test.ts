@@ -158,4 +158,22 @@ describe("payments from the M-Pesa menu", () => {
     );
     expect(row).toEqual({ status: "completed", member_id: member.id });
   });
+
+  it("whose code the member then types post at once, with no administrator to wait for", async () => {
+    const result = await payFromMenu("my name", 140);
+    const receipt = /receipt (S[A-Z0-9]{9})/.exec(result)?.[1] ?? "";
+    const form = dash.view("savings").locator("[data-payment-form]");
+    await form.getByLabel("How will you pay?").selectOption("manual");
+    await form.getByLabel("Amount (KES)").fill("140");
+    await form.getByLabel("M-Pesa transaction code").fill(receipt);
+    await form.getByRole("button", { name: "Submit reference for review" }).click();
+    await expect
+      .poll(() => form.locator("[data-payment-message]").textContent(), { timeout: 15_000 })
+      .toBe(
+        "M-Pesa had already reported this payment, so it is recorded now; no administrator needs to check it.",
+      );
+    const latest = dash.view("savings").locator('[data-list="mpesa-payments"] li').first();
+    expect(await latest.locator(".dash-item__amount").textContent()).toBe("completed");
+    expect(await latest.locator(".dash-item__detail").textContent()).toContain(`Ref: ${receipt}`);
+  });
 });

@@ -153,7 +153,8 @@ describe("the books refuse what must never be recorded", () => {
       "a second payout for one turn",
       `insert into merry_go_round_payouts (group_id, cycle_id, turn_id, recipient_id, amount) values ($1, $2, $3, $4, 2000)`,
       [GROUP_A, cycle, turn1, alice.id],
-      "merry_go_round_payouts_turn_id_key",
+      // A reversed payout may stand beside its reversal and the payout recorded again: one stands.
+      "The payout for this Merry-Go-Round turn has already been recorded.",
     ],
     [
       "a second active cycle in one group",
@@ -218,6 +219,18 @@ describe("the books refuse what must never be recorded", () => {
        values ($1, 'f7000000-0000-4000-8000-000000000001', 'f5000000-0000-4000-8000-000000000002', 1000)`,
       [GROUP_A],
       "group_settlement_allocations_pkey",
+    ],
+    [
+      "a receipt handed on by a second transfer",
+      `with s as (
+         insert into group_settlements (group_id, period_start, transfer_date, total_amount, savings_amount,
+                                        payment_count, transfer_destination, transfer_reference)
+         values ($1, date_trunc('month', current_date)::date, current_date, 1000, 1000, 1, 'Bank', 'REF-2')
+         returning id)
+       insert into group_settlement_allocations (group_id, settlement_id, payment_record_id, amount)
+       select $1, s.id, 'f5000000-0000-4000-8000-000000000002', 1000 from s`,
+      [GROUP_A],
+      "This receipt is already carried by another transfer.",
     ],
     [
       "a settlement whose parts do not add up to its total",

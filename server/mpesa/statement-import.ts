@@ -150,10 +150,12 @@ export interface ImportCounts {
   unmatched: number;
 }
 
+// A line whose payment the books already held (a typed code already approved, which the line now
+// confirms, included) is already recorded; one posted now is matched.
 const COUNTED: Record<string, keyof ImportCounts> = {
   posted: "matched",
   review: "matched",
-  confirmed: "matched",
+  confirmed: "already_recorded",
   already_recorded: "already_recorded",
   unmatched: "unmatched",
 };

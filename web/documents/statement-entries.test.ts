@@ -69,6 +69,15 @@ const records: StatementRecords = {
 const entry = (date: string | null, type = "t"): StatementEntry => ({ date, type, details: "", amount: 1 });
 
 describe("statement entries", () => {
+  it.each([
+    ["written_off", "Loan written off"],
+    ["paid", "Loan repaid"],
+    ["approved", "Loan approved"],
+  ])("writes a %s loan's state in words", (status, type) => {
+    const loans = records.loans.map((loan) => ({ ...loan, status }));
+    expect(statementEntries({ ...records, loans }).find((e) => e.type.startsWith("Loan "))?.type).toBe(type);
+  });
+
   it("signs each kind of record and names its state", () => {
     expect(statementEntries(records).map((e) => [e.type, e.details, e.amount])).toEqual([
       ["Savings contribution", "March", 1200],
@@ -88,7 +97,7 @@ describe("statement entries", () => {
     );
   });
 
-  it("names a reversal and signs it against the entry it cancels", () => {
+  it("names a reversal, signed against the entry it cancels, and the opening balance", () => {
     const reversals: StatementRecords = {
       savings: [
         {
@@ -107,6 +116,13 @@ describe("statement entries", () => {
           occurred_at: "2026-03-11T09:00:00Z",
           reverses_id: "s2",
         },
+        {
+          id: "s5",
+          amount: 800,
+          entry_type: "opening_balance",
+          description: "Paper book",
+          occurred_at: "2026-01-01T09:00:00Z",
+        },
       ],
       loans: [],
       repayments: [
@@ -124,6 +140,7 @@ describe("statement entries", () => {
     expect(statementEntries(reversals).map((e) => [e.type, e.details, e.amount])).toEqual([
       ["Reversal of savings contribution", "entered twice", -1200],
       ["Reversal of savings withdrawal", "wrong member", 500],
+      ["Opening balance", "Paper book", 800],
       ["Reversal of loan repayment", "entered twice", 750],
     ]);
   });

@@ -1,8 +1,10 @@
 // The member statement's entries, worked out from the member's records without touching any page: one
 // signed entry per record, the period's filter, the order, and the rows of the printout and the file.
 
+import { savingsKind } from "../member/model/figures.ts";
 import type { Loan, LoanRepayment, SavingsTransaction, ScheduleInstalment } from "../member/model/records.ts";
 import { formatDate, toAmount, toDate } from "../ui/format.ts";
+import { statusWord } from "../ui/words.ts";
 import { twoDecimals } from "./document-context.ts";
 
 export interface StatementRecords {
@@ -38,7 +40,7 @@ export function statementEntries(records: StatementRecords): StatementEntry[] {
     // A reversal's amount is the opposite of the entry it cancels, so the signs below hold for it too.
     ...records.savings.map((row) => {
       const withdrawal = row.entry_type === "withdrawal";
-      const type = withdrawal ? "Savings withdrawal" : "Savings contribution";
+      const type = withdrawal ? "Savings withdrawal" : savingsKind(row);
       return {
         date: row.occurred_at,
         type: row.reverses_id ? `Reversal of ${type.toLowerCase()}` : type,
@@ -48,7 +50,7 @@ export function statementEntries(records: StatementRecords): StatementEntry[] {
     }),
     ...records.loans.map((loan) => ({
       date: loan.created_at,
-      type: `Loan ${loan.status}`,
+      type: `Loan ${statusWord(loan.status, "loan").toLowerCase()}`,
       details: text(loan.purpose),
       amount: toAmount(loan.principal),
     })),

@@ -74,3 +74,8 @@ export function countOf(count: number, one: string, many: string): string {
   const whole = Number.isFinite(count) ? count : 0;
   return `${counts.format(whole)} ${whole === 1 ? one : many}`;
 }
+
+/** A noun with its indefinite article: "a withdrawal", "an opening balance". */
+export function withArticle(noun: string): string {
+  return `${/^[aeiou]/i.test(noun) ? "an" : "a"} ${noun}`;
+}

@@ -1186,6 +1186,83 @@ create or replace function app.reverse_penalty_payment(p_payment loan_penalty_pa
   end
   $$;
 
+-- A loan already running when the group moved from paper: its principal, what it was to repay, its
+-- term and the dates it had (in the past, on this path only), and what was repaid before. The schedule
+-- is the one an approval makes, and what was repaid pays its oldest instalments, as a repayment marked
+-- as the opening balance. Once per member, before the member's first live entry.
+create or replace function public.admin_record_opening_loan(
+  p_member_id uuid,
+  p_principal numeric,
+  p_total_due numeric,
+  p_term_months numeric,
+  p_started_on date,
+  p_first_due_date date,
+  p_repaid numeric default 0,
+  p_purpose text default ''
+) returns uuid
+  language plpgsql volatile security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_member member_profiles;
+    v_purpose text := app.trim_text(p_purpose);
+    v_repaid numeric := coalesce(p_repaid, 0);
+    v_currency text;
+    v_loan uuid;
+  begin
+    perform app.require_administrator();
+    if not app.is_cent_amount(p_principal) or p_principal <= 0 then
+      raise exception 'Enter the amount lent, above 0, with at most two decimal places.';
+    end if;
+    if not app.is_cent_amount(p_total_due) or p_total_due < p_principal then
+      raise exception 'Enter the total to repay, at least the amount lent, with at most two decimal places.';
+    end if;
+    if not app.is_whole_number(p_term_months, 1, 36) then
+      raise exception 'Enter a repayment term of 1 to 36 whole months.';
+    end if;
+    if trunc(p_total_due / p_term_months, 2) < 0.01 then
+      raise exception 'The total repayment amount must come to at least 0.01 for each month of the term.';
+    end if;
+    if p_started_on is null or p_started_on > app.nairobi_today() then
+      raise exception 'Enter the day the loan was given, today or earlier.';
+    end if;
+    if p_first_due_date is null or p_first_due_date < p_started_on then
+      raise exception 'Enter the first instalment''s due date, on or after the day the loan was given.';
+    end if;
+    if not app.is_cent_amount(v_repaid) or v_repaid < 0 or v_repaid >= p_total_due then
+      raise exception 'Enter what was already repaid: from 0 to less than the total to repay (a loan repaid in full is not running).';
+    end if;
+    if char_length(v_purpose) > 480 then
+      raise exception 'Keep the purpose to 480 characters or fewer.';
+    end if;
+    v_member := app.lock_member_for_opening_balance(p_member_id);
+    v_currency := app.group_currency(v_member.group_id);
+    perform app.require_within_books(p_total_due, null, v_currency);
+    if exists (select from loans l where l.member_id = v_member.id and l.opening_balance) then
+      raise exception 'The running loan of % from the paper books is already entered.', app.member_display_name(v_member.id);
+    end if;
+
+    insert into loans (group_id, member_id, principal, total_due, term_months, first_due_date, status, purpose,
+      created_at, approved_by, opening_balance)
+    values (v_member.group_id, v_member.id, p_principal, p_total_due, p_term_months::integer, p_first_due_date,
+      'active', 'Opening balance' || case when v_purpose <> '' then ': ' || v_purpose else '' end,
+      (p_started_on::timestamp + time '12:00') at time zone 'Africa/Nairobi', app.uid(), true)
+    returning id into v_loan;
+    perform app.create_loan_schedule(v_loan, p_first_due_date);
+    if v_repaid > 0 then
+      perform app.allocate_loan_repayment(v_loan, v_repaid, app.opening_repayment_note(), app.uid(), null);
+    end if;
+    perform app.audit('record_opening_loan', 'loans', v_loan,
+      jsonb_build_object('full_name', v_member.full_name, 'member_id', v_member.id, 'principal', p_principal,
+        'total_due', p_total_due, 'term_months', p_term_months, 'started_on', p_started_on,
+        'first_due_date', p_first_due_date, 'repaid', v_repaid), v_member.group_id);
+    return v_loan;
+  end
+  $$;
+
+grant execute on function public.admin_record_opening_loan(uuid, numeric, numeric, numeric, date, date, numeric, text)
+  to authenticated;
+
 -- A loan whose repayments can still be reversed: current, or closed as paid.
 create or replace function app.require_loan_takes_reversal(p_loan loans) returns void
   language plpgsql stable

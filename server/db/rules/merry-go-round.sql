@@ -50,7 +50,7 @@ create or replace function public.get_member_merry_go_round_status() returns jso
       into v_turns
     from merry_go_round_turns t
     left join member_profiles rp on rp.id = t.recipient_id
-    left join merry_go_round_payouts po on po.turn_id = t.id
+    left join lateral app.standing_payout(t.id) po on true
     where t.cycle_id = v_cycle.id;
 
     return jsonb_build_object(
@@ -391,9 +391,13 @@ create or replace function public.admin_record_merry_go_round_payout(
     values (v_group_id, v_cycle.id, v_turn.id, v_turn.recipient_id, v_collected, v_reference, app.uid())
     returning id into v_payout_id;
 
+    -- A turn paid out again after a reversal waives anew: the waiver then names the payout that stands.
     insert into merry_go_round_waivers (group_id, cycle_id, turn_id, member_id, payout_id, member_status, waived_by)
     select v_group_id, v_cycle.id, v_turn.id, p.id, v_payout_id, p.status, app.uid()
-      from member_profiles p where p.id = any(v_waive);
+      from member_profiles p where p.id = any(v_waive)
+    on conflict (turn_id, member_id) do update
+      set payout_id = excluded.payout_id, member_status = excluded.member_status, waived_at = now(),
+          waived_by = excluded.waived_by;
     select array_agg(coalesce(nullif(btrim(p.full_name), ''), 'a member') order by p.full_name) into v_waived_names
       from member_profiles p where p.id = any(v_waive);
 
@@ -441,6 +445,111 @@ create or replace function public.admin_record_merry_go_round_payout(
   $$;
 
 grant execute on function public.admin_record_merry_go_round_payout(uuid, text, jsonb) to authenticated;
+
+-- The payout of a turn that stands: recorded, not itself a reversal, and not reversed; none otherwise.
+create or replace function app.standing_payout(p_turn_id uuid) returns public.merry_go_round_payouts
+  language sql stable
+  set search_path = pg_catalog, public, app
+  as $$
+    select po.* from public.merry_go_round_payouts po
+    where po.turn_id = p_turn_id and po.reverses_id is null
+      and not exists (select from public.merry_go_round_payouts r where r.reverses_id = po.id)
+  $$;
+
+-- At most one payout of a turn stands. Checked under the turn's row lock, which recording a payout
+-- and reversing one both hold, so two at once are checked one after the other.
+create or replace function app.refuse_second_standing_payout() returns trigger
+  language plpgsql
+  set search_path = pg_catalog, public, app
+  as $$
+  begin
+    if new.reverses_id is null then
+      perform from merry_go_round_turns t where t.id = new.turn_id for update;
+      if (app.standing_payout(new.turn_id)).id is not null then
+        raise exception 'The payout for this Merry-Go-Round turn has already been recorded.';
+      end if;
+    end if;
+    return new;
+  end
+  $$;
+
+create trigger merry_go_round_payouts_one_standing
+  before insert on public.merry_go_round_payouts
+  for each row execute function app.refuse_second_standing_payout();
+
+-- Reverses the cycle's latest payout, recorded by mistake (the pot was not sent, or not to this
+-- recipient): a payout of the opposite amount naming it, with the reason. Its turn is open again, the
+-- turn opened after it waits again (its contributions stay with it), and a cycle the payout completed
+-- is active again, unless a newer cycle has started. An administrator of the group, or the platform
+-- administrator; the recipient's own payout waits for another officer.
+create or replace function public.admin_reverse_merry_go_round_payout(p_payout_id uuid, p_reason text) returns uuid
+  language plpgsql volatile security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_administered uuid := app.require_administrator();
+    v_reason text := app.reversal_reason(p_reason);
+    v_payout merry_go_round_payouts;
+    v_cycle merry_go_round_cycles;
+    v_turn merry_go_round_turns;
+    v_later integer;
+    v_currency text;
+    v_reversal uuid;
+  begin
+    select po.* into v_payout from merry_go_round_payouts po
+     where po.id = p_payout_id and (v_administered is null or po.group_id = v_administered);
+    if v_payout.id is null then
+      raise exception 'This Merry-Go-Round payout was not found in a group you administer.';
+    end if;
+    if v_payout.reverses_id is not null then
+      raise exception 'This entry is itself a reversal and cannot be reversed.';
+    end if;
+    perform app.refuse_own_money(v_payout.recipient_id, 'Merry-Go-Round payout');
+    -- Cycle first, then turns: the order every writer of a cycle's turns takes.
+    select c.* into v_cycle from merry_go_round_cycles c where c.id = v_payout.cycle_id for update;
+    select t.* into v_turn from merry_go_round_turns t where t.id = v_payout.turn_id for update;
+    if exists (select from merry_go_round_payouts r where r.reverses_id = v_payout.id) then
+      perform app.refuse_reversed_again('Merry-Go-Round payout',
+        (select r.paid_at from merry_go_round_payouts r where r.reverses_id = v_payout.id));
+    end if;
+    select count(*) into v_later from merry_go_round_turns t
+     where t.cycle_id = v_cycle.id and t.turn_number > v_turn.turn_number and t.status = 'paid';
+    if v_later > 0 then
+      raise exception 'Only the latest payout of a cycle can be reversed: reverse the payouts of the later turns first.';
+    end if;
+    if v_cycle.status <> 'active' and exists (
+      select from merry_go_round_cycles c where c.group_id = v_cycle.group_id and c.status = 'active'
+    ) then
+      raise exception 'A newer Merry-Go-Round cycle has started, so the payouts of cycle % can no longer be reversed.',
+        v_cycle.cycle_number;
+    end if;
+
+    insert into merry_go_round_payouts
+      (group_id, cycle_id, turn_id, recipient_id, amount, recorded_by, reverses_id, reversal_reason)
+    values (v_payout.group_id, v_payout.cycle_id, v_payout.turn_id, v_payout.recipient_id, -v_payout.amount,
+      app.uid(), v_payout.id, v_reason)
+    returning id into v_reversal;
+    update merry_go_round_turns t set status = 'upcoming', opened_at = null
+     where t.cycle_id = v_cycle.id and t.status = 'open';
+    update merry_go_round_turns t set status = 'open' where t.id = v_turn.id;
+    if v_cycle.status <> 'active' then
+      update merry_go_round_cycles c set status = 'active', completed_at = null where c.id = v_cycle.id;
+    end if;
+
+    select g.currency into v_currency from chama_groups g where g.id = v_payout.group_id;
+    perform app.notify_member(v_payout.group_id, v_payout.recipient_id, 'merry_go_round_payout_reversed',
+      'Merry-Go-Round payout reversed',
+      format('The payout of %s for turn %s of cycle %s was reversed: %s. The turn is open again until its payout is recorded.',
+        app.format_money(v_payout.amount, v_currency), v_turn.turn_number, v_cycle.cycle_number, v_reason));
+    perform app.audit('reverse_merry_go_round_payout', 'merry_go_round_payouts', v_reversal,
+      jsonb_build_object('reverses_id', v_payout.id, 'turn_id', v_turn.id, 'recipient_id', v_payout.recipient_id,
+        'full_name', app.member_display_name(v_payout.recipient_id), 'cycle_number', v_cycle.cycle_number,
+        'turn_number', v_turn.turn_number, 'amount', v_payout.amount, 'reason', v_reason), v_payout.group_id);
+    return v_reversal;
+  end
+  $$;
+
+grant execute on function public.admin_reverse_merry_go_round_payout(uuid, text) to authenticated;
 
 -- What a member still owes a turn: the cycle's amount less the parts already paid, 0 once the
 -- contribution is complete.
@@ -526,7 +635,7 @@ create or replace function app.refuse_contribution_after_payout() returns trigge
   as $$
   begin
     perform 1 from merry_go_round_turns t where t.id = new.turn_id for share;
-    if exists (select 1 from merry_go_round_payouts po where po.turn_id = new.turn_id) then
+    if (app.standing_payout(new.turn_id)).id is not null then
       raise exception 'The payout for this Merry-Go-Round turn has already been recorded, so it takes no more contributions.';
     end if;
     return null;

@@ -749,10 +749,11 @@ create or replace function public.admin_settle_unmatched_paybill_payment(
       raise exception 'Waiting for another officer: this is your own payment.';
     end if;
     update app.paybill_receipts b
-       set resolved_by = app.uid(), resolved_at = now(), resolution_note = v_note,
-           account_number = left(app.trim_text(p_account_number), 100)
+       set resolved_by = app.uid(), resolved_at = now(), resolution_note = v_note
      where b.id = v_receipt.id
     returning * into v_receipt;
+    -- The payment record carries the account number the administrator gave; the receipt keeps M-Pesa's.
+    v_receipt.account_number := left(app.trim_text(p_account_number), 100);
     v_outcome := app.post_matched_receipt(v_receipt, v_match.member_id, v_match.group_id, v_match.purpose,
       v_match.goal_number);
     perform app.audit('match_paybill_payment', 'paybill_receipt', v_receipt.id,

@@ -264,3 +264,85 @@ create or replace function public.admin_reverse_savings_entry(p_entry_id uuid, p
   $$;
 
 grant execute on function public.admin_reverse_savings_entry(uuid, text) to authenticated;
+
+-- Entries from the paper books -------------------------------------------------------------------------------
+
+-- What was repaid on a running loan before the books moved here, as its repayment reads.
+create or replace function app.opening_repayment_note() returns text
+  language sql immutable
+  as $$ select 'Opening balance: repaid before these books' $$;
+
+-- Whether the member's live books have begun: any savings entry, loan, repayment, penalty payment, goal
+-- contribution or Merry-Go-Round contribution other than the opening balances themselves.
+create or replace function app.member_books_begun(p_member_id uuid) returns boolean
+  language sql stable
+  set search_path = pg_catalog, public, app
+  as $$
+    select exists (select from savings_transactions t where t.member_id = p_member_id and t.entry_type <> 'opening_balance')
+      or exists (select from loans l where l.member_id = p_member_id and not l.opening_balance)
+      or exists (
+        select from loan_repayments r join loans l on l.id = r.loan_id
+        where r.member_id = p_member_id
+          and not (l.opening_balance and r.payment_record_id is null and r.note = app.opening_repayment_note())
+      )
+      or exists (select from loan_penalty_payments p where p.member_id = p_member_id)
+      or exists (select from savings_goal_transactions x where x.member_id = p_member_id)
+      or exists (select from merry_go_round_contributions c where c.member_id = p_member_id)
+  $$;
+
+-- The approved member of the caller's group (any group, for the platform administrator), locked, whose
+-- opening balances may still be entered; else the refusal that says why.
+create or replace function app.lock_member_for_opening_balance(p_member_id uuid) returns member_profiles
+  language plpgsql volatile
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_member member_profiles := app.lock_approved_member(p_member_id, app.require_administrator());
+  begin
+    perform app.refuse_own_money(v_member.id, 'opening balance');
+    if app.member_books_begun(v_member.id) then
+      raise exception 'Opening balances come before a member''s first entry, and % already has entries in these books.',
+        app.member_display_name(v_member.id);
+    end if;
+    return v_member;
+  end
+  $$;
+
+-- The member's savings as the paper books left them, entered once.
+create or replace function public.admin_record_opening_savings(p_member_id uuid, p_amount numeric, p_note text default '')
+  returns uuid
+  language plpgsql volatile security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_member member_profiles;
+    v_note text := app.trim_text(p_note);
+    v_currency text;
+    v_entry uuid;
+  begin
+    perform app.require_administrator();
+    if not app.is_cent_amount(p_amount) or p_amount <= 0 then
+      raise exception 'Enter an amount above 0, with at most two decimal places.';
+    end if;
+    if char_length(v_note) > 300 then
+      raise exception 'Keep the note or reference to 300 characters or fewer.';
+    end if;
+    v_member := app.lock_member_for_opening_balance(p_member_id);
+    v_currency := app.group_currency(v_member.group_id);
+    perform app.require_within_books(p_amount, p_amount, v_currency);
+    if exists (select from savings_transactions t where t.member_id = v_member.id and t.entry_type = 'opening_balance') then
+      raise exception 'The opening savings balance of % is already entered.', app.member_display_name(v_member.id);
+    end if;
+
+    insert into savings_transactions (group_id, member_id, amount, entry_type, description, recorded_by)
+    values (v_member.group_id, v_member.id, p_amount, 'opening_balance',
+      coalesce(nullif(v_note, ''), 'Opening balance from the paper books'), app.uid())
+    returning id into v_entry;
+    perform app.audit('record_opening_savings', 'savings_transactions', v_entry,
+      jsonb_build_object('full_name', v_member.full_name, 'member_id', v_member.id, 'amount', p_amount,
+        'description', v_note), v_member.group_id);
+    return v_entry;
+  end
+  $$;
+
+grant execute on function public.admin_record_opening_savings(uuid, numeric, text) to authenticated;

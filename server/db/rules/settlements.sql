@@ -367,3 +367,26 @@ create or replace function public.admin_reverse_group_settlement(p_settlement_id
   $$;
 
 grant execute on function public.admin_reverse_group_settlement(uuid, text) to authenticated;
+
+-- A receipt is carried by one standing transfer at most: what its allocations add up to is nothing (never
+-- handed on, or handed on and given back by a reversal) or the receipt's amount. The procedures hold the
+-- group's row lock while they allocate, so this also holds for two transfers recorded at once.
+create or replace function app.refuse_receipt_handed_on_twice() returns trigger
+  language plpgsql
+  set search_path = pg_catalog, public, app
+  as $$
+  declare
+    v_carried numeric;
+  begin
+    select coalesce(sum(a.amount), 0) into v_carried
+      from group_settlement_allocations a where a.payment_record_id = new.payment_record_id;
+    if v_carried < 0 or v_carried > abs(new.amount) then
+      raise exception 'This receipt is already carried by another transfer.';
+    end if;
+    return null;
+  end
+  $$;
+
+create trigger group_settlement_allocations_once
+  after insert on public.group_settlement_allocations
+  for each row execute function app.refuse_receipt_handed_on_twice();

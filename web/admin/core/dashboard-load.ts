@@ -169,7 +169,7 @@ async function stageOne(client: BackendClient, groupId: string, everyGroup: bool
       : inGroup(
           client
             .from("savings_goal_transactions")
-            .select("id, goal_id, transaction_type, amount, member_id, description, created_at"),
+            .select("id, goal_id, transaction_type, amount, member_id, description, created_at, reverses_id"),
         )
           .order("created_at", { ascending: false })
           .limit(100)
@@ -220,7 +220,7 @@ async function rotationPayments(client: BackendClient, turnIds: string[]) {
       .run(),
     client
       .from("merry_go_round_payouts")
-      .select("id, turn_id, recipient_id, amount, reference, paid_at")
+      .select("id, turn_id, recipient_id, amount, reference, paid_at, reverses_id, reversal_reason")
       .in("turn_id", turnIds)
       .run(),
     client

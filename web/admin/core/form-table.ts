@@ -16,6 +16,8 @@ export interface AttendanceInput {
 export type AdminFormKey =
   | "loanLimit"
   | "savings"
+  | "openingSavings"
+  | "openingLoan"
   | "riskLimits"
   | "loanPolicy"
   | "loanDecision"
@@ -55,6 +57,30 @@ export const ADMIN_FORMS: Readonly<Record<AdminFormKey, AdminFormSpec>> = {
       p_description: v.text("description"),
     }),
     success: "Savings transaction recorded.",
+  },
+  openingSavings: {
+    procedure: "admin_record_opening_savings",
+    parameters: (v) => ({
+      p_member_id: v.text("member_id"),
+      p_amount: numberOf(v, "amount"),
+      p_note: v.text("note"),
+    }),
+    success: "Opening savings balance entered.",
+  },
+  openingLoan: {
+    procedure: "admin_record_opening_loan",
+    parameters: (v) => ({
+      p_member_id: v.text("member_id"),
+      p_principal: numberOf(v, "principal"),
+      p_total_due: numberOf(v, "total_due"),
+      p_term_months: numberOf(v, "term_months"),
+      // Calendar days as the date fields write them; the backend refuses a missing one with its sentence.
+      p_started_on: v.text("started_on") || null,
+      p_first_due_date: v.text("first_due_date") || null,
+      p_repaid: numberOf(v, "repaid"),
+      p_purpose: v.text("purpose"),
+    }),
+    success: "Running loan entered with its schedule.",
   },
   riskLimits: {
     procedure: "admin_set_member_risk_limits",

@@ -180,6 +180,9 @@ describe("loan queue and meetings", () => {
     expect(meetingQueueItem({ id: "g", title: "AGM", starts_at: null, attendance: null }).detail).toBe(
       "Date not set · 0 attended",
     );
+    expect(meetingQueueItem({ id: "g", title: "AGM", starts_at: null, attended_count: 7 }).detail).toBe(
+      "Date not set · 7 attended",
+    );
     expect(penaltiesAppliedMessage(null)).toBe("No overdue penalties to apply.");
   });
 
@@ -190,16 +193,20 @@ describe("loan queue and meetings", () => {
       { id: "late", status: "pending" },
     ];
     const meetings = [
-      { id: "g1", attendance: [{ member_id: "a", attended: true }] },
-      { id: "g2", attendance: null },
+      { id: "g1", attended_count: 1 },
+      { id: "g2", attended_count: 0 },
     ];
+    const saved = [{ member_id: "a", attended: true }];
     const marks = new AttendanceMarks();
-    expect(marks.show(state({ members, meetings }), "g1")?.map((m) => m.id)).toEqual(["a", "b"]);
+    expect(marks.isShowing("g1")).toBe(false);
+    expect(marks.show(state({ members, meetings }), "g1", saved)?.map((m) => m.id)).toEqual(["a", "b"]);
     expect([marks.isMarked("a"), marks.isMarked("b")]).toEqual([true, false]);
     marks.set("b", true);
+    // A reload of the same meeting needs no saved marks and keeps the ticks.
+    expect(marks.isShowing("g1")).toBe(true);
     marks.show(state({ members, meetings }), "g1");
     expect(marks.isMarked("b")).toBe(true);
-    marks.show(state({ members, meetings }), "g2");
+    marks.show(state({ members, meetings }), "g2", []);
     expect([marks.isMarked("a"), marks.isMarked("b")]).toEqual([false, false]);
     expect(marks.show(state({ members, meetings }), "")).toBeNull();
     expect(marks.current.size).toBe(0);

@@ -77,7 +77,13 @@ function entryItem(page: AdminPage, item: LedgerItem): HTMLLIElement {
   const own = page.adminRole !== "admin" && shown.get(page)?.memberId === page.userId;
   const button = actionButton("Reverse", { decline: true, item: item.title });
   button.disabled = own;
-  button.addEventListener("click", () => void reverse(page, item, button));
+  button.addEventListener(
+    "click",
+    () =>
+      void reverseFromButton(page, button, part(page, "#admin-reversal-reason"), item.what, (reason) =>
+        reversalCall(item, reason),
+      ),
+  );
   return listItem(
     item.title,
     item.detail,
@@ -123,18 +129,27 @@ async function showMember(page: AdminPage, memberId: string): Promise<void> {
   drawEntries(page);
 }
 
-async function reverse(page: AdminPage, item: LedgerItem, button: HTMLButtonElement): Promise<void> {
-  const field = part<HTMLInputElement>(page, "#admin-reversal-reason");
+/**
+ * One Reverse action: the reason from the card's field, a confirmation naming the entry, the call, and
+ * the outcome beside the action. The other cards that list money (goals, transfers) reverse this way too.
+ */
+export async function reverseFromButton(
+  page: AdminPage,
+  button: HTMLButtonElement,
+  field: HTMLInputElement,
+  what: string,
+  call: (reason: string) => { name: string; args: Record<string, unknown> },
+): Promise<void> {
   const reason = reversalReason(field.value);
   if (reason === null) {
     actionResult(button).failure(REVERSAL_TEXTS.reasonRule);
     return;
   }
-  if (!window.confirm(reversalQuestion(item, reason))) return;
-  const call = reversalCall(item, reason);
+  if (!window.confirm(reversalQuestion(what, reason))) return;
+  const { name, args } = call(reason);
   const reversed = await runCardAction(page, button, {
     progress: REVERSAL_TEXTS.reversing,
-    call: () => page.client.rpc(call.name, call.args),
+    call: () => page.client.rpc(name, args),
     refused: (message) => `${REVERSAL_TEXTS.failed}: ${message}`,
     done: () => REVERSAL_TEXTS.reversed,
     failed: REVERSAL_TEXTS.failed,

@@ -2,6 +2,7 @@
 // mistaken entry" card lists them, what each Reverse button asks and sends, and the reason's rule.
 // An entry is never edited: a reversal is an entry of its own that names it.
 
+import { withArticle } from "../../ui/words.ts";
 import { formatAdminMoney, formatShortDate, joinDetail } from "./admin-format.ts";
 
 export interface SavingsEntryRow {
@@ -70,7 +71,7 @@ export const REVERSAL_TEXTS = {
   loadFailed: "Could not load the member's entries",
   reasonRule: 'Give the reason for the reversal in one line of 2 to 120 characters, such as "entered twice".',
   reversing: "Reversing the entry…",
-  reversed: "Entry reversed. The member sees the reversal and its reason in their history.",
+  reversed: "Entry reversed. The reversal and its reason are in the books beside it.",
   failed: "Unable to reverse",
   ownEntry: "Waiting for another officer: this is your own entry.",
 } as const;
@@ -81,14 +82,15 @@ export function reversalReason(text: string): string | null {
   return reason.length >= 2 && reason.length <= 120 ? reason : null;
 }
 
-function reversedNote(date: string | null | undefined, reason: string | null | undefined): string {
+export function reversedNote(date: string | null | undefined, reason: string | null | undefined): string {
   return `Reversed on ${formatShortDate(date)}${reason?.trim() ? `: ${reason.trim()}` : ""}`;
 }
 
-function notesOf<T extends { id: string; reverses_id: string | null }>(
+/** For each entry that a reversal among these cancels, the note it reads. */
+export function notesOf<T extends { reverses_id?: string | null }>(
   rows: readonly T[],
-  dateOf: (row: T) => string,
-  reasonOf: (row: T) => string | null,
+  dateOf: (row: T) => string | null | undefined,
+  reasonOf: (row: T) => string | null | undefined,
 ): Map<string, string> {
   return new Map(
     rows.flatMap((row) =>
@@ -98,7 +100,7 @@ function notesOf<T extends { id: string; reverses_id: string | null }>(
 }
 
 /** A signed amount with a true minus sign. */
-function signedMoney(amount: number, currency: string): string {
+export function signedMoney(amount: number, currency: string): string {
   return `${amount < 0 ? "−" : "+"}${formatAdminMoney(Math.abs(amount), currency)}`;
 }
 
@@ -116,13 +118,18 @@ export function ledgerItems(ledger: MemberLedger, memberName: string, currency: 
   );
   const items: LedgerItem[] = [
     ...ledger.savings.map((row): LedgerItem => {
-      const kind = row.entry_type === "withdrawal" ? "Withdrawal" : "Savings contribution";
+      const kind =
+        row.entry_type === "withdrawal"
+          ? "Withdrawal"
+          : row.entry_type === "opening_balance"
+            ? "Opening balance"
+            : "Savings contribution";
       const signed = (row.entry_type === "withdrawal" ? -1 : 1) * Number(row.amount);
       return {
         kind: "savings",
         id: row.id,
         date: row.occurred_at,
-        title: `${row.reverses_id ? `Reversal of a ${kind.toLowerCase()}` : kind} · ${signedMoney(signed, currency)}`,
+        title: `${row.reverses_id ? `Reversal of ${withArticle(kind.toLowerCase())}` : kind} · ${signedMoney(signed, currency)}`,
         detail: joinDetail([
           formatShortDate(row.occurred_at),
           row.payment_record_id ? "M-Pesa" : "",
@@ -173,8 +180,9 @@ export function ledgerItems(ledger: MemberLedger, memberName: string, currency: 
   return items.sort((a, b) => time(b) - time(a));
 }
 
-export function reversalQuestion(item: LedgerItem, reason: string): string {
-  return `Reverse ${item.what}? A new entry cancels it and the member sees the reason: "${reason}". The original stays in the books.`;
+/** What the confirmation asks; `what` names the entry, its amount and whose it is. */
+export function reversalQuestion(what: string, reason: string): string {
+  return `Reverse ${what}? A new entry cancels it, with the reason "${reason}". The original stays in the books.`;
 }
 
 export function reversalCall(

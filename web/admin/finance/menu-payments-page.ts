@@ -116,10 +116,19 @@ async function importStatement(
   }
 }
 
+/** The registration line, and the card's actions offered only when the number can be registered. */
 function showRegistration(card: HTMLElement, data: unknown): void {
   const registration = readRegistration(data);
-  const line = card.querySelector<HTMLElement>("[data-menu-registration]");
-  if (line && registration) line.textContent = registrationLine(registration);
+  if (registration) showAvailability(card, registrationLine(registration), true);
+}
+
+/** Why the card cannot act (a group on the platform's Paybill, say) stands in the line; nothing is offered. */
+function showAvailability(card: HTMLElement, line: string, offered: boolean): void {
+  const shown = card.querySelector<HTMLElement>("[data-menu-registration]");
+  if (shown) shown.textContent = line;
+  for (const control of card.querySelectorAll<HTMLButtonElement | HTMLInputElement>("button, input")) {
+    control.disabled = !offered;
+  }
 }
 
 function settle(
@@ -183,10 +192,7 @@ export async function loadMenuPayments(page: AdminPage): Promise<void> {
   const [, unmatched] = await Promise.all([
     invoke(page, REGISTRATION_FUNCTION, { scope, action: "get" }).then(
       (data) => showRegistration(card, data),
-      (error: unknown) => {
-        const line = card.querySelector<HTMLElement>("[data-menu-registration]");
-        if (line) line.textContent = errorText(error, MENU_PAYMENTS_TEXTS.registerFailed);
-      },
+      (error: unknown) => showAvailability(card, errorText(error, MENU_PAYMENTS_TEXTS.registerFailed), false),
     ),
     page.client.rpc("admin_get_unmatched_paybill_payments"),
   ]);

@@ -10,6 +10,7 @@ import { actionResult, notRefreshed, runCardAction, showResult } from "../core/c
 import type { AdminMember } from "../core/dashboard-state.ts";
 import { actionButton, listItem, renderPagedList } from "../core/list-views.ts";
 import { type AdminPage, part } from "../core/page-context.ts";
+import { reverseFromButton } from "../core/reversal-views.ts";
 import {
   completeOrder,
   displayedTurns,
@@ -107,6 +108,25 @@ function turnItem(page: AdminPage, rotation: Rotation, turn: Turn): HTMLLIElemen
     );
   }
   if (view.payoutLine) extra.push(el("p", { className: "admin-item__detail", text: view.payoutLine }));
+  const reversible = view.reversible;
+  if (reversible) {
+    const button = actionButton("Reverse payout", { decline: true, item: view.title });
+    button.addEventListener(
+      "click",
+      () =>
+        void reverseFromButton(
+          page,
+          button,
+          part(page, "#admin-mgr-reversal-reason"),
+          reversible.what,
+          (reason) => ({
+            name: "admin_reverse_merry_go_round_payout",
+            args: { p_payout_id: reversible.payoutId, p_reason: reason },
+          }),
+        ),
+    );
+    extra.push(el("div", { className: "admin-item__actions" }, button));
+  }
   if (view.payoutWaits) extra.push(el("p", { className: "admin-item__detail", text: view.payoutWaits }));
   if (view.payoutButton) {
     const turnNumber = turn.turn_number ?? "";

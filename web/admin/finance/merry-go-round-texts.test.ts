@@ -6,15 +6,18 @@ import {
   localDateText,
   OWN_PAYOUT_WAITS,
   PAYOUT_BY_GROUP_OFFICERS,
+  type Payout,
   payoutConfirmation,
   payoutParameters,
   payoutReadiness,
   payoutSuccess,
   type Rotation,
+  readRotation,
   startConfirmation,
   startFormHidden,
   startParameters,
   stateLine,
+  type Turn,
   takenElsewhere,
   turnsEmptyMessage,
   turnView,
@@ -66,6 +69,7 @@ function rotation(change: Partial<Rotation> = {}): Rotation {
     contributions: [],
     parts: [],
     payouts: [],
+    reversedPayouts: new Map(),
     waivers: [],
     reviewablePayments: [],
     members,
@@ -408,5 +412,57 @@ describe("recording a payout", () => {
     expect(payoutSuccess(payout, "KES", { cycle_completed: true })).toBe(
       `Payout of ${KES(1500)} recorded. This was the last turn: the cycle is complete.`,
     );
+  });
+});
+
+describe("a reversed payout", () => {
+  const base = rotation();
+  const records = (payouts: Payout[]) =>
+    readRotation(
+      {
+        cycles: base.cycle ? [base.cycle] : [],
+        participants: base.participants,
+        turns: base.turns.map((turn) => ({ ...turn, status: turn.id === "t1" ? "paid" : "open" })),
+        contributions: [],
+        parts: [],
+        payouts,
+        waivers: [],
+      },
+      [],
+      members,
+      "KES",
+      base.viewer,
+    );
+  const first: Payout = { id: "p1", turn_id: "t1", amount: 1500, paid_at: "2031-02-01T08:00:00Z" };
+  const reversal: Payout = {
+    id: "p2",
+    turn_id: "t1",
+    amount: -1500,
+    paid_at: "2031-02-02T08:00:00Z",
+    reverses_id: "p1",
+    reversal_reason: "pot not sent yet",
+  };
+  const again: Payout = { id: "p3", turn_id: "t1", amount: 1500, paid_at: "2031-02-03T08:00:00Z" };
+
+  it("no longer counts: the turn says when and why it was reversed", () => {
+    const view = records([first, reversal]);
+    expect(view.payouts).toEqual([]);
+    const turn = turnView(
+      { ...view, turns: view.turns.map((row) => ({ ...row, status: "open" })) },
+      base.turns[0] as Turn,
+    );
+    expect(turn.payoutLine).toBe(`Reversed on ${formatShortDate("2031-02-02T08:00:00Z")}: pot not sent yet`);
+    expect(turn.reversible).toBeNull();
+  });
+
+  it("gives way to the payout recorded again, which alone may be reversed while it is the latest", () => {
+    const view = records([first, reversal, again]);
+    expect(view.payouts).toEqual([again]);
+    expect(turnView(view, base.turns[0] as Turn).reversible).toEqual({
+      payoutId: "p3",
+      what: `the payout of ${KES(1500)} to ${HOSTILE} for turn 1`,
+    });
+    const later = { ...view, turns: view.turns.map((row) => ({ ...row, status: "paid" })) };
+    expect(turnView(later, base.turns[0] as Turn).reversible).toBeNull();
   });
 });

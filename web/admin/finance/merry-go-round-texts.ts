@@ -4,6 +4,7 @@ import { statusWord } from "../../ui/words.ts";
 import type { AdminRole } from "../core/access.ts";
 import { formatAdminMoney, formatDateTime, formatShortDate, toCents } from "../core/admin-format.ts";
 import { type AdminMember, list, type MerryGoRoundRecords } from "../core/dashboard-state.ts";
+import { reversedNote } from "../core/reversals.ts";
 
 export interface Cycle {
   id: string;
@@ -49,10 +50,14 @@ export interface Waiver {
 }
 
 export interface Payout {
+  id?: string;
   turn_id: string;
   amount?: number | string | null;
   reference?: string | null;
   paid_at?: string | null;
+  /** The payout this one reverses, with the opposite amount and the reason. */
+  reverses_id?: string | null;
+  reversal_reason?: string | null;
 }
 
 export interface ReviewablePayment {
@@ -75,7 +80,10 @@ export interface Rotation {
   turns: Turn[];
   contributions: Contribution[];
   parts: PartPayment[];
+  /** The payouts that stand: neither reversals nor reversed. */
   payouts: Payout[];
+  /** For a turn whose payout was reversed, when and why (the latest). */
+  reversedPayouts: Map<string, string>;
   waivers: Waiver[];
   reviewablePayments: ReviewablePayment[];
   members: readonly AdminMember[];
@@ -91,13 +99,21 @@ export function readRotation(
   viewer: Viewer,
 ): Rotation {
   const cycles = list<Cycle>(records.cycles);
+  const payouts = list<Payout>(records.payouts);
+  const reversed = new Set(payouts.map((payout) => payout.reverses_id).filter(Boolean));
+  const reversals = payouts
+    .filter((payout) => payout.reverses_id)
+    .sort((a, b) => String(a.paid_at).localeCompare(String(b.paid_at)));
   return {
     cycle: cycles.find((cycle) => cycle.status === "active") ?? cycles[0] ?? null,
     participants: list<Participant>(records.participants),
     turns: list<Turn>(records.turns),
     contributions: list<Contribution>(records.contributions),
     parts: list<PartPayment>(records.parts),
-    payouts: list<Payout>(records.payouts),
+    payouts: payouts.filter((payout) => !payout.reverses_id && !reversed.has(payout.id)),
+    reversedPayouts: new Map(
+      reversals.map((payout) => [payout.turn_id, reversedNote(payout.paid_at, payout.reversal_reason)]),
+    ),
     waivers: list<Waiver>(records.waivers),
     reviewablePayments: list<ReviewablePayment>(reviewablePayments),
     members,
@@ -259,6 +275,8 @@ export interface TurnView {
   payoutWaits: string | null;
   /** Who would be waived and the pot without them, shown above the button. */
   waiverNotice: string | null;
+  /** The cycle's latest payout, which alone may be reversed: its id and what the confirmation names. */
+  reversible: { payoutId: string; what: string } | null;
 }
 
 function reviewableFor(rotation: Rotation, turn: Turn, memberId: string): ReviewablePayment | undefined {
@@ -373,6 +391,11 @@ export function nameList(names: readonly string[]): string {
   return `${names.slice(0, -1).join(", ")} and ${names[names.length - 1]}`;
 }
 
+function isLatestPaidTurn(rotation: Rotation, turn: Turn): boolean {
+  const paid = rotation.turns.filter((candidate) => candidate.status === "paid");
+  return paid.every((candidate) => Number(candidate.turn_number) <= Number(turn.turn_number));
+}
+
 export function turnView(rotation: Rotation, turn: Turn): TurnView {
   const cycle = rotation.cycle;
   const participants = cycle ? participantsOf(rotation, cycle) : [];
@@ -395,7 +418,14 @@ export function turnView(rotation: Rotation, turn: Turn): TurnView {
           ),
     payoutLine: recorded
       ? `Payout recorded: ${formatAdminMoney(recorded.amount, currency)} · ${formatDateTime(recorded.paid_at)}${recorded.reference ? ` · Ref ${recorded.reference}` : ""}`
-      : null,
+      : (rotation.reversedPayouts.get(turn.id) ?? null),
+    reversible:
+      recorded?.id && isLatestPaidTurn(rotation, turn)
+        ? {
+            payoutId: recorded.id,
+            what: `the payout of ${formatAdminMoney(recorded.amount, currency)} to ${memberName(rotation, turn.recipient_id)} for turn ${turn.turn_number ?? ""}`,
+          }
+        : null,
     payout,
     payoutButton: payout ? `Record payout · ${formatAdminMoney(payout.amount, currency)}` : null,
     payoutWaits: refusal,

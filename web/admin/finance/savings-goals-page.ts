@@ -9,6 +9,8 @@ import { notRefreshed, runCardAction, showResult } from "../core/card-result.ts"
 import { list } from "../core/dashboard-state.ts";
 import { actionButton, fillChoiceList, listItem, renderPagedList } from "../core/list-views.ts";
 import { type AdminPage, part } from "../core/page-context.ts";
+import { reverseFromButton } from "../core/reversal-views.ts";
+import { notesOf } from "../core/reversals.ts";
 import {
   amountLimit,
   closeGoalQuestion,
@@ -53,6 +55,31 @@ function goalItem(page: AdminPage, goal: SavingsGoal): HTMLLIElement {
   );
 }
 
+/** A ledger entry, with its Reverse action when it can still be reversed. */
+function ledgerItem(
+  page: AdminPage,
+  entry: GoalTransaction,
+  view: ReturnType<typeof ledgerView>,
+): HTMLLIElement {
+  if (!view.reversible) return listItem(view.title, view.detail);
+  const button = actionButton("Reverse", { decline: true, item: view.title });
+  button.addEventListener(
+    "click",
+    () =>
+      void reverseFromButton(
+        page,
+        button,
+        part(page, "#admin-goal-reversal-reason"),
+        view.what,
+        (reason) => ({
+          name: "admin_reverse_savings_goal_transaction",
+          args: { p_transaction_id: entry.id, p_reason: reason },
+        }),
+      ),
+  );
+  return listItem(view.title, view.detail, el("div", { className: "admin-item__actions" }, button));
+}
+
 export function renderSavingsGoalsAdmin(page: AdminPage): void {
   const state = page.state;
   if (!state) return;
@@ -61,13 +88,21 @@ export function renderSavingsGoalsAdmin(page: AdminPage): void {
   renderPagedList(part(page, "#admin-goal-list"), goals, (goal) => goalItem(page, goal), GOAL_TEXTS.empty, {
     label: "Savings goal pages",
   });
+  const entries = list<GoalTransaction>(state.savingsGoalTransactions);
+  const reversed = notesOf(
+    entries,
+    (entry) => entry.created_at,
+    (entry) => entry.description,
+  );
   renderPagedList(
     part(page, "#admin-goal-ledger"),
-    list<GoalTransaction>(state.savingsGoalTransactions),
-    (entry) => {
-      const view = ledgerView(entry, goals, state.members, currency);
-      return listItem(view.title, view.detail);
-    },
+    entries,
+    (entry) =>
+      ledgerItem(
+        page,
+        entry,
+        ledgerView(entry, goals, state.members, currency, reversed.get(entry.id ?? "")),
+      ),
     GOAL_TEXTS.ledgerEmpty,
     { label: "Goal ledger pages" },
   );

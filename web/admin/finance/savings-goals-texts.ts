@@ -1,6 +1,7 @@
 // What the Shared goals page shows and sends, decided from the loaded goals and their ledger. No DOM.
 
 import { toAmount } from "../../ui/format.ts";
+import { withArticle } from "../../ui/words.ts";
 import {
   formatAdminMoney,
   formatDateTime,
@@ -24,6 +25,9 @@ export interface SavingsGoal {
 }
 
 export interface GoalTransaction {
+  id?: string;
+  /** The entry this one reverses; its amount is then negative. */
+  reverses_id?: string | null;
   goal_id?: string | null;
   transaction_type?: string | null;
   amount?: number | string | null;
@@ -71,20 +75,29 @@ export function goalView(goal: SavingsGoal, currency: string): GoalView {
   };
 }
 
+/**
+ * One entry of the goal ledger; `reversedNote` when a reversal cancels it. A reversal, or an entry
+ * already reversed, offers no Reverse action.
+ */
 export function ledgerView(
   entry: GoalTransaction,
   goals: readonly SavingsGoal[],
   members: readonly AdminMember[],
   currency: string,
-): { title: string; detail: string } {
+  reversedNote?: string,
+): { title: string; detail: string; what: string; reversible: boolean } {
   const goal = goals.find((candidate) => candidate.id === entry.goal_id);
   const payout = entry.transaction_type === "payout";
+  const kind = payout ? "Payout" : "Contribution";
   const who = payout
     ? "Recorded by administrator"
     : members.find((member) => member.id === entry.member_id)?.full_name || "Group member";
+  const title = goal?.title || "Group goal";
   return {
-    title: `${goal?.title || "Group goal"} · ${payout ? "Payout" : "Contribution"} · ${formatAdminMoney(entry.amount ?? 0, currency)}`,
-    detail: joinDetail([who, entry.description, formatDateTime(entry.created_at)]),
+    title: `${title} · ${entry.reverses_id ? `Reversal of ${withArticle(kind.toLowerCase())}` : kind} · ${formatAdminMoney(entry.amount ?? 0, currency)}`,
+    detail: joinDetail([who, entry.description, formatDateTime(entry.created_at), reversedNote]),
+    what: `the ${kind.toLowerCase()} of ${formatAdminMoney(entry.amount ?? 0, currency)} ${payout ? "from" : "to"} ${title}`,
+    reversible: Boolean(entry.id) && !entry.reverses_id && !reversedNote,
   };
 }
 

@@ -9,6 +9,7 @@ import { errorText } from "../core/access.ts";
 import { showRefreshed, showResult } from "../core/card-result.ts";
 import { actionButton, renderPagedList } from "../core/list-views.ts";
 import { type AdminPage, part } from "../core/page-context.ts";
+import { reverseFromButton } from "../core/reversal-views.ts";
 import {
   currentSettlementMonth,
   readSettlementReport,
@@ -87,8 +88,30 @@ function settlementRow(page: AdminPage, row: SettlementOverviewRow): HTMLTableRo
   );
 }
 
-function transferRow(transfer: SettlementTransfer): HTMLTableRowElement {
+function transferRow(page: AdminPage, transfer: SettlementTransfer): HTMLTableRowElement {
   const view = transferView(transfer);
+  let reverse: HTMLButtonElement | null = null;
+  if (view.reversible) {
+    const button = actionButton("Reverse", {
+      decline: true,
+      item: `${view.groupName} ${view.date} ${view.amount}`,
+    });
+    button.addEventListener(
+      "click",
+      () =>
+        void reverseFromButton(
+          page,
+          button,
+          part(page, "#admin-transfer-reversal-reason"),
+          view.what,
+          (reason) => ({
+            name: "admin_reverse_group_settlement",
+            args: { p_settlement_id: transfer.id, p_reason: reason },
+          }),
+        ),
+    );
+    reverse = button;
+  }
   return el(
     "tr",
     {},
@@ -96,8 +119,8 @@ function transferRow(transfer: SettlementTransfer): HTMLTableRowElement {
     el("td", { text: view.date }),
     amountCell(view.amount),
     el("td", {}, ...stacked(view.destination, view.reference)),
-    el("td", { text: view.breakdown }),
-    el("td", {}, ...stacked(view.recordedBy, view.recordedAt)),
+    el("td", {}, view.breakdown, view.reversal ? el("br") : null, view.reversal),
+    el("td", {}, ...stacked(view.recordedBy, view.recordedAt), reverse),
   );
 }
 
@@ -113,7 +136,7 @@ function drawReport(page: AdminPage): void {
   renderPagedList(
     part(page, "#admin-transfer-rows"),
     state.transfers,
-    transferRow,
+    (transfer) => transferRow(page, transfer),
     SETTLEMENT_TEXTS.noTransfers,
     { anchor: part(page, "#admin-transfer-frame"), label: "Paybill transfer pages" },
   );

@@ -141,6 +141,31 @@ describe("a transfer in the history", () => {
       breakdown: `Savings ${KES(300)} · Loan ${KES(150.5)} · Penalties ${KES(0)} · Merry-Go-Round ${KES(0)} · 3 receipts`,
       recordedBy: "Unknown administrator",
       recordedAt: formatDateTime("2027-03-05T10:00:00Z"),
+      reversal: "",
+      // Without its id the row cannot be named to the backend.
+      reversible: false,
+      what: `the transfer of ${KES(450.5)} to Registered group on ${formatShortDate("2027-03-05")}`,
+    });
+  });
+
+  it.each([
+    ["a transfer that stands", { id: "t1" }, "", true],
+    [
+      "a reversed transfer",
+      { id: "t1", reversed_at: "2027-03-07T10:00:00Z", reversal_reason: "wrong group" },
+      `Reversed on ${formatShortDate("2027-03-07T10:00:00Z")}: wrong group`,
+      false,
+    ],
+    [
+      "its reversal",
+      { id: "t2", reverses_id: "t1", reversal_reason: "wrong group" },
+      "Reversal of a transfer · wrong group",
+      false,
+    ],
+  ])("%s says so, and only a standing one can be reversed", (_name, row, reversal, reversible) => {
+    expect(transferView({ total_amount: 450, transfer_date: "2027-03-05", ...row })).toMatchObject({
+      reversal,
+      reversible,
     });
   });
 });

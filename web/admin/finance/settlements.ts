@@ -28,6 +28,13 @@ export interface SettlementOverviewRow {
 }
 
 export interface SettlementTransfer {
+  id?: string;
+  /** The transfer this one reverses, with the opposite amounts. */
+  reverses_id?: string | null;
+  /** A reversal's reason, or for a reversed transfer the reason it was reversed. */
+  reversal_reason?: string | null;
+  /** When a transfer was reversed. */
+  reversed_at?: string | null;
   group_name?: string | null;
   transfer_date?: string | null;
   total_amount?: number | string | null;
@@ -147,11 +154,25 @@ export interface TransferView {
   breakdown: string;
   recordedBy: string;
   recordedAt: string;
+  /** What a reversal, or a reversed transfer, says about it; empty for a transfer that stands. */
+  reversal: string;
+  /** What the reversal's confirmation names; the Reverse action is offered only for a standing one. */
+  reversible: boolean;
+  what: string;
 }
 
 export function transferView(transfer: SettlementTransfer): TransferView {
+  const reason = transfer.reversal_reason?.trim() ?? "";
+  const groupName = transfer.group_name || "Registered group";
   return {
-    groupName: transfer.group_name || "Registered group",
+    reversal: transfer.reverses_id
+      ? joinDetail(["Reversal of a transfer", reason])
+      : transfer.reversed_at
+        ? `Reversed on ${formatShortDate(transfer.reversed_at)}${reason ? `: ${reason}` : ""}`
+        : "",
+    reversible: Boolean(transfer.id) && !transfer.reverses_id && !transfer.reversed_at,
+    what: `the transfer of ${money(transfer.total_amount)} to ${groupName} on ${formatShortDate(transfer.transfer_date)}`,
+    groupName,
     date: formatShortDate(transfer.transfer_date),
     amount: money(transfer.total_amount),
     destination: transfer.transfer_destination ?? "",

@@ -28,6 +28,12 @@ export function isWithdrawal(entry: Pick<SavingsTransaction, "entry_type">): boo
   return entry.entry_type === "withdrawal";
 }
 
+/** What a savings entry is, as every list names it; the balance the paper books held is marked so. */
+export function savingsKind(entry: Pick<SavingsTransaction, "entry_type">): string {
+  if (entry.entry_type === "opening_balance") return "Opening balance";
+  return isWithdrawal(entry) ? "Withdrawal" : "Savings contribution";
+}
+
 /** What an entry adds to savings, in cents: a withdrawal subtracts; a reversal has the opposite amount. */
 export function signedSavingsCents(entry: Pick<SavingsTransaction, "entry_type" | "amount">): number {
   return (isWithdrawal(entry) ? -1 : 1) * cents(entry.amount);
@@ -137,7 +143,7 @@ export function recentActivity(
   const entries: ActivityEntry[] = [
     ...savings.map((entry): ActivityEntry => {
       const signedCents = signedSavingsCents(entry);
-      const title = isWithdrawal(entry) ? "Savings withdrawal" : "Savings contribution";
+      const title = isWithdrawal(entry) ? "Savings withdrawal" : savingsKind(entry);
       return {
         date: entry.occurred_at,
         title: entry.reverses_id ? `Reversal of ${title.toLowerCase()}` : title,

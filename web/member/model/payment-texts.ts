@@ -27,6 +27,9 @@ export const NO_REPLY =
 export const REFRESHING_STATUS = "Refreshing your M-Pesa payment status…";
 export const STATUS_REFRESHED = "M-Pesa payment status refreshed.";
 export const SIGN_IN_TO_REFRESH = "Sign in to refresh your M-Pesa payment status.";
+/** A typed code that M-Pesa had already reported posts at once, with no administrator to wait for. */
+export const CODE_ALREADY_CONFIRMED =
+  "M-Pesa had already reported this payment, so it is recorded now; no administrator needs to check it.";
 
 export interface Choice {
   value: string;

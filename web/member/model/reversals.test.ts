@@ -36,6 +36,25 @@ const savings: SavingsTransaction[] = [
   },
 ];
 
+// The balance the paper books held when the group moved, and its reversal.
+const paperBooks: SavingsTransaction[] = [
+  {
+    id: "ob",
+    amount: "900",
+    entry_type: "opening_balance",
+    description: "",
+    occurred_at: "2026-12-01T08:00:00Z",
+  },
+  {
+    id: "ob-rev",
+    amount: "-900",
+    entry_type: "opening_balance",
+    description: "typo",
+    occurred_at: "2026-12-02T08:00:00Z",
+    reverses_id: "ob",
+  },
+];
+
 describe("reversals in the member's savings history", () => {
   const notes = reversalNotes(
     savings,
@@ -57,8 +76,13 @@ describe("reversals in the member's savings history", () => {
     ["c-rev", "Reversal of a savings contribution", `−${KES(500)}`, true],
     ["w-rev", "Reversal of a withdrawal", `+${KES(200)}`, false],
     ["w", "Withdrawal", `−${KES(200)}`, true],
+    ["ob", "Opening balance", `+${KES(900)}`, false],
+    ["ob-rev", "Reversal of an opening balance", `−${KES(900)}`, true],
   ])("%s reads %j with %s", (id, title, amount, takesOut) => {
-    const item = savingsItem(savings.find((entry) => entry.id === id) as SavingsTransaction, "KES");
+    const item = savingsItem(
+      [...savings, ...paperBooks].find((entry) => entry.id === id) as SavingsTransaction,
+      "KES",
+    );
     expect([item.title, item.amount, item.withdrawal]).toEqual([title, amount, takesOut]);
   });
 

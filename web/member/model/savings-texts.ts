@@ -1,7 +1,8 @@
 // The savings ledger and shared goals as the savings view lists them.
 
 import { formatDate, formatMoney, toAmount } from "../../ui/format.ts";
-import { isWithdrawal, signedSavingsCents } from "./figures.ts";
+import { withArticle } from "../../ui/words.ts";
+import { savingsKind, signedSavingsCents } from "./figures.ts";
 import type { ListItemText } from "./loan-texts.ts";
 import type { SavingsGoal, SavingsTransaction } from "./records.ts";
 import { isReversal } from "./reversals.ts";
@@ -15,10 +16,10 @@ export function savingsItem(
   currency: string,
   reversedNote?: string,
 ): ListItemText & { withdrawal: boolean } {
-  const kind = isWithdrawal(entry) ? "Withdrawal" : "Savings contribution";
+  const kind = savingsKind(entry);
   const signed = signedSavingsCents(entry);
   return {
-    title: isReversal(entry) ? `Reversal of a ${kind.toLowerCase()}` : kind,
+    title: isReversal(entry) ? `Reversal of ${withArticle(kind.toLowerCase())}` : kind,
     detail: [formatDate(entry.occurred_at), entry.description?.trim() ?? "", reversedNote ?? ""]
       .filter(Boolean)
       .join(" · "),

@@ -9,6 +9,7 @@ import type { DashboardData } from "../model/dashboard-state.ts";
 import { settledPaymentsLine } from "../model/payment-outcomes.ts";
 import {
   type Choice,
+  CODE_ALREADY_CONFIRMED,
   choiceAfterRender,
   defaultPhone,
   loanChoices,
@@ -200,6 +201,17 @@ export function renderPaymentList(ctx: DashboardContext, data: DashboardData, cu
   );
 }
 
+/** Whether the typed code's record was posted as it was made: M-Pesa had reported that payment already. */
+async function postedAtOnce(ctx: DashboardContext, recordId: string | null): Promise<boolean> {
+  if (!recordId) return false;
+  const { data } = await ctx.backend
+    .from<{ status: string }>("mpesa_payment_records")
+    .select("status")
+    .eq("id", recordId)
+    .maybeSingle();
+  return data?.status === "completed";
+}
+
 async function sendPayment(ctx: DashboardContext): Promise<void> {
   const parts = paymentParts(ctx);
   const submission = paymentSubmission({
@@ -230,8 +242,9 @@ async function sendPayment(ctx: DashboardContext): Promise<void> {
     const { call } = submission;
     let result = submission.success;
     if (call.kind === "procedure") {
-      const reply = await ctx.backend.rpc(call.name, call.params);
+      const reply = await ctx.backend.rpc<string>(call.name, call.params);
       if (reply.error) throw new Error(reply.error.message);
+      if (await postedAtOnce(ctx, reply.data)) result = CODE_ALREADY_CONFIRMED;
     } else {
       const reply = await ctx.backend.functions.invoke<PromptReply>("mpesa-stk-push", { body: call.body });
       if (reply.error) throw new Error(await functionErrorMessage(reply.error));

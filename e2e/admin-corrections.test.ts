@@ -4,13 +4,14 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NARROW_PHONE } from "./site-support.ts";
 import { seriousAccessibilityViolations } from "./support/accessibility.ts";
-import { adminPage, goToPage, signInAdministrator, workspaceReady } from "./support/admin.ts";
+import { adminPage, goToPage, groupAccount, signInAdministrator, workspaceReady } from "./support/admin.ts";
 import { launchChromium } from "./support/chromium.ts";
 import { type DemoMember, demoMembers, ownerQuery, signInMember } from "./support/member-dashboard.ts";
 import { startTemporarySite, type TemporarySite } from "./support/temporary-site.ts";
 
-// A savings entry recorded twice is reversed on the administrator's page, on a phone 360 px wide, and
-// the member reads the reversal and its reason in their own savings history.
+// Corrections on the administrator's page, on a phone 360 px wide: a savings entry recorded twice is
+// reversed and the member reads the reversal and its reason in their own history; a member new to these
+// books gets the savings and the running loan that the paper books held, marked as the opening balance.
 
 // Set SCREENSHOT_DIR to keep pictures of both pages.
 const screenshotDir = process.env.SCREENSHOT_DIR?.trim() ?? "";
@@ -82,13 +83,13 @@ describe("a savings entry recorded twice", () => {
     });
     await item.getByRole("button", { name: /^Reverse: / }).click();
     expect(await question).toBe(
-      `Reverse the savings contribution of KES\u00a01,234 for ${member.fullName}? A new entry cancels it and the member sees the reason: "entered twice". The original stays in the books.`,
+      `Reverse the savings contribution of KES\u00a01,234 for ${member.fullName}? A new entry cancels it, with the reason "entered twice". The original stays in the books.`,
     );
     // The outcome stands just before the list, which the reload draws again, and takes the focus.
     const outcome = card.locator(":scope > .admin-result");
     await expect
       .poll(() => outcome.textContent())
-      .toBe("Entry reversed. The member sees the reversal and its reason in their history.");
+      .toBe("Entry reversed. The reversal and its reason are in the books beside it.");
     expect(await outcome.evaluate((line) => line === document.activeElement)).toBe(true);
     const reversedItem = card
       .locator("#admin-reversal-entries > li", { hasText: "Cash at the meeting" })
@@ -125,5 +126,69 @@ describe("a savings entry recorded twice", () => {
       await rows.first().scrollIntoViewIfNeeded();
       await parts.page.screenshot({ path: path.join(screenshotDir, "member-reversal-360.png") });
     }
+  });
+});
+
+describe("a member moving from the paper books", () => {
+  it("gets the opening savings and the running loan once, with their past dates, marked as the opening balance", async () => {
+    const login = {
+      email: "paper.books@example.test",
+      password: "Paper-books-2027!",
+      name: "Bi «Karatasi» Paper",
+    };
+    const newcomer = await groupAccount(site.ownerUrl, admin.groupId, login);
+    const [dates] = await ownerQuery<{ started: string; first_due: string }>(
+      site,
+      `select to_char(app.nairobi_today() - 75, 'YYYY-MM-DD') as started,
+              to_char(app.nairobi_today() - 45, 'YYYY-MM-DD') as first_due`,
+    );
+
+    const page = await adminPage(browser, site.url, "", NARROW_PHONE);
+    await signInAdministrator(page, admin.email, admin.password);
+    await workspaceReady(page);
+    await goToPage(page, "admin-finances");
+    const card = page.locator("section[aria-labelledby='admin-opening-title']");
+    const savings = card.locator("form[data-admin-form='openingSavings']");
+    await savings.getByLabel("Approved member").selectOption(newcomer);
+    await savings.getByLabel("Savings in the paper books").fill("6400");
+    await savings.getByLabel("Note or book reference").fill("Ledger book 2");
+    await savings.getByRole("button", { name: /Enter opening balance/ }).click();
+    await expect
+      .poll(() => savings.locator(".admin-result, .status-line").last().textContent())
+      .toBe("Opening savings balance entered.");
+
+    const loan = card.locator("form[data-admin-form='openingLoan']");
+    await loan.getByLabel("Approved member").selectOption(newcomer);
+    await loan.getByLabel("Amount lent").fill("3000");
+    await loan.getByLabel("Total to repay").fill("3300");
+    await loan.getByLabel("Term (months)").fill("3");
+    await loan.getByLabel("Day the loan was given").fill(dates?.started ?? "");
+    await loan.getByLabel("First instalment due").fill(dates?.first_due ?? "");
+    await loan.getByLabel("Already repaid on paper").fill("1100");
+    await loan.getByLabel("Purpose").fill("Dairy cow");
+    await loan.getByRole("button", { name: /Enter running loan/ }).click();
+    await expect
+      .poll(() => loan.locator(".admin-result, .status-line").last().textContent())
+      .toBe("Running loan entered with its schedule.");
+    // Once per member: the same entry again is refused with the reason.
+    await savings.getByLabel("Approved member").selectOption(newcomer);
+    await savings.getByLabel("Savings in the paper books").fill("6400");
+    await savings.getByRole("button", { name: /Enter opening balance/ }).click();
+    await expect
+      .poll(() => savings.locator(".admin-result, .status-line").last().textContent())
+      .toContain("is already entered.");
+    expect(await seriousAccessibilityViolations(page)).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    if (screenshotDir) await card.screenshot({ path: path.join(screenshotDir, "admin-opening-360.png") });
+    await page.context().close();
+
+    const parts = await signInMember(browser, site, login, NARROW_PHONE);
+    const savingsView = await parts.showView("Savings");
+    const first = savingsView.locator("[data-list='savings'] > li").first();
+    await expect.poll(() => first.textContent()).toContain("Opening balance");
+    expect(await first.textContent()).toContain("Ledger book 2");
+    const loans = await parts.showView("Loans");
+    await expect.poll(() => loans.textContent()).toContain("Opening balance: Dairy cow");
+    expect(await seriousAccessibilityViolations(parts.page)).toEqual([]);
   });
 });
