@@ -35,7 +35,7 @@ interface Dashboard {
   penalties: Record<string, unknown>[];
   loan_policy: Record<string, unknown> | null;
   requests: (Record<string, unknown> & { guarantors: Record<string, unknown>[] })[];
-  meetings: (Record<string, unknown> & { attendance: Record<string, unknown>[] })[];
+  meetings: Record<string, unknown>[];
   audit: Record<string, unknown>[];
 }
 
@@ -116,14 +116,9 @@ describe("administrator dashboard data", () => {
       ["O'Brien <script>", "awaiting_guarantors"],
     ]);
     expect(data.requests[0]?.guarantors).toEqual([{ full_name: "O'Brien <script>", status: "accepted" }]);
-    // Newest first, with attendance.
+    // Newest first, each with its count of members who attended (the marks come when it is opened).
     expect(data.meetings).toHaveLength(2);
-    expect(data.meetings[1]?.attendance).toEqual(
-      expect.arrayContaining([
-        { member_id: ids.memberA, attended: true },
-        { member_id: ids.guarantorA, attended: false },
-      ]),
-    );
+    expect(data.meetings[1]?.attended_count).toBe(1);
     expect(data.audit).toEqual([
       expect.objectContaining({
         action: "approve_member",
@@ -199,8 +194,7 @@ describe("administrator dashboard data", () => {
       ].sort(),
     );
     expect(keysOf(data.requests.flatMap((r) => r.guarantors))).toEqual(["full_name", "status"]);
-    expect(keysOf(data.meetings)).toEqual(["attendance", "id", "starts_at", "title"]);
-    expect(keysOf(data.meetings.flatMap((m) => m.attendance))).toEqual(["attended", "member_id"]);
+    expect(keysOf(data.meetings)).toEqual(["attended_count", "id", "starts_at", "title"]);
   });
 
   it("the platform administrator, before choosing a group, gets what waits in any group and no group's books", async () => {

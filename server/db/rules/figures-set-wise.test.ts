@@ -38,7 +38,7 @@ const ids = {
 interface Dashboard {
   members: Record<string, unknown>[];
   loans: { id: string; balance: number }[];
-  meetings: { id: string; attendance: { member_id: string; attended: boolean }[] }[];
+  meetings: { id: string; attended_count: number; attendance?: unknown }[];
 }
 
 const FIGURES = [
@@ -245,7 +245,7 @@ function byId(a: { id: string }, b: { id: string }): number {
 }
 
 describe("meetings carried by the reply", () => {
-  it("are the upcoming ones and those of the last 90 days, each with its attendance marks", async () => {
+  it("are the upcoming ones and those of the last 90 days, each with its count of members who attended", async () => {
     const data = await callProcedure<Dashboard>(t.db, callerFor(ids.admin), "admin_get_dashboard_data");
     const listed = data.meetings.map((meeting) => meeting.id);
     expect(listed).toContain(ids.upcomingMeeting);
@@ -253,12 +253,8 @@ describe("meetings carried by the reply", () => {
     expect(listed).not.toContain(ids.oldMeeting);
     expect(listed).toHaveLength(3);
     const recent = data.meetings.find((meeting) => meeting.id === ids.recentMeeting);
-    expect(recent?.attendance).toHaveLength(5);
-    expect(recent?.attendance).toEqual(
-      expect.arrayContaining([
-        { member_id: ids.regular, attended: true },
-        { member_id: ids.admin, attended: false },
-      ]),
-    );
+    // Two of its five marks say attended; the marks themselves are not carried.
+    expect(recent).toMatchObject({ attended_count: 2 });
+    expect(recent).not.toHaveProperty("attendance");
   });
 });

@@ -230,8 +230,8 @@ create or replace function public.admin_get_dashboard_data(p_group_id uuid defau
         left join app.loan_ledger_totals t on t.loan_id = l.id
         where l.id = any(v_loan_ids)
       ),
-      -- Only the meetings still being recorded carry their marks: those to come and those of the last 90
-      -- days (the members' figures count every meeting).
+      -- Only the meetings still being recorded are listed: those to come and those of the last 90 days
+      -- (the members' figures count every meeting).
       recent_meetings as materialized (
         select gm.id, gm.title, gm.starts_at
         from group_meetings gm
@@ -300,15 +300,15 @@ create or replace function public.admin_get_dashboard_data(p_group_id uuid defau
           select coalesce(json_agg(to_json(m) order by gm.starts_at desc, gm.id), '[]'::json)
           from recent_meetings gm
           left join (
-            -- Every mark of these meetings in one pass, listed by meeting.
-            select ma.meeting_id, json_agg(to_json(a)) as attendance
+            -- Each meeting's count of members who attended, in one pass; its marks are fetched when the
+            -- administrator opens the meeting (admin_get_meeting_attendance).
+            select ma.meeting_id, count(*) filter (where ma.attended)::int as attended_count
             from meeting_attendance ma
-            cross join lateral (select ma.member_id, ma.attended) a
             where ma.meeting_id = any(array(select r.id from recent_meetings r))
             group by ma.meeting_id
           ) marks on marks.meeting_id = gm.id
           cross join lateral (
-            select gm.id, gm.title, gm.starts_at, coalesce(marks.attendance, '[]'::json) as attendance
+            select gm.id, gm.title, gm.starts_at, coalesce(marks.attended_count, 0) as attended_count
           ) m
         ),
         'audit', (

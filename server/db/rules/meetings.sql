@@ -137,3 +137,26 @@ create or replace function public.admin_save_meeting_attendance(p_meeting_id uui
   $$;
 
 grant execute on function public.admin_save_meeting_attendance(uuid, jsonb) to authenticated;
+
+-- One meeting's marks, fetched when an administrator opens the meeting to record it: the dashboard
+-- carries only each meeting's count of members who attended.
+create or replace function public.admin_get_meeting_attendance(p_meeting_id uuid) returns json
+  language plpgsql stable security definer
+  set search_path = pg_catalog, public, app
+  as $$
+  begin
+    if not exists (
+      select 1 from group_meetings m where m.id = p_meeting_id and m.group_id = any(app.administered_group_ids())
+    ) then
+      raise exception 'This meeting was not found in a group you administer.';
+    end if;
+    return (
+      select coalesce(json_agg(json_build_object('member_id', a.member_id, 'attended', a.attended)
+        order by a.member_id), '[]'::json)
+      from meeting_attendance a
+      where a.meeting_id = p_meeting_id
+    );
+  end
+  $$;
+
+grant execute on function public.admin_get_meeting_attendance(uuid) to authenticated;

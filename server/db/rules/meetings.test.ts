@@ -134,7 +134,7 @@ describe("admin_save_meeting_attendance", () => {
   async function newMeeting(): Promise<string> {
     return mustCall<string>(t, w.adminA, "admin_create_meeting", {
       p_title: "Attendance check",
-      // Last week's: the dashboard carries the marks of the last 90 days' meetings.
+      // Last week's: the dashboard lists the last 90 days' meetings.
       p_starts_at: `${nairobiDay(-7)}T07:00:00Z`,
       p_location: "",
     });
@@ -165,6 +165,29 @@ describe("admin_save_meeting_attendance", () => {
       });
       expect(outcome).toEqual(refused ? { refused } : { value: 1 });
       expect((await marksOf(meeting))[w.memberA]).toBe(!refused);
+    },
+  );
+
+  it.each([
+    { who: "memberA", refused: "Only group administrators can open the administrator dashboard." },
+    { who: "suspendedAdminA", refused: "Only group administrators can open the administrator dashboard." },
+    { who: "adminB", refused: "This meeting was not found in a group you administer." },
+    { who: "platform", refused: undefined },
+    { who: "adminA", refused: undefined },
+  ] as { who: keyof AdminWorld; refused?: string }[])(
+    "$who opening a group A meeting's marks",
+    async ({ who, refused }) => {
+      const meeting = await newMeeting();
+      await mustCall(t, w.adminA, "admin_save_meeting_attendance", {
+        p_meeting_id: meeting,
+        p_attendance: [{ member_id: w.memberA, attended: true }],
+      });
+      const outcome = await call(t, w[who], "admin_get_meeting_attendance", { p_meeting_id: meeting });
+      if (refused) expect(outcome).toEqual({ refused });
+      else
+        expect(outcome).toMatchObject({
+          value: expect.arrayContaining([{ member_id: w.memberA, attended: true }]),
+        });
     },
   );
 
@@ -233,13 +256,24 @@ describe("admin_save_meeting_attendance", () => {
       [newcomer]: true,
     });
 
-    const dashboard = await mustCall<{ meetings: { id: string; attendance: { attended: boolean }[] }[] }>(
+    // The dashboard carries the count; the marks come when the meeting is opened.
+    const dashboard = await mustCall<{ meetings: Record<string, unknown>[] }>(
       t,
       w.adminA,
       "admin_get_dashboard_data",
     );
     const shown = dashboard.meetings.find((m) => m.id === meeting);
-    expect(shown?.attendance.filter((a) => a.attended)).toHaveLength(3);
+    expect(shown).toMatchObject({ attended_count: 3 });
+    expect(shown).not.toHaveProperty("attendance");
+    const opened = await mustCall<{ member_id: string; attended: boolean }[]>(
+      t,
+      w.adminA,
+      "admin_get_meeting_attendance",
+      { p_meeting_id: meeting },
+    );
+    expect(Object.fromEntries(opened.map((mark) => [mark.member_id, mark.attended]))).toEqual(
+      await marksOf(meeting),
+    );
     const [audit] = await rowsOf<{ details: Record<string, unknown> }>(
       t.owner,
       "select details from app.admin_audit_log where target_id = $1 and action = 'save_meeting_attendance' order by created_at desc limit 1",

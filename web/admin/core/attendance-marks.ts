@@ -1,15 +1,23 @@
 // The attendance marks beside the dashboard state: who is ticked for the meeting on screen. They outlive
-// paging and reloads that keep the same meeting, and are rebuilt from the saved attendance only when
-// another meeting is shown.
+// paging and reloads that keep the same meeting, and are rebuilt from the saved attendance (fetched when
+// the meeting is opened) only when another meeting is shown.
 
-import type { AdminDashboardState, AdminMember } from "./dashboard-state.ts";
+import type { AdminDashboardState, AdminMember, MeetingMark } from "./dashboard-state.ts";
 
 export class AttendanceMarks {
   private meetingId: string | null = null;
   private readonly marks = new Map<string, boolean>();
 
-  /** The approved members to mark for the meeting, or null (marks forgotten) when it is not loaded. */
-  show(state: AdminDashboardState, meetingId: string): AdminMember[] | null {
+  /** Whether the marks on hand are those of this meeting, so that its saved attendance is not needed. */
+  isShowing(meetingId: string): boolean {
+    return this.meetingId === meetingId;
+  }
+
+  /**
+   * The approved members to mark for the meeting, or null (marks forgotten) when it is not loaded. The
+   * saved attendance builds the marks when the meeting was not the one shown.
+   */
+  show(state: AdminDashboardState, meetingId: string, savedMarks: MeetingMark[] = []): AdminMember[] | null {
     const meeting = state.meetings.find((item) => item.id === meetingId);
     if (!meeting) {
       this.forget();
@@ -17,7 +25,7 @@ export class AttendanceMarks {
     }
     const members = state.members.filter((member) => member.status === "approved");
     if (this.meetingId !== meeting.id) {
-      const saved = new Map((meeting.attendance ?? []).map((entry) => [entry.member_id, entry.attended]));
+      const saved = new Map(savedMarks.map((entry) => [entry.member_id, entry.attended]));
       this.marks.clear();
       for (const member of members) this.marks.set(member.id, saved.get(member.id) === true);
       this.meetingId = meeting.id;

@@ -12,7 +12,7 @@ import {
   requestQueueItem,
   savingsMemberOptions,
 } from "./choice-lists.ts";
-import type { AuditEntry } from "./dashboard-state.ts";
+import type { AuditEntry, MeetingMark } from "./dashboard-state.ts";
 import {
   type FormStart,
   type MemberSettingsForm,
@@ -117,10 +117,25 @@ export function renderChoiceLists(page: AdminPage): void {
   renderPenalties(page);
 }
 
-/** Draws the attendance list for a meeting id, keeping the marks while the same meeting is shown. */
-export function renderAttendance(page: AdminPage, meetingId: string): void {
+/**
+ * Draws the attendance list for a meeting id, keeping the marks while the same meeting is shown. Another
+ * meeting's saved marks are fetched first; an answer for a meeting no longer chosen is dropped.
+ */
+export async function renderAttendance(page: AdminPage, meetingId: string): Promise<void> {
   const list = part(page, "#admin-attendance-list");
-  const members = page.state ? page.marks.show(page.state, meetingId) : null;
+  const meeting = page.state?.meetings.find((item) => item.id === meetingId);
+  let saved: MeetingMark[] = [];
+  if (meeting && !page.marks.isShowing(meetingId)) {
+    renderPagedList(list, [], () => el("li"), "Loading the meeting's attendance…");
+    const reply = await page.client.rpc("admin_get_meeting_attendance", { p_meeting_id: meetingId });
+    if (part<HTMLSelectElement>(page, "select[data-meeting-choice]").value !== meetingId) return;
+    if (reply.error) {
+      renderPagedList(list, [], () => el("li"), `Unable to load attendance: ${reply.error.message}`);
+      return;
+    }
+    saved = Array.isArray(reply.data) ? (reply.data as MeetingMark[]) : [];
+  }
+  const members = page.state ? page.marks.show(page.state, meetingId, saved) : null;
   if (!members) {
     page.marks.forget();
     renderPagedList(list, [], () => el("li"), "Create or select a meeting to record attendance.");
@@ -152,7 +167,7 @@ export function renderMeetings(page: AdminPage): void {
   fillChoiceList(choice, "Select a group meeting", meetingOptions(state));
   const first = state.meetings[0];
   if (first) choice.value = first.id;
-  renderAttendance(page, first?.id ?? "");
+  void renderAttendance(page, first?.id ?? "");
 }
 
 export function renderMeetingQueue(page: AdminPage): void {

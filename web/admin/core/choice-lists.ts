@@ -116,7 +116,8 @@ export function meetingOptions(state: AdminDashboardState): ChoiceOption[] {
 }
 
 export function meetingQueueItem(meeting: AdminMeeting): QueueItem {
-  const attended = (meeting.attendance ?? []).filter((entry) => entry.attended === true).length;
+  const attended =
+    meeting.attended_count ?? (meeting.attendance ?? []).filter((entry) => entry.attended === true).length;
   return {
     title: meeting.title ?? "",
     detail: `${formatShortDate(meeting.starts_at)} · ${attended} attended`,

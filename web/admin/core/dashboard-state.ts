@@ -71,7 +71,14 @@ export interface AdminMeeting {
   id: string;
   title?: string | null;
   starts_at?: string | null;
-  attendance?: { member_id: string; attended: boolean }[] | null;
+  /** How many members attended; the marks themselves are fetched when the meeting is opened. */
+  attended_count?: number | null;
+  attendance?: MeetingMark[] | null;
+}
+
+export interface MeetingMark {
+  member_id: string;
+  attended: boolean;
 }
 
 export interface AuditEntry {

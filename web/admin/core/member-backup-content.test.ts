@@ -4,6 +4,7 @@ import {
   backupDate,
   backupMoney,
   backupReport,
+  computedNetSavings,
   INCOMPLETE,
   INVALID_AMOUNT,
   NO_RELATIONSHIP,
@@ -250,5 +251,20 @@ describe("the backup's texts", () => {
     ).members;
     expect(member?.groupLine).toBe("Group: Zawadi");
     expect(new Map(member?.summary).get("Loan limit")).toBe(backupMoney(0, "TZS"));
+  });
+});
+
+describe("the net savings worked out from the history", () => {
+  it("adds opening balances and contributions, subtracts withdrawals, and reversals cancel their entries", () => {
+    expect(
+      computedNetSavings([
+        { entry_type: "opening_balance", amount: "4000.25" },
+        { entry_type: "contribution", amount: 500 },
+        { entry_type: "contribution", amount: "-500", reverses_id: "c" },
+        { entry_type: "withdrawal", amount: 1000 },
+        { entry_type: "withdrawal", amount: -1000, reverses_id: "w" },
+        { entry_type: "withdrawal", amount: "250.10" },
+      ]),
+    ).toBe(3750.15);
   });
 });

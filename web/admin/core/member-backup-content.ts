@@ -150,11 +150,14 @@ function groupedBy(records: readonly BackupRecord[], key: string): Map<string, B
 
 const cents = (value: unknown) => Math.round(backupAmount(value) * 100);
 
-/** Contributions count positive, every other entry negative. */
+/**
+ * Withdrawals count negative, every other entry (contributions, opening balances) positive; a reversal
+ * carries the opposite amount of the entry it cancels, so it needs no rule of its own.
+ */
 export function computedNetSavings(savings: readonly BackupRecord[]): number {
   return (
     savings.reduce(
-      (sum, entry) => sum + (entry.entry_type === "contribution" ? 1 : -1) * cents(entry.amount),
+      (sum, entry) => sum + (entry.entry_type === "withdrawal" ? -1 : 1) * cents(entry.amount),
       0,
     ) / 100
   );

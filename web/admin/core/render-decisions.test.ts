@@ -180,6 +180,9 @@ describe("loan queue and meetings", () => {
     expect(meetingQueueItem({ id: "g", title: "AGM", starts_at: null, attendance: null }).detail).toBe(
       "Date not set · 0 attended",
     );
+    expect(meetingQueueItem({ id: "g", title: "AGM", starts_at: null, attended_count: 7 }).detail).toBe(
+      "Date not set · 7 attended",
+    );
     expect(penaltiesAppliedMessage(null)).toBe("No overdue penalties to apply.");
   });
 
@@ -190,16 +193,20 @@ describe("loan queue and meetings", () => {
       { id: "late", status: "pending" },
     ];
     const meetings = [
-      { id: "g1", attendance: [{ member_id: "a", attended: true }] },
-      { id: "g2", attendance: null },
+      { id: "g1", attended_count: 1 },
+      { id: "g2", attended_count: 0 },
     ];
+    const saved = [{ member_id: "a", attended: true }];
     const marks = new AttendanceMarks();
-    expect(marks.show(state({ members, meetings }), "g1")?.map((m) => m.id)).toEqual(["a", "b"]);
+    expect(marks.isShowing("g1")).toBe(false);
+    expect(marks.show(state({ members, meetings }), "g1", saved)?.map((m) => m.id)).toEqual(["a", "b"]);
     expect([marks.isMarked("a"), marks.isMarked("b")]).toEqual([true, false]);
     marks.set("b", true);
+    // A reload of the same meeting needs no saved marks and keeps the ticks.
+    expect(marks.isShowing("g1")).toBe(true);
     marks.show(state({ members, meetings }), "g1");
     expect(marks.isMarked("b")).toBe(true);
-    marks.show(state({ members, meetings }), "g2");
+    marks.show(state({ members, meetings }), "g2", []);
     expect([marks.isMarked("a"), marks.isMarked("b")]).toEqual([false, false]);
     expect(marks.show(state({ members, meetings }), "")).toBeNull();
     expect(marks.current.size).toBe(0);
@@ -229,6 +236,27 @@ describe("activity entries", () => {
       { label: "Amount", value: KES(1500.5) },
     ]);
     expect(view.record).toEqual({ text: "Record 0b1e2d3c", title: id });
+  });
+
+  it("tells a reversal with the entry it reversed, the amount and the reason", () => {
+    const view = activityView(
+      {
+        action: "reverse_loan_repayment",
+        target_type: "loan_repayments",
+        target_id: id,
+        details: { reverses_id: id, amount: 750, reason: "entered twice" },
+      },
+      "KES",
+    );
+    expect([view.heading, view.badge, view.details]).toEqual([
+      "reverse loan repayment",
+      "Loan repayment",
+      [
+        { label: "Reversed entry", value: "0b1e2d3c", title: id },
+        { label: "Amount", value: KES(750) },
+        { label: "Reason", value: "entered twice" },
+      ],
+    ]);
   });
 
   it("names the payment service and unknown targets, and leaves out empty details", () => {
