@@ -44,11 +44,26 @@ const DETAIL_LABELS: Readonly<Record<string, string>> = {
   recipient_id: "Payout recipient",
   turn_id: "Payout turn",
   first_due_date: "First due date",
+  reverses_id: "Reversed entry",
+  total_due: "Total to repay",
+  total_amount: "Total",
+  repaid: "Repaid before these books",
+  term_months: "Term (months)",
+  started_on: "Loan given on",
 };
 
-const MONEY_KEYS = new Set(["amount", "loan_limit", "principal", "requested_amount", "contribution_amount"]);
+const MONEY_KEYS = new Set([
+  "amount",
+  "loan_limit",
+  "principal",
+  "requested_amount",
+  "contribution_amount",
+  "total_due",
+  "total_amount",
+  "repaid",
+]);
 const DATE_KEYS = new Set(["starts_at", "first_due_date"]);
-const ID_KEYS = new Set(["loan_id", "member_id", "recipient_id", "turn_id"]);
+const ID_KEYS = new Set(["loan_id", "member_id", "recipient_id", "turn_id", "reverses_id"]);
 
 const spaced = (text: string) => text.replace(/_/g, " ");
 

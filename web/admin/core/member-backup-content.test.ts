@@ -4,6 +4,7 @@ import {
   backupDate,
   backupMoney,
   backupReport,
+  computedNetSavings,
   INCOMPLETE,
   INVALID_AMOUNT,
   NO_RELATIONSHIP,
@@ -207,7 +208,7 @@ describe("the backup's texts", () => {
   it("heads each member with name, serial and place, and lists the profile", () => {
     const [member] = backupReport(data()).members;
     expect(member?.heading).toBe(`<b>Wanjiru</b> "Wa" · TSHG-000042`);
-    expect(member?.subheading).toBe("Member 1 of 1 · approved");
+    expect(member?.subheading).toBe("Member 1 of 1 · Approved");
     expect(member?.groupLine).toBeNull();
     expect(new Map(member?.profile).get("Phone")).toBe("Not recorded");
     expect(new Map(member?.profile).get("Approved")).toBe("Not recorded");
@@ -228,6 +229,11 @@ describe("the backup's texts", () => {
 
   it("shows the first reference a payment has, and leaves no records as no records", () => {
     expect(section(data(), "M-Pesa payment records")?.rows.map((row) => row[6])).toEqual(["ACC-1", null]);
+    // Statuses in words, never the stored codes.
+    expect(section(data(), "M-Pesa payment records")?.rows.map((row) => row[4])).toEqual([
+      "Pending",
+      "Failed",
+    ]);
     expect(section(data(), "Repayment schedule")?.rows).toEqual([]);
   });
 
@@ -245,5 +251,20 @@ describe("the backup's texts", () => {
     ).members;
     expect(member?.groupLine).toBe("Group: Zawadi");
     expect(new Map(member?.summary).get("Loan limit")).toBe(backupMoney(0, "TZS"));
+  });
+});
+
+describe("the net savings worked out from the history", () => {
+  it("adds opening balances and contributions, subtracts withdrawals, and reversals cancel their entries", () => {
+    expect(
+      computedNetSavings([
+        { entry_type: "opening_balance", amount: "4000.25" },
+        { entry_type: "contribution", amount: 500 },
+        { entry_type: "contribution", amount: "-500", reverses_id: "c" },
+        { entry_type: "withdrawal", amount: 1000 },
+        { entry_type: "withdrawal", amount: -1000, reverses_id: "w" },
+        { entry_type: "withdrawal", amount: "250.10" },
+      ]),
+    ).toBe(3750.15);
   });
 });

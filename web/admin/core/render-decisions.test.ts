@@ -238,6 +238,27 @@ describe("activity entries", () => {
     expect(view.record).toEqual({ text: "Record 0b1e2d3c", title: id });
   });
 
+  it("tells a reversal with the entry it reversed, the amount and the reason", () => {
+    const view = activityView(
+      {
+        action: "reverse_loan_repayment",
+        target_type: "loan_repayments",
+        target_id: id,
+        details: { reverses_id: id, amount: 750, reason: "entered twice" },
+      },
+      "KES",
+    );
+    expect([view.heading, view.badge, view.details]).toEqual([
+      "reverse loan repayment",
+      "Loan repayment",
+      [
+        { label: "Reversed entry", value: "0b1e2d3c", title: id },
+        { label: "Amount", value: KES(750) },
+        { label: "Reason", value: "entered twice" },
+      ],
+    ]);
+  });
+
   it("names the payment service and unknown targets, and leaves out empty details", () => {
     const view = activityView(
       { action: "approve", target_type: "mpesa_payment_records", details: { reason: "" } },

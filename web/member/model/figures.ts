@@ -39,6 +39,14 @@ export function signedSavingsCents(entry: Pick<SavingsTransaction, "entry_type" 
   return (isWithdrawal(entry) ? -1 : 1) * cents(entry.amount);
 }
 
+/** The contributions that stand: neither a reversal nor reversed by one. */
+export function standingContributionCount(savings: readonly SavingsTransaction[]): number {
+  const reversed = new Set(savings.map((entry) => entry.reverses_id).filter(Boolean));
+  return savings.filter(
+    (entry) => entry.entry_type === "contribution" && !entry.reverses_id && !reversed.has(entry.id),
+  ).length;
+}
+
 /** The entries' sum; the result may be negative. */
 export function netSavingsCents(savings: readonly SavingsTransaction[]): number {
   return savings.reduce((sum, entry) => sum + signedSavingsCents(entry), 0);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { formatDate, formatMoney } from "../../ui/format.ts";
-import { netSavingsCents, recentActivity } from "./figures.ts";
+import { netSavingsCents, recentActivity, standingContributionCount } from "./figures.ts";
 import { repaymentItem } from "./loan-texts.ts";
 import type { LoanRepayment, SavingsTransaction } from "./records.ts";
 import { reversalNotes } from "./reversals.ts";
@@ -86,8 +86,12 @@ describe("reversals in the member's savings history", () => {
     expect([item.title, item.amount, item.withdrawal]).toEqual([title, amount, takesOut]);
   });
 
-  it("leave the balance and the recent activity as if the mistakes had not been made", () => {
+  it("leave the balance, the count of contributions and the recent activity as if the mistakes had not been made", () => {
     expect(netSavingsCents(savings)).toBe(0);
+    expect(standingContributionCount(savings)).toBe(0);
+    expect(
+      standingContributionCount([...savings.slice(2), { ...(savings[3] as SavingsTransaction), id: "c2" }]),
+    ).toBe(2);
     expect(recentActivity(savings, []).map((entry) => [entry.title, entry.signedCents, entry.kind])).toEqual([
       ["Reversal of savings withdrawal", 20000, "contribution"],
       ["Reversal of savings contribution", -50000, "withdrawal"],

@@ -11,6 +11,7 @@ import {
   netSavingsCents,
   outstandingBalanceCents,
   recentActivity,
+  standingContributionCount,
 } from "../model/figures.ts";
 import type { GroupAnnouncement, GroupMember } from "../model/records.ts";
 import {
@@ -52,7 +53,7 @@ export function metricValues(data: DashboardData, currency: string): Record<stri
     "my-savings": mySavings,
     "my-loans": myLoans,
     "my-savings-page": mySavings,
-    "contribution-count": String(data.savings.filter((entry) => entry.entry_type === "contribution").length),
+    "contribution-count": String(standingContributionCount(data.savings)),
     "my-loans-page": myLoans,
     "my-loan-count": String(data.loans.filter(isActiveLoan).length),
   };
