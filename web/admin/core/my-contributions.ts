@@ -36,9 +36,9 @@ import { setStatusLine } from "../../ui/status-line.ts";
 import { errorText } from "./access.ts";
 import { type AdminPage, part } from "./page-context.ts";
 
-export const PAGE_ID = "admin-my-contributions";
-export const LOADING = "Loading your own member account…";
-export const LOAD_FAILURE = "Could not load your own member account";
+const PAGE_ID = "admin-my-contributions";
+const LOADING = "Loading your own member account…";
+const LOAD_FAILURE = "Could not load your own member account";
 
 /**
  * The member dashboard's cards this page shows, in order, each the closest card around its marker:
