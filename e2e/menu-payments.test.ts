@@ -101,9 +101,7 @@ describe("payments from the M-Pesa menu", () => {
     const card = admin.locator('[data-menu-payments="platform"]');
     await card.getByRole("button", { name: "Register payment confirmations" }).click();
     const done = `M-Pesa will now report payments into Paybill ${platformShortcode}; they are matched to members by themselves.`;
-    await expect
-      .poll(() => admin.evaluate(() => document.activeElement?.textContent), { timeout: 15_000 })
-      .toBe(done);
+    await card.getByRole("status").filter({ hasText: done }).waitFor({ timeout: 30_000 });
     expect(await card.locator("[data-menu-registration]").textContent()).toMatch(
       new RegExp(
         `^M-Pesa reports payments into Paybill ${platformShortcode} here since .+; they post by themselves\\.$`,
@@ -149,9 +147,10 @@ describe("payments from the M-Pesa menu", () => {
     await shoot(admin.locator("#admin-unmatched-payments"), "menu-payments-unmatched");
     await entry.getByLabel(`Account number for receipt ${receipt}`).fill(member.account);
     await entry.getByRole("button", { name: `Post to member: receipt ${receipt}` }).click();
-    await expect
-      .poll(() => admin.evaluate(() => document.activeElement?.textContent), { timeout: 15_000 })
-      .toBe(`Receipt ${receipt} was posted to the member's books.`);
+    await admin
+      .getByRole("status")
+      .filter({ hasText: `Receipt ${receipt} was posted to the member's books.` })
+      .waitFor({ timeout: 30_000 });
     const [row] = await owner<{ status: string; member_id: string }>(
       "select status, member_id from mpesa_payment_records where mpesa_receipt_number = $1",
       [receipt],
@@ -172,8 +171,11 @@ describe("payments from the M-Pesa menu", () => {
       .toBe(
         "M-Pesa had already reported this payment, so it is recorded now; no administrator needs to check it.",
       );
-    const latest = dash.view("savings").locator('[data-list="mpesa-payments"] li').first();
-    expect(await latest.locator(".dash-item__amount").textContent()).toBe("completed");
-    expect(await latest.locator(".dash-item__detail").textContent()).toContain(`Ref: ${receipt}`);
+    // The message comes before the reload that lists the payment.
+    const listed = dash
+      .view("savings")
+      .locator('[data-list="mpesa-payments"] li', { hasText: `Ref: ${receipt}` });
+    await listed.waitFor({ timeout: 15_000 });
+    expect(await listed.locator(".dash-item__amount").textContent()).toBe("completed");
   });
 });

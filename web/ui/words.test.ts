@@ -18,6 +18,7 @@ describe("status words", () => {
     ["out_for_delivery", "storeOrder", "Out for delivery"],
     ["failed", "storeOrder", "Payment failed"],
     ["failed", "payment", "Failed"],
+    ["completed", "payment", "Verified"],
     // A code added later still reads as words, never as a code.
     ["pending_treasurer_check", "loanRequest", "Pending treasurer check"],
     ["  suspended ", "member", "Suspended"],

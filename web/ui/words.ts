@@ -47,7 +47,7 @@ const KIND_WORDS: Readonly<Record<StatusKind, Readonly<Record<string, string>>>>
   loanRequest: { pending: "Awaiting admin review", rejected: "Not approved" },
   guarantor: { pending: "Awaiting answer" },
   loan: { paid: "Repaid" },
-  payment: { pending: "Awaiting M-Pesa", completed: "Verified" },
+  payment: { completed: "Verified" },
   withdrawal: { pending: "Awaiting review" },
   turn: { open: "Current turn", paid: "Paid out" },
   storeOrder: { failed: "Payment failed" },

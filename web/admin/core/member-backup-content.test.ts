@@ -208,7 +208,7 @@ describe("the backup's texts", () => {
   it("heads each member with name, serial and place, and lists the profile", () => {
     const [member] = backupReport(data()).members;
     expect(member?.heading).toBe(`<b>Wanjiru</b> "Wa" · TSHG-000042`);
-    expect(member?.subheading).toBe("Member 1 of 1 · approved");
+    expect(member?.subheading).toBe("Member 1 of 1 · Approved");
     expect(member?.groupLine).toBeNull();
     expect(new Map(member?.profile).get("Phone")).toBe("Not recorded");
     expect(new Map(member?.profile).get("Approved")).toBe("Not recorded");
@@ -229,6 +229,11 @@ describe("the backup's texts", () => {
 
   it("shows the first reference a payment has, and leaves no records as no records", () => {
     expect(section(data(), "M-Pesa payment records")?.rows.map((row) => row[6])).toEqual(["ACC-1", null]);
+    // Statuses in words, never the stored codes.
+    expect(section(data(), "M-Pesa payment records")?.rows.map((row) => row[4])).toEqual([
+      "Pending",
+      "Failed",
+    ]);
     expect(section(data(), "Repayment schedule")?.rows).toEqual([]);
   });
 

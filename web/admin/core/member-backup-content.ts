@@ -3,6 +3,7 @@
 // Its formats do not follow the browser's locale: the backup reads the same on every device.
 
 import { formatMembershipSerial } from "../../chat/certificate-content.ts";
+import { type StatusKind, statusWord } from "../../ui/words.ts";
 
 export const DEFAULT_GROUP_NAME = "Tazu Self Help Group";
 const DEFAULT_CURRENCY = "KES";
@@ -216,6 +217,12 @@ const field = (name: string, label = name): BackupColumn => ({
   label,
   cell: (record) => (record[name] === undefined || record[name] === null ? null : String(record[name])),
 });
+/** A record's status in the words every page uses, not its stored code. */
+const status = (kind: StatusKind): BackupColumn => ({
+  label: "Status",
+  cell: (record) =>
+    record.status === undefined || record.status === null ? null : statusWord(String(record.status), kind),
+});
 const money = (name: string, label: string): BackupColumn => ({
   label,
   cell: (record, currency) => backupMoney(record[name], currency),
@@ -239,7 +246,7 @@ const SAVINGS: BackupColumn[] = [
 const WITHDRAWALS: BackupColumn[] = [
   date("created_at", "Submitted"),
   money("amount", "Amount"),
-  field("status", "Status"),
+  status("withdrawal"),
   field("reason", "Reason"),
   field("admin_note", "Administrator note"),
   date("reviewed_at", "Reviewed"),
@@ -247,7 +254,7 @@ const WITHDRAWALS: BackupColumn[] = [
 const APPLICATIONS: BackupColumn[] = [
   date("created_at", "Submitted"),
   money("requested_amount", "Requested"),
-  field("status", "Status"),
+  status("loanRequest"),
   field("purpose", "Purpose"),
   field("admin_note", "Administrator note"),
   date("reviewed_at", "Reviewed"),
@@ -256,7 +263,7 @@ const LOANS: BackupColumn[] = [
   date("created_at", "Created"),
   field("id", "Loan ID"),
   money("principal", "Principal"),
-  field("status", "Status"),
+  status("loan"),
   field("purpose", "Purpose"),
   date("due_date", "Due date", false),
 ];
@@ -281,7 +288,7 @@ const PAYMENTS: BackupColumn[] = [
   field("payment_type", "Type"),
   field("source", "Source"),
   money("amount", "Amount"),
-  field("status", "Status"),
+  status("payment"),
   field("phone_number", "Phone"),
   {
     label: "M-Pesa reference",
@@ -357,7 +364,7 @@ export function backupReport(raw: unknown): BackupReport {
     const memberGroup = text(member.group_name);
     return {
       heading: `${text(member.full_name) || "Tazu member"} · ${serial}`,
-      subheading: `Member ${index + 1} of ${total} · ${text(member.status) || "Status not recorded"}`,
+      subheading: `Member ${index + 1} of ${total} · ${text(member.status) ? statusWord(text(member.status), "member") : "Status not recorded"}`,
       groupLine: memberGroup && memberGroup !== groupName ? `Group: ${memberGroup}` : null,
       profile: [
         ["Membership serial", serial],
