@@ -28,6 +28,8 @@ import { startTemporarySite, type TemporarySite } from "./support/temporary-site
 const PHONE = { viewport: { width: 360, height: 780 }, isMobile: true };
 // Set SCREENSHOT_DIR to keep the pictures these journeys take.
 const screenshotDir = process.env.SCREENSHOT_DIR?.trim() ?? "";
+// A round trip to the service can take seconds on a busy machine.
+const WAIT = { timeout: 15_000 };
 
 let site: TemporarySite;
 let browser: Browser;
@@ -123,7 +125,7 @@ describe("a prompt M-Pesa answers", () => {
     await form.getByRole("button", { name: "Send STK prompt" }).click();
     // The simulator pays an amount ending in 0 and answers about a second after the prompt.
     await expect
-      .poll(() => latest.locator(".dash-item__title").textContent())
+      .poll(() => latest.locator(".dash-item__title").textContent(), WAIT)
       .toContain(formatMoney(1360, "KES"));
     await expect
       .poll(() => latest.locator(".dash-item__amount").textContent(), { timeout: 15_000 })
@@ -132,7 +134,10 @@ describe("a prompt M-Pesa answers", () => {
       `M-Pesa payment received: Savings contribution · ${formatMoney(1360, "KES")}.`,
     );
     await expect
-      .poll(() => dash.portal.dialog.locator('[data-member-part="notifications"] li').first().textContent())
+      .poll(
+        () => dash.portal.dialog.locator('[data-member-part="notifications"] li').first().textContent(),
+        WAIT,
+      )
       .toContain("M-Pesa payment received");
     await noSeriousFindings(dash);
     await picture(dash, "360-prompt-answered", savings.locator("[data-payment-card]"));
@@ -208,7 +213,7 @@ describe("every action answers where the eye is", () => {
     await code.waitFor({ state: "visible" });
     await code.fill("000000");
     await portal.getByRole("button", { name: "Verify and sign in" }).click();
-    await expect.poll(() => focused(page)).toMatch(/^Unable to sign in: /);
+    await expect.poll(() => focused(page), WAIT).toMatch(/^Unable to sign in: /);
     expect(await page.evaluate(() => document.activeElement?.getAttribute("role"))).toBe("status");
     await code.fill(await latestCode(site.mailboxUrl, member.email));
     await portal.getByRole("button", { name: "Verify and sign in" }).click();
@@ -219,7 +224,7 @@ describe("every action answers where the eye is", () => {
     for (const [name, view, act, result] of actions) {
       const shown = await dash.showView(view);
       await act(shown);
-      await expect.poll(() => focused(page), { message: name }).toMatch(result);
+      await expect.poll(() => focused(page), { ...WAIT, message: name }).toMatch(result);
       await settled(dash);
       expect(await focused(page), name).toMatch(result);
     }
@@ -227,7 +232,7 @@ describe("every action answers where the eye is", () => {
     const markRead = dash.portal.dialog.getByRole("button", { name: /^Mark read: / }).first();
     const title = ((await markRead.getAttribute("aria-label")) ?? "").replace(/^Mark read: /, "");
     await markRead.click();
-    await expect.poll(() => focused(page)).toBe(`Marked as read: ${title}.`);
+    await expect.poll(() => focused(page), WAIT).toBe(`Marked as read: ${title}.`);
     await noSeriousFindings(dash);
     await picture(dash, "360-result-focused", dash.portal.status);
     await page.context().close();

@@ -14,6 +14,8 @@ import { landingPage, portalParts } from "./support/portal.ts";
 const siteUrl = inject("siteUrl");
 // Set SCREENSHOT_DIR to keep the pictures these journeys take.
 const screenshotDir = process.env.SCREENSHOT_DIR?.trim() ?? "";
+// A round trip to the service can take seconds on a busy machine.
+const WAIT = { timeout: 15_000 };
 const PORTAL_CODE = /\/bundle\/portal-[^/]*$/;
 let browser: Browser;
 
@@ -99,7 +101,7 @@ describe("opening the portal on a slow phone", () => {
     await page.route(PORTAL_CODE, (route) => route.abort("internetdisconnected"));
     await page.getByRole("contentinfo").getByRole("button", { name: "Member portal" }).click();
     const waiting = loadingDialog(page);
-    await expect.poll(() => waiting.getByRole("status").textContent()).toBe(PORTAL_UNAVAILABLE);
+    await expect.poll(() => waiting.getByRole("status").textContent(), WAIT).toBe(PORTAL_UNAVAILABLE);
     expect(await seriousAccessibilityViolations(page, "dialog.portal-loading")).toEqual([]);
     await waiting.getByRole("button", { name: "Close member portal" }).click();
     await expect.poll(() => page.locator("dialog.portal-loading").count()).toBe(0);

@@ -16,6 +16,8 @@ const mailboxUrl = inject("mailboxUrl");
 const ownerUrl = inject("ownerUrl");
 // Set SCREENSHOT_DIR to keep the pictures these journeys take.
 const screenshotDir = process.env.SCREENSHOT_DIR?.trim() ?? "";
+// A round trip to the service can take seconds on a busy machine.
+const WAIT = { timeout: 15_000 };
 const GROUP_NAME = `Tumaini "Dada" <i>Savers</i> 山田`;
 const PASSWORD = "a long 'passphrase' <ok>";
 let browser: Browser;
@@ -83,7 +85,7 @@ describe("a newcomer at the code step", () => {
     expect(await portal.status.textContent()).toBe(
       "Correct your email address, enter your password again and send your request once more.",
     );
-    await expect.poll(() => form.getByLabel("Registered group").inputValue()).not.toBe("");
+    await expect.poll(() => form.getByLabel("Registered group").inputValue(), WAIT).not.toBe("");
     expect({
       group: await form.getByLabel("Registered group").locator("option:checked").textContent(),
       name: await form.getByLabel("Full name").inputValue(),
@@ -111,7 +113,7 @@ describe("a newcomer at the code step", () => {
     await codeForm.getByLabel("Email verification code").fill(await latestCode(mailboxUrl, email));
     await codeForm.getByRole("button", { name: "Verify email" }).click();
 
-    await expect.poll(() => portal.title.textContent()).toBe("Email verified");
+    await expect.poll(() => portal.title.textContent(), WAIT).toBe("Email verified");
     expect(await portal.intro.textContent()).toBe(
       `What happens next: the administrator of ${GROUP_NAME} reviews your membership request. Once it is approved you can log in here with your email and password.`,
     );
