@@ -232,12 +232,16 @@ const date = (name: string, label: string, withTime = true): BackupColumn => ({
   cell: (record) => backupDate(record[name], withTime),
 });
 
+// A reversal names the record it cancels, so that the printed history can be followed without the books.
+const reverses = field("reverses_id", "Reverses record");
+
 const SAVINGS: BackupColumn[] = [
   date("occurred_at", "Date"),
   field("entry_type", "Type"),
   money("amount", "Amount"),
   field("description", "Description"),
   field("id", "Record ID"),
+  reverses,
 ];
 const WITHDRAWALS: BackupColumn[] = [
   date("created_at", "Submitted"),
@@ -277,6 +281,7 @@ const REPAYMENTS: BackupColumn[] = [
   money("amount", "Amount"),
   field("note", "Note"),
   field("id", "Record ID"),
+  reverses,
 ];
 const PAYMENTS: BackupColumn[] = [
   date("created_at", "Submitted"),
