@@ -319,7 +319,8 @@ describe("paying by M-Pesa", () => {
     await form.getByLabel("How will you pay?").selectOption("manual");
     await form.getByLabel("Amount (KES)").fill("750");
     await form.getByLabel("M-Pesa phone number").fill("0712 345 678");
-    await form.getByLabel("M-Pesa transaction code").fill(reference);
+    // Pasted from the M-Pesa message, with the blanks around it.
+    await form.getByLabel("M-Pesa transaction code").fill(` ${reference} `);
     const before = await netSavingsCents(member.id);
     await form.getByRole("button", { name: "Submit reference for review" }).click();
     await expect
