@@ -9,6 +9,7 @@ import { seriousAccessibilityViolations } from "./support/accessibility.ts";
 import { launchChromium } from "./support/chromium.ts";
 import {
   asMember,
+  DASHBOARD_VIEWS,
   type DemoMember,
   demoMembers,
   loanActors,
@@ -20,16 +21,6 @@ import {
 } from "./support/member-dashboard.ts";
 import { startTemporarySite, type TemporarySite } from "./support/temporary-site.ts";
 
-const VIEWS = [
-  "Overview",
-  "Members",
-  "Savings",
-  "Merry-Go-Round",
-  "Loans",
-  "Loan rules",
-  "Updates",
-  "Group chat",
-];
 const HOSTILE_NAME = `<img src=x onerror="window.__injected=1"> Wanjiru "Wa" O'Neil`;
 const HOSTILE_MESSAGE = `<img src=x onerror="window.__injected=1"> Habari za asubuhi, 山田`;
 
@@ -334,7 +325,7 @@ describe("every view", () => {
     ["a desktop", { width: 1280, height: 900 }],
   ])("fits %s with no sideways scrolling and no serious accessibility finding", async (label, viewport) => {
     const dash = await signInMember(browser, site, applicant, { viewport, isMobile: viewport.width < 400 });
-    for (const name of VIEWS) {
+    for (const name of DASHBOARD_VIEWS) {
       await dash.showView(name);
       const overflow = await dash.page.evaluate(() => {
         const dialog = document.querySelector("#member-portal") as HTMLElement;

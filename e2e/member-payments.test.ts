@@ -98,6 +98,26 @@ async function refreshStatus(): Promise<void> {
     .toBe("M-Pesa payment status refreshed.");
 }
 
+/**
+ * Records every text the payment message line takes from now on: the simulator may answer so quickly
+ * that the page's change feed replaces the "sent" line with the settled one before a poll reads it.
+ */
+async function watchPaymentMessage(): Promise<() => Promise<string[]>> {
+  await paymentForm()
+    .locator("[data-payment-message]")
+    .evaluate((line) => {
+      const seen: string[] = [];
+      Object.assign(window, { paymentLinesSeen: seen });
+      new MutationObserver(() => seen.push(line.textContent ?? "")).observe(line, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+  return () =>
+    dash.page.evaluate(() => (window as unknown as { paymentLinesSeen: string[] }).paymentLinesSeen);
+}
+
 function latestPayment(): Locator {
   return savingsView().locator('[data-list="mpesa-payments"] > li').first();
 }
@@ -179,14 +199,17 @@ describe("paying by M-Pesa", () => {
         void dialog.accept();
       }),
     );
+    const linesSeen = await watchPaymentMessage();
     await form.getByRole("button", { name: "Send STK prompt" }).click();
     expect(await question).toBe(
       "Send the M-Pesa prompt to 0712 345 678? It is not the phone number on your profile.",
     );
     await expect
-      .poll(() => form.locator("[data-payment-message]").textContent())
-      .toMatch(
-        /^Check your phone and enter your M-Pesa PIN to pay Paybill 174379, account\/reference \S+\.$/,
+      .poll(linesSeen)
+      .toContainEqual(
+        expect.stringMatching(
+          /^Check your phone and enter your M-Pesa PIN to pay Paybill 174379, account\/reference \S+\.$/,
+        ),
       );
     await settled(dash);
     // The page follows its payment records, so M-Pesa's answer may already show.
@@ -223,12 +246,15 @@ describe("paying by M-Pesa", () => {
       const form = paymentForm();
       await form.getByLabel("Amount (KES)").fill("1240");
       await form.getByLabel("M-Pesa phone number").fill("0712 345 678");
+      const linesSeen = await watchPaymentMessage();
       dash.page.once("dialog", (dialog) => void dialog.accept());
       await form.getByRole("button", { name: "Send STK prompt" }).click();
       // The page waits a second before it sends the request again.
       await expect
-        .poll(() => form.locator("[data-payment-message]").textContent(), { timeout: 10_000 })
-        .toMatch(/^Check your phone and enter your M-Pesa PIN to pay Paybill 174379/);
+        .poll(linesSeen, { timeout: 10_000 })
+        .toContainEqual(
+          expect.stringMatching(/^Check your phone and enter your M-Pesa PIN to pay Paybill 174379/),
+        );
     } finally {
       await dash.page.unroute("**/api/functions/mpesa-stk-push");
     }
@@ -293,7 +319,8 @@ describe("paying by M-Pesa", () => {
     await form.getByLabel("How will you pay?").selectOption("manual");
     await form.getByLabel("Amount (KES)").fill("750");
     await form.getByLabel("M-Pesa phone number").fill("0712 345 678");
-    await form.getByLabel("M-Pesa transaction code").fill(reference);
+    // Pasted from the M-Pesa message, with the blanks around it.
+    await form.getByLabel("M-Pesa transaction code").fill(` ${reference} `);
     const before = await netSavingsCents(member.id);
     await form.getByRole("button", { name: "Submit reference for review" }).click();
     await expect

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { PORTAL_LOADING, PORTAL_UNAVAILABLE } from "../web/portal/portal-loading.ts";
-import { NARROW_PHONE } from "./site-support.ts";
+import { DESKTOP, NARROW_PHONE } from "./site-support.ts";
 import { seriousAccessibilityViolations } from "./support/accessibility.ts";
 import { launchChromium } from "./support/chromium.ts";
 import { landingPage, portalParts } from "./support/portal.ts";
@@ -76,6 +76,17 @@ describe("opening the portal on a slow phone", () => {
     await portal.dialog.waitFor({ state: "visible" });
     expect(await portal.title.textContent()).toBe("Create your account");
     expect(await waiting.count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("has no serious accessibility findings on a desktop either", async () => {
+    const page = await landingPage(browser, siteUrl, DESKTOP);
+    const release = await holdPortalCode(page);
+    await page.getByRole("contentinfo").getByRole("button", { name: "Member portal" }).click();
+    await loadingDialog(page).waitFor({ state: "visible" });
+    expect(await seriousAccessibilityViolations(page, "dialog.portal-loading")).toEqual([]);
+    release();
+    await portalParts(page).dialog.waitFor({ state: "visible", ...WAIT });
     await page.context().close();
   });
 

@@ -8,23 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NARROW_PHONE } from "./site-support.ts";
 import { seriousAccessibilityViolations } from "./support/accessibility.ts";
 import { launchChromium } from "./support/chromium.ts";
-import { type DemoMember, demoMembers, signInMember } from "./support/member-dashboard.ts";
+import { DASHBOARD_VIEWS, type DemoMember, demoMembers, signInMember } from "./support/member-dashboard.ts";
 import { openMemberPortal } from "./support/portal.ts";
 import { startTemporarySite, type TemporarySite } from "./support/temporary-site.ts";
 import { enlargeText, misfits } from "./support/text-size.ts";
 
 // Set SCREENSHOT_DIR to keep a picture of each view at each size.
 const screenshotDir = process.env.SCREENSHOT_DIR?.trim() ?? "";
-const VIEWS = [
-  "Overview",
-  "Members",
-  "Savings",
-  "Merry-Go-Round",
-  "Loans",
-  "Loan rules",
-  "Updates",
-  "Group chat",
-];
 let site: TemporarySite;
 let browser: Browser;
 let member: DemoMember;
@@ -82,7 +72,7 @@ describe.each([150, 200])("text at %i%%", (percent) => {
       percent,
     );
     const found: Record<string, string[]> = {};
-    for (const view of VIEWS) {
+    for (const view of DASHBOARD_VIEWS) {
       const shown = await dash.showView(view);
       const misfit = await misfits(dash.page, "#member-portal");
       if (misfit.length > 0) found[view] = misfit;

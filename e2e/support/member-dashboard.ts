@@ -96,6 +96,18 @@ export async function loanActors(
   throw new Error(`No demo member may request ${amount} with two members able to guarantee it.`);
 }
 
+/** The dashboard's views, by the names of their buttons. */
+export const DASHBOARD_VIEWS = [
+  "Overview",
+  "Members",
+  "Savings",
+  "Merry-Go-Round",
+  "Loans",
+  "Loan rules",
+  "Updates",
+  "Group chat",
+] as const;
+
 export interface MemberDashboardParts {
   page: Page;
   portal: PortalParts;

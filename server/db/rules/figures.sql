@@ -730,7 +730,7 @@ create or replace function public.admin_get_member_backup_data(p_group_id uuid d
           select coalesce(json_agg(to_json(r) order by t.occurred_at, t.id), '[]'::json)
           from savings_transactions t
           cross join lateral (
-            select t.id, t.member_id, t.occurred_at, t.entry_type, t.amount, t.description
+            select t.id, t.member_id, t.occurred_at, t.entry_type, t.amount, t.description, t.reverses_id
           ) r
           where t.group_id = any(v_groups)
         ),
@@ -762,7 +762,7 @@ create or replace function public.admin_get_member_backup_data(p_group_id uuid d
         'loan_repayments', (
           select coalesce(json_agg(to_json(r) order by p.paid_at, p.id), '[]'::json)
           from loan_repayments p
-          cross join lateral (select p.id, p.loan_id, p.paid_at, p.amount, p.note) r
+          cross join lateral (select p.id, p.loan_id, p.paid_at, p.amount, p.note, p.reverses_id) r
           where p.group_id = any(v_groups)
         ),
         'loan_repayment_schedule', (

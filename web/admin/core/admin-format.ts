@@ -55,8 +55,11 @@ export function formatMoneyByCurrency<T>(
   return [...sums].map(([code, cents]) => formatAdminMoney(Number(cents) / 100, code)).join(" · ");
 }
 
+// One grouping whatever the device's locale, as money and dates: "1.234" would read as a fraction.
+const countFormat = new Intl.NumberFormat("en-KE");
+
 export function formatCount(value: unknown): string {
-  return new Intl.NumberFormat().format(toAmount(value));
+  return countFormat.format(toAmount(value));
 }
 
 function readableDate(value: unknown): Date | null {

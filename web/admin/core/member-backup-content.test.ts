@@ -237,6 +237,20 @@ describe("the backup's texts", () => {
     expect(section(data(), "Repayment schedule")?.rows).toEqual([]);
   });
 
+  it("names each savings entry's type in words, an opening balance included", () => {
+    const savings_transactions = ["contribution", "withdrawal", "opening_balance"].map(
+      (entry_type, index) => ({
+        id: `s${index}`,
+        member_id: "m1",
+        entry_type,
+        amount: 100,
+      }),
+    );
+    expect(
+      section(data({ savings_transactions }), "Savings transactions")?.rows.map((row) => row[1]),
+    ).toEqual(["Contribution", "Withdrawal", "Opening balance"]);
+  });
+
   it("writes dates in Nairobi time, calendar dates as their own day", () => {
     expect(backupDate("2026-03-05T21:30:00Z", false)).toBe(backupDate("2026-03-06T01:00:00+03:00", false));
     expect(backupDate("2026-06-30", false)).toMatch(/^30 Jun 2026$/);

@@ -217,12 +217,13 @@ const field = (name: string, label = name): BackupColumn => ({
   label,
   cell: (record) => (record[name] === undefined || record[name] === null ? null : String(record[name])),
 });
-/** A record's status in the words every page uses, not its stored code. */
-const status = (kind: StatusKind): BackupColumn => ({
-  label: "Status",
+/** A stored code (a status, an entry's type such as "opening_balance") in the words every page uses. */
+const inWords = (name: string, label: string, kind?: StatusKind): BackupColumn => ({
+  label,
   cell: (record) =>
-    record.status === undefined || record.status === null ? null : statusWord(String(record.status), kind),
+    record[name] === undefined || record[name] === null ? null : statusWord(String(record[name]), kind),
 });
+const status = (kind: StatusKind): BackupColumn => inWords("status", "Status", kind);
 const money = (name: string, label: string): BackupColumn => ({
   label,
   cell: (record, currency) => backupMoney(record[name], currency),
@@ -232,12 +233,16 @@ const date = (name: string, label: string, withTime = true): BackupColumn => ({
   cell: (record) => backupDate(record[name], withTime),
 });
 
+// A reversal names the record it cancels, so that the printed history can be followed without the books.
+const reverses = field("reverses_id", "Reverses record");
+
 const SAVINGS: BackupColumn[] = [
   date("occurred_at", "Date"),
-  field("entry_type", "Type"),
+  inWords("entry_type", "Type"),
   money("amount", "Amount"),
   field("description", "Description"),
   field("id", "Record ID"),
+  reverses,
 ];
 const WITHDRAWALS: BackupColumn[] = [
   date("created_at", "Submitted"),
@@ -277,6 +282,7 @@ const REPAYMENTS: BackupColumn[] = [
   money("amount", "Amount"),
   field("note", "Note"),
   field("id", "Record ID"),
+  reverses,
 ];
 const PAYMENTS: BackupColumn[] = [
   date("created_at", "Submitted"),

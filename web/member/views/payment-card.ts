@@ -219,7 +219,8 @@ async function sendPayment(ctx: DashboardContext): Promise<void> {
     method: parts.method.value,
     amount: parts.amount.value,
     phone: parts.phone.value,
-    reference: parts.reference.value,
+    // A code pasted from the M-Pesa message often carries blanks around it.
+    reference: parts.reference.value.trim(),
     goalId: parts.goal.value,
     loanId: parts.loan.value,
     turnId: parts.turn.value,
