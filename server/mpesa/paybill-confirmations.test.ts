@@ -531,7 +531,12 @@ describe("the account number on the card", () => {
     const { rows } = await t.ctx.db.asCaller(callerFor(own.payer), (tx) =>
       tx.query<{
         accounts: {
-          references: { payment_type: string; savings_goal_id: string | null; account_reference: string }[];
+          references: {
+            payment_type: string;
+            savings_goal_id: string | null;
+            account_reference: string;
+            prompt_reference: string;
+          }[];
         };
       }>("select public.get_my_paybill_accounts() as accounts"),
     );
@@ -547,7 +552,7 @@ describe("the account number on the card", () => {
       const shown = card.find(
         (entry) => entry.payment_type === target.type && entry.savings_goal_id === (target.goal ?? null),
       );
-      expect([target.type, prompt.account_reference]).toEqual([target.type, shown?.account_reference]);
+      expect([target.type, prompt.account_reference]).toEqual([target.type, shown?.prompt_reference]);
     }
     expect(card.map((entry) => entry.account_reference)).toEqual([
       `TSHG${serial}`,
@@ -556,6 +561,18 @@ describe("the account number on the card", () => {
       `TSHG${serial}M`,
       `TSHG${serial}G1`,
     ]);
+  });
+
+  it("is sent by a prompt whole, or without its purpose when Daraja's 12 characters cannot hold it", async () => {
+    await t.database.owner.query("update member_profiles set membership_serial = 1234567 where id = $1", [
+      own.neighbour,
+    ]);
+    const { rows } = await t.database.owner.query(
+      `select app.paybill_account_reference($1, 'savings', $2) as typed, app.prompt_account_reference($1, 'savings', $2) as sent,
+              app.prompt_account_reference($1, 'loan_repayment', null) as loan`,
+      [own.neighbour, own.goal],
+    );
+    expect(rows[0]).toEqual({ typed: "TSHG1234567G1", sent: "TSHG1234567", loan: "TSHG1234567L" });
   });
 
   it("naming a purpose that cannot be paid leaves the payment on savings for the administrator to approve", async () => {

@@ -419,8 +419,8 @@ create or replace function app.begin_stk_payment(
     end if;
 
     -- The account number the member's card shows for this purpose, which a payment from the menu also
-    -- takes; Daraja keeps 12 characters of it.
-    v_reference := coalesce(left(app.paybill_account_reference(v_member_id, p_payment_type, v_goal), 12),
+    -- takes.
+    v_reference := coalesce(app.prompt_account_reference(v_member_id, p_payment_type, v_goal),
       'TZ' || upper(left(replace(v_id::text, '-', ''), 10)));
 
     insert into mpesa_payment_records (

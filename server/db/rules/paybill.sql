@@ -38,7 +38,8 @@ create or replace function app.paybill_account_reference(p_member_id uuid, p_pay
   language sql stable
   set search_path = pg_catalog, public, app
   as $$
-    select coalesce('TSHG' || lpad(p.membership_serial::text, 6, '0'),
+    -- Six digits at least; lpad alone would cut a longer serial into another member's.
+    select coalesce('TSHG' || lpad(p.membership_serial::text, greatest(6, char_length(p.membership_serial::text)), '0'),
         '0' || substr(app.kenyan_mobile_number(p.phone), 4))
       || case p_payment_type
            when 'loan_repayment' then 'L'
@@ -49,6 +50,18 @@ create or replace function app.paybill_account_reference(p_member_id uuid, p_pay
          end
     from public.member_profiles p
     where p.id = p_member_id
+  $$;
+
+-- The account reference a prompt sends: the same, but Daraja keeps 12 characters, so a longer one (a
+-- serial past 999999 with a goal) goes without its purpose rather than cut into another's.
+create or replace function app.prompt_account_reference(p_member_id uuid, p_payment_type text, p_goal_id uuid)
+  returns text
+  language sql stable
+  set search_path = pg_catalog, public, app
+  as $$
+    select case when char_length(r.full_reference) <= 12 then r.full_reference
+      else left(app.paybill_account_reference(p_member_id, 'savings', null), 12) end
+    from (select app.paybill_account_reference(p_member_id, p_payment_type, p_goal_id) as full_reference) r
   $$;
 
 -- The number a group's prompts ask the member to pay: the group's own only with its credentials (as
@@ -83,11 +96,15 @@ create or replace function public.get_my_paybill_accounts() returns jsonb
       'account_type', coalesce(v_settings.mpesa_account_type, 'paybill'),
       'via_platform', coalesce(v_settings.uses_platform_paybill, false),
       'prompt_shortcode', app.prompt_shortcode(v_settings),
+      -- Registered for this group's number, or for the platform's Paybill the group uses.
       'confirmations', exists (
-        select from app.paybill_confirmation_addresses a where a.shortcode = v_settings.mpesa_shortcode),
+        select from app.paybill_confirmation_addresses a
+        where a.shortcode = v_settings.mpesa_shortcode
+          and (a.group_id = v_group_id or (a.group_id is null and coalesce(v_settings.uses_platform_paybill, false)))),
       'references', (
         select jsonb_agg(jsonb_build_object('payment_type', k.payment_type, 'savings_goal_id', k.goal_id,
-            'account_reference', app.paybill_account_reference(v_member_id, k.payment_type, k.goal_id))
+            'account_reference', app.paybill_account_reference(v_member_id, k.payment_type, k.goal_id),
+            'prompt_reference', app.prompt_account_reference(v_member_id, k.payment_type, k.goal_id))
           order by k.ord)
         from (
           select 1 as ord, 'savings' as payment_type, null::uuid as goal_id

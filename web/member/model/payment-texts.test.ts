@@ -635,6 +635,23 @@ describe("the number the money goes to", () => {
       "The prompt asks you to pay Paybill 174379, account TSHG000015. The platform's Paybill collects for your group and settles to it monthly.",
     ],
     [
+      "a prompt for a goal whose full account number is longer than a prompt holds",
+      accounts({
+        references: [
+          {
+            payment_type: "savings",
+            savings_goal_id: "goal-2",
+            account_reference: "TSHG1234567G2",
+            prompt_reference: "TSHG1234567",
+          },
+        ],
+      }),
+      "savings",
+      "goal-2",
+      "stk_push",
+      "The prompt asks you to pay Paybill 987654, account TSHG1234567.",
+    ],
+    [
       "a Till, which takes no account number",
       accounts({ account_type: "till", shortcode: "5123457", prompt_shortcode: "5123457" }),
       "savings",

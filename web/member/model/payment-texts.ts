@@ -243,18 +243,21 @@ export function accountKind(settings: GroupPaymentSettings | null): "Till" | "Pa
   return settings?.mpesa_account_type === "till" ? "Till" : "Paybill";
 }
 
-/** The account number the member types for the chosen purpose; null when the records hold none. */
+/**
+ * The account number for the chosen purpose: the one to type from the menu, or the one a prompt sends;
+ * null when the records hold none.
+ */
 export function accountReferenceFor(
   accounts: PaybillAccounts | null,
   type: PaymentType,
   goalId: string,
+  forPrompt = false,
 ): string | null {
   const wanted = type === "savings" && goalId ? goalId : null;
-  return (
-    accounts?.references?.find(
-      (entry) => entry.payment_type === type && (entry.savings_goal_id ?? null) === wanted,
-    )?.account_reference ?? null
+  const entry = accounts?.references?.find(
+    (candidate) => candidate.payment_type === type && (candidate.savings_goal_id ?? null) === wanted,
   );
+  return (forPrompt ? entry?.prompt_reference : null) ?? entry?.account_reference ?? null;
 }
 
 const PLATFORM_COLLECTS = "The platform's Paybill collects for your group and settles to it monthly.";
@@ -271,7 +274,7 @@ export function payToLine(
   method: PaymentMethod | "",
 ): string {
   if (!accounts?.shortcode || method === "") return "";
-  const reference = accountReferenceFor(accounts, type, goalId);
+  const reference = accountReferenceFor(accounts, type, goalId, method === "stk_push");
   const account = reference ? `, account ${reference}` : "";
   if (method === "stk_push") {
     const promptNumber = accounts.prompt_shortcode ?? accounts.shortcode;

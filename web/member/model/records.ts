@@ -37,8 +37,14 @@ export interface PaybillAccounts {
   prompt_shortcode: string | null;
   /** M-Pesa reports the number's payments, so they post by themselves. */
   confirmations: boolean;
+  /** Per purpose: the account number to type from the menu, and the one a prompt sends (12 characters at most). */
   references:
-    | { payment_type: string; savings_goal_id: string | null; account_reference: string | null }[]
+    | {
+        payment_type: string;
+        savings_goal_id: string | null;
+        account_reference: string | null;
+        prompt_reference?: string | null;
+      }[]
     | null;
 }
 
