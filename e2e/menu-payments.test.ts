@@ -178,4 +178,33 @@ describe("payments from the M-Pesa menu", () => {
     await listed.waitFor({ timeout: 15_000 });
     expect(await listed.locator(".dash-item__amount").textContent()).toBe("completed");
   });
+
+  it("in the Paybill's statement import with their three counts", async () => {
+    const known = /receipt (S[A-Z0-9]{9})/.exec(await payFromMenu(member.account, 90))?.[1] ?? "";
+    const fresh = `SX${randomBytes(4).toString("hex").toUpperCase()}`;
+    const stray = `SY${randomBytes(4).toString("hex").toUpperCase()}`;
+    const csv = [
+      "Organization Name:,Tazu Zazav",
+      "Receipt No.,Completion Time,Details,Transaction Status,Paid In,Withdrawn,Other Party Info,A/C No.",
+      `${known},2027-01-02 10:15:00,Pay Bill,Completed,90.00,,254711***111 - PAYER,${member.account}`,
+      `${fresh},2027-01-02 10:20:00,Pay Bill,Completed,60.00,,254711***111 - PAYER,${member.account}`,
+      `${stray},2027-01-02 10:25:00,Pay Bill,Completed,70.00,,254722***222 - OTHER,NOBODY`,
+    ].join("\n");
+    await goToPage(admin, "admin-paybill-settlements");
+    const card = admin.locator('[data-menu-payments="platform"]');
+    await card
+      .getByLabel("M-Pesa statement (CSV from the business portal)")
+      .setInputFiles({ name: "statement.csv", mimeType: "text/csv", buffer: Buffer.from(csv) });
+    await card.getByRole("button", { name: "Import statement" }).click();
+    await card
+      .getByRole("status")
+      .filter({ hasText: "Statement imported: 1 payment matched, 1 already recorded, 1 unmatched." })
+      .waitFor({ timeout: 30_000 });
+    const [row] = await owner<{ status: string; confirmed_by_statement: boolean }>(
+      "select status, confirmed_by_statement from mpesa_payment_records where mpesa_receipt_number = $1",
+      [fresh],
+    );
+    expect(row).toEqual({ status: "completed", confirmed_by_statement: true });
+    await shoot(card, "menu-payments-statement");
+  });
 });

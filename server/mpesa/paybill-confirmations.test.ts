@@ -576,3 +576,60 @@ describe("the account number on the card", () => {
     expect([posted.status, posted.mpesa_receipt_number]).toEqual(["completed", receipt]);
   });
 });
+
+describe("settling a payment that matched no member", () => {
+  const settle = (user: string, params: unknown[]) =>
+    t.ctx.db.asCaller(callerFor(user), (tx) =>
+      tx.query<{ outcome: string }>(
+        "select public.admin_settle_unmatched_paybill_payment($1, $2, $3, $4) as outcome",
+        params,
+      ),
+    );
+  const unmatchedId = async (receipt: string) =>
+    (
+      await t.database.owner.query<{ id: string }>("select id from app.paybill_receipts where receipt = $1", [
+        receipt,
+      ])
+    ).rows[0]?.id;
+
+  it("records a refund once, keeps what M-Pesa reported, and reaches no member's books", async () => {
+    const receipt = mpesaCode();
+    await confirm(ownAddress, { accountNumber: "TSHG-0", amount: 77 }, receipt);
+    const id = await unmatchedId(receipt);
+    expect((await settle(own.admin, [id, null, true, "Sent back to 0712"])).rows[0]?.outcome).toBe(
+      "refunded",
+    );
+    await expect(settle(own.admin, [id, `TSHG${serial}`, false, ""])).rejects.toThrow(
+      "This M-Pesa payment has already been settled.",
+    );
+    const { rows } = await t.database.owner.query(
+      "select status, account_number, resolution_note from app.paybill_receipts where id = $1",
+      [id],
+    );
+    expect(rows[0]).toEqual({
+      status: "refunded",
+      account_number: "TSHG-0",
+      resolution_note: "Sent back to 0712",
+    });
+    expect(await recordOf(receipt)).toEqual({});
+  });
+
+  it.each([
+    [
+      "another group's administrator",
+      () => platform.admin,
+      "This M-Pesa payment was not found among the payments you can settle.",
+    ],
+    ["a member", () => own.neighbour, "Only the group administrator can review M-Pesa payments."],
+    [
+      "an administrator, to themselves",
+      () => own.admin,
+      "Waiting for another officer: this is your own payment.",
+    ],
+  ])("is refused to %s", async (_who, user, sentence) => {
+    const receipt = mpesaCode();
+    await confirm(ownAddress, { accountNumber: "TSHG-0", amount: 78 }, receipt);
+    const target = user() === own.admin ? `TSHG${await serialOf(own.admin)}` : `TSHG${serial}`;
+    await expect(settle(user(), [await unmatchedId(receipt), target, false, ""])).rejects.toThrow(sentence);
+  });
+});
