@@ -2,6 +2,7 @@
 // leading to the view where it is dealt with. Decided from the loaded records; no DOM.
 
 import { formatDate, formatMoney, toDate } from "../../ui/format.ts";
+import { countOf } from "../../ui/words.ts";
 import type { DashboardData } from "./dashboard-state.ts";
 import { fromCents, instalmentRemainingCents } from "./figures.ts";
 import type { ScheduleInstalment } from "./records.ts";
@@ -17,10 +18,6 @@ export interface AttentionItem {
 
 // Payments that did not go through are worth a look for a week; after that they are history.
 const RECENT_PAYMENT_MS = 7 * 24 * 60 * 60 * 1000;
-
-function plural(count: number, one: string, many: string): string {
-  return `${count} ${count === 1 ? one : many}`;
-}
 
 /** An instalment is overdue from the day after its due day while anything of it is unpaid. */
 export function isOverdue(row: ScheduleInstalment, now: Date): boolean {
@@ -42,7 +39,7 @@ export function attentionItems(
     const owed = overdue.reduce((sum, row) => sum + instalmentRemainingCents(row), 0);
     const earliest = overdue.map((row) => row.due_date).sort()[0];
     items.push({
-      text: `${plural(overdue.length, "loan instalment is", "loan instalments are")} overdue: ${formatMoney(fromCents(owed), currency)} unpaid since ${formatDate(earliest)}.`,
+      text: `${countOf(overdue.length, "loan instalment is", "loan instalments are")} overdue: ${formatMoney(fromCents(owed), currency)} unpaid since ${formatDate(earliest)}.`,
       action: "See your repayment schedule",
       view: "loans",
       focus: "#loan-schedule-title",
@@ -51,7 +48,7 @@ export function attentionItems(
   const asked = data.receivedGuarantees.filter((nomination) => nomination.status === "pending").length;
   if (asked > 0) {
     items.push({
-      text: `${plural(asked, "guarantor request waits", "guarantor requests wait")} for your answer.`,
+      text: `${countOf(asked, "guarantor request waits", "guarantor requests wait")} for your answer.`,
       action: "Answer guarantor requests",
       view: "loans",
       focus: "#received-guarantees-title",
@@ -64,7 +61,7 @@ export function attentionItems(
   ).length;
   if (failed > 0) {
     items.push({
-      text: `${plural(failed, "M-Pesa payment", "M-Pesa payments")} this week did not go through. Nothing was added for ${failed === 1 ? "it" : "them"}.`,
+      text: `${countOf(failed, "M-Pesa payment", "M-Pesa payments")} this week did not go through. Nothing was added for ${failed === 1 ? "it" : "them"}.`,
       action: "Check your payments",
       view: "savings",
       focus: "#mpesa-payments-title",
@@ -73,7 +70,7 @@ export function attentionItems(
   const unread = data.notifications.filter((notification) => !notification.read_at).length;
   if (unread > 0) {
     items.push({
-      text: `${plural(unread, "unread notification", "unread notifications")}.`,
+      text: `${countOf(unread, "unread notification", "unread notifications")}.`,
       action: "Read notifications",
       view: "overview",
       focus: "#notification-title",

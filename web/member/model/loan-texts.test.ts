@@ -190,7 +190,7 @@ describe("loan request items", () => {
     ["awaiting_guarantors", "Awaiting guarantors", "Choose two approved members as guarantors."],
     ["rejected", "Not approved", ""],
     ["cancelled", "Cancelled", ""],
-    ["on_hold", "on hold", ""],
+    ["on_hold", "On hold", ""],
   ])("status %s reads %j", (status, badge, guarantorPart) => {
     const item = loanRequestItem(request("r1", status), [], members, "KES");
     expect(item.amount).toBe(badge);

@@ -1,6 +1,7 @@
 // What the loans view shows, computed from the loaded records without touching the page.
 
 import { formatDate, formatMoney, toAmount } from "../../ui/format.ts";
+import { statusWord } from "../../ui/words.ts";
 import { isOverdue } from "./attention.ts";
 import { amountDueCents, cents, fromCents, instalmentRemainingCents, isActiveLoan } from "./figures.ts";
 import type {
@@ -73,17 +74,9 @@ export function memberDisplayName(
   return members.find((member) => member.id === id)?.full_name?.trim() || fallback;
 }
 
-const REQUEST_STATUS_WORDS: Readonly<Record<string, string>> = {
-  pending: "Awaiting admin review",
-  awaiting_guarantors: "Awaiting guarantors",
-  approved: "Approved",
-  rejected: "Not approved",
-  cancelled: "Cancelled",
-};
-
-/** A request's status in words; a status this page does not know yet is shown without its underscores. */
+/** A request's status in the words every page uses. */
 export function requestStatusLabel(status: string): string {
-  return REQUEST_STATUS_WORDS[status] ?? status.replaceAll("_", " ");
+  return statusWord(status, "loanRequest");
 }
 
 export function nominationsOf(
