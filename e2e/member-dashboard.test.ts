@@ -19,6 +19,7 @@ import {
   settled,
   signInMember,
 } from "./support/member-dashboard.ts";
+import { A4_LANDSCAPE, countPrintRequests, pdfPages, printWindowOpenedBy } from "./support/print-windows.ts";
 import { startTemporarySite, type TemporarySite } from "./support/temporary-site.ts";
 
 const HOSTILE_NAME = `<img src=x onerror="window.__injected=1"> Wanjiru "Wa" O'Neil`;
@@ -299,22 +300,19 @@ describe("the membership certificate", () => {
   it("opens in its own window as one A4 landscape page", async () => {
     const dash = await signInMember(browser, site, applicant);
     const loans = await dash.showView("Loans");
-    const [popup] = await Promise.all([
-      dash.page.context().waitForEvent("page"),
+    // The window asks for its print dialog once styled; counted instead, so that printing the PDF here
+    // never meets a print already under way.
+    await countPrintRequests(dash.page);
+    const popup = await printWindowOpenedBy(dash.page, () =>
       loans.getByRole("button", { name: "Save membership certificate as PDF" }).click(),
-    ]);
-    await popup.waitForFunction(() => document.querySelector(".certificate") !== null);
+    );
+    expect(await popup.locator(".certificate").count()).toBe(1);
     expect(await popup.title()).toBe("Membership certificates | Tazu Zazav");
     await expect
       .poll(() => portalStatus(dash))
       .toBe("Your membership certificate is ready to print or save as PDF.");
-    const pdf = (await popup.pdf({ preferCSSPageSize: true, printBackground: true })).toString("latin1");
-    const boxes = [...pdf.matchAll(/\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/g)].map((m) => [
-      Math.round(Number(m[1])),
-      Math.round(Number(m[2])),
-    ]);
-    // A4 landscape is 297 × 210 mm: 842 × 595 points.
-    expect(boxes).toEqual([[842, 595]]);
+    const pdf = await popup.pdf({ preferCSSPageSize: true, printBackground: true });
+    expect(pdfPages(pdf)).toEqual({ pages: 1, size: A4_LANDSCAPE });
     await dash.page.context().close();
   });
 });
