@@ -287,6 +287,16 @@ describe("every group's members, a page at a time", () => {
     expect(found.total).toBe(expected().length);
   });
 
+  it("finds a membership number of more than six digits whole", async () => {
+    const group = await addGroup(t.owner, "Serial Chama");
+    const member = await addMember(t.owner, group, "Seventh Digit", { status: "pending" });
+    await t.owner.query("update member_profiles set membership_serial = 1234567 where id = $1", [member]);
+    // Closed, so that no other list of this file meets the group.
+    await t.owner.query("update chama_groups set status = 'closed' where id = $1", [group]);
+    const found = await find({ p_search: "tshg-1234567", p_limit: 100 });
+    expect(found.members.map((m) => m.id)).toEqual([member]);
+  });
+
   it.each<[string, Who, Record<string, unknown>, string]>([
     ["a group administrator", "adminA", {}, "Only the platform administrator"],
     ["a page of none", "platform", { p_limit: 0 }, "Ask for a page of 1 to 100 members"],

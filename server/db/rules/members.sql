@@ -389,7 +389,7 @@ create or replace function public.admin_find_members(p_search text default '', p
       from member_profiles p
       where p.group_id is not null
         and (v_search = '' or p.full_name ilike v_pattern or p.phone ilike v_pattern
-          or 'TSHG-' || lpad(p.membership_serial::text, 6, '0') ilike v_pattern)
+          or 'TSHG-' || app.serial_digits(p.membership_serial) ilike v_pattern)
     )
     select (select count(*) from found),
       array(select f.id from found f order by f.full_name, f.id offset p_offset limit p_limit)

@@ -38,8 +38,7 @@ create or replace function app.paybill_account_reference(p_member_id uuid, p_pay
   language sql stable
   set search_path = pg_catalog, public, app
   as $$
-    -- Six digits at least; lpad alone would cut a longer serial into another member's.
-    select coalesce('TSHG' || lpad(p.membership_serial::text, greatest(6, char_length(p.membership_serial::text)), '0'),
+    select coalesce('TSHG' || app.serial_digits(p.membership_serial),
         '0' || substr(app.kenyan_mobile_number(p.phone), 4))
       || case p_payment_type
            when 'loan_repayment' then 'L'

@@ -146,3 +146,9 @@ create or replace function app.refuse_reversed_again(p_what text, p_reversed_at 
       app.format_day((p_reversed_at at time zone 'Africa/Nairobi')::date);
   end
   $$;
+
+-- A membership serial's digits as members read them: six at least, a longer serial whole (lpad alone would
+-- cut 1234567 into 123456, another member's number).
+create or replace function app.serial_digits(p_serial bigint) returns text
+  language sql immutable
+  as $$ select lpad(p_serial::text, greatest(6, char_length(p_serial::text)), '0') $$;
