@@ -8,7 +8,7 @@ import { adminPage, focusedResult, goToPage, signInAdministrator, workspaceReady
 import { launchChromium } from "./support/chromium.ts";
 import {
   type DemoMember,
-  demoMembers,
+  groupWithoutCycle,
   liftSendPauses,
   ownerQuery,
   payByPrompt,
@@ -34,22 +34,9 @@ beforeAll(async () => {
   site = await startTemporarySite({ SEED_DEMO: "on" });
   browser = await launchChromium();
   if (screenshotDir) mkdirSync(screenshotDir, { recursive: true });
-  const everyone = await demoMembers(site);
-  const [withoutCycle] = await ownerQuery<{ id: string }>(
-    site,
-    `select g.id from chama_groups g
-      where not exists (select 1 from merry_go_round_cycles c where c.group_id = g.id)
-        and exists (select 1 from member_profiles p where p.group_id = g.id and p.role = 'group_admin')`,
-  );
-  const found = everyone.find((m) => m.role === "group_admin" && m.groupId === withoutCycle?.id);
-  if (!found) throw new Error("The demo books need a group without a Merry-Go-Round.");
-  admin = found;
-  const approved = await ownerQuery<{ id: string }>(
-    site,
-    "select id from member_profiles where group_id = $1 and status = 'approved'",
-    [admin.groupId],
-  );
-  members = everyone.filter((m) => approved.some((row) => row.id === m.id));
+  const found = await groupWithoutCycle(site);
+  admin = found.admin;
+  members = found.approved;
 });
 
 afterAll(async () => {

@@ -8,7 +8,7 @@ import { adminPage, focusedResult, goToPage, signInAdministrator, workspaceReady
 import { launchChromium } from "./support/chromium.ts";
 import {
   type DemoMember,
-  demoMembers,
+  groupWithoutCycle,
   liftSendPauses,
   ownerQuery,
   payByPrompt,
@@ -32,25 +32,12 @@ beforeAll(async () => {
   site = await startTemporarySite({ SEED_DEMO: "on" });
   browser = await launchChromium();
   if (screenshotDir) mkdirSync(screenshotDir, { recursive: true });
-  const everyone = await demoMembers(site);
-  const [group] = await ownerQuery<{ id: string }>(
-    site,
-    `select g.id from chama_groups g
-      where not exists (select 1 from merry_go_round_cycles c where c.group_id = g.id)
-        and exists (select 1 from member_profiles p where p.group_id = g.id and p.role = 'group_admin')`,
-  );
-  const found = everyone.find((m) => m.role === "group_admin" && m.groupId === group?.id);
-  if (!found) throw new Error("The demo books need a group without a Merry-Go-Round.");
-  admin = found;
-  const approved = await ownerQuery<{ id: string }>(
-    site,
-    "select id from member_profiles where group_id = $1 and status = 'approved' order by full_name, id",
-    [admin.groupId],
-  );
-  others = everyone.filter((m) => m.id !== admin.id && approved.some((row) => row.id === m.id));
+  const found = await groupWithoutCycle(site);
+  admin = found.admin;
+  others = found.approved.filter((m) => m.id !== admin.id);
   // A running cycle of every approved member, the first turn another member's: the administrator may
   // record it once every contribution, their own included, is in.
-  const order = [...approved.map((row) => row.id).filter((id) => id !== admin.id), admin.id];
+  const order = [...others.map((m) => m.id), admin.id];
   const [cycle] = await ownerQuery<{ id: string }>(
     site,
     `insert into merry_go_round_cycles (group_id, cycle_number, contribution_amount, frequency, first_due_date, created_by)

@@ -58,6 +58,31 @@ export async function demoMembers(site: TemporarySite): Promise<DemoMember[]> {
 }
 
 /**
+ * The demo group that has no Merry-Go-Round yet, for journeys that start one: its administrator and its
+ * approved members (the administrator among them), by name.
+ */
+export async function groupWithoutCycle(
+  site: TemporarySite,
+): Promise<{ admin: DemoMember; approved: DemoMember[] }> {
+  const everyone = await demoMembers(site);
+  const [group] = await ownerQuery<{ id: string }>(
+    site,
+    `select g.id from chama_groups g
+      where not exists (select 1 from merry_go_round_cycles c where c.group_id = g.id)
+        and exists (select 1 from member_profiles p where p.group_id = g.id and p.role = 'group_admin')`,
+  );
+  const admin = everyone.find((m) => m.role === "group_admin" && m.groupId === group?.id);
+  if (!admin) throw new Error("The demo books need a group without a Merry-Go-Round.");
+  const rows = await ownerQuery<{ id: string }>(
+    site,
+    "select id from member_profiles where group_id = $1 and status = 'approved' order by full_name, id",
+    [admin.groupId],
+  );
+  const approved = rows.flatMap((row) => everyone.filter((m) => m.id === row.id));
+  return { admin, approved };
+}
+
+/**
  * A member who may borrow `amount` now, and two fellow members who may guarantee it, chosen by the
  * database's own rules. The demo books are generated around today's date, so who has room changes
  * from one day to the next; choosing by the rules keeps the loan journeys independent of the date.
