@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { PageKey } from "./page-keys.ts";
 import { MISSING_BODY_OR_TITLE, type PageTemplate, parsePageTemplate } from "./page-template.ts";
-import { type PageKey, pageTable } from "./pages.ts";
+import { pageTable } from "./pages.ts";
 
 describe("parsePageTemplate", () => {
   it.each<[string, string, PageTemplate]>([

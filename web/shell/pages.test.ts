@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type PageKey, pageTable, selectPage } from "./pages.ts";
+import type { PageKey } from "./page-keys.ts";
+import { pageTable, selectPage } from "./pages.ts";
 
 describe("selectPage", () => {
   it.each<[string, PageKey]>([

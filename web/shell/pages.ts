@@ -1,8 +1,6 @@
 import { type PageKey, selectPageKey } from "./page-keys.ts";
 import type { PageModule } from "./shell-context.ts";
 
-export { type PageKey, selectPageKey };
-
 export interface PageEntry {
   key: PageKey;
   /** Loads the page's template, a complete HTML document, as text. */

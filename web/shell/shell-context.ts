@@ -1,5 +1,5 @@
 import type { PhoneBridge } from "./bridge.ts";
-import type { PageKey } from "./pages.ts";
+import type { PageKey } from "./page-keys.ts";
 
 /** What the shell hands to a page's logic when it starts it. */
 export interface ShellContext {
