@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { onBehalfOf } from "../../../mpesa/member-transaction.ts";
 import type { Caller, Database, Queryable } from "../../database.ts";
+import { mpesaCode } from "./payments.ts";
 
 /** Builders of a store catalogue and its orders for tests, written the way the service writes them. */
 
@@ -93,9 +94,8 @@ export interface CallbackFields {
   phone?: string | null;
 }
 
-export function receipt(): string {
-  return `S${randomBytes(5).toString("hex").toUpperCase().slice(0, 9)}`;
-}
+/** A fresh M-Pesa receipt number, as for any other payment. */
+export const receipt = mpesaCode;
 
 export async function sendCallback(
   db: Database,
