@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../app-context.ts";
 import { ApiError } from "../http/errors.ts";
 import { NOTICE_PATHS, paymentCallbackSecret } from "./accounts.ts";
+import { MPESA_AMOUNT } from "./amounts-and-receipts.ts";
 import { isObject, jsonBody, notFoundUnder, readEveryBodyAsText } from "./notice-routes.ts";
 
 /** What a prompt's callback reported, read defensively: M-Pesa's fields vary in type and presence. */
@@ -40,7 +41,7 @@ export function parseStkCallback(raw: unknown): StkCallback | null {
     checkoutRequestId,
     resultCode: Number.isInteger(code) ? code : null,
     resultDesc: (scalarText(callback.ResultDesc) ?? "").slice(0, 300),
-    amount: amount && /^[0-9]{1,12}(\.[0-9]{1,2})?$/.test(amount) ? amount : null,
+    amount: amount && MPESA_AMOUNT.test(amount) ? amount : null,
     receipt: receipt && /^[A-Za-z0-9]{1,32}$/.test(receipt) ? receipt : null,
     phone: item("PhoneNumber")?.slice(0, 32) ?? null,
   };

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../app-context.ts";
 import { ApiError } from "../http/errors.ts";
 import { confirmationSecretHash, NOTICE_PATHS } from "./accounts.ts";
+import { MPESA_AMOUNT, MPESA_RECEIPT } from "./amounts-and-receipts.ts";
 import { nairobiTime } from "./nairobi-time.ts";
 import { isObject, jsonBody, notFoundUnder, readEveryBodyAsText } from "./notice-routes.ts";
 
@@ -38,7 +39,7 @@ export function parsePaybillConfirmation(raw: unknown): PaybillConfirmation | nu
   const receipt = text(raw.TransID, 40).toUpperCase();
   const amount = text(raw.TransAmount, 20);
   const shortcode = text(raw.BusinessShortCode, 10);
-  if (!/^[A-Z0-9]{6,32}$/.test(receipt) || !/^[0-9]{1,12}(\.[0-9]{1,2})?$/.test(amount)) return null;
+  if (!MPESA_RECEIPT.test(receipt) || !MPESA_AMOUNT.test(amount)) return null;
   if (!/^[0-9]{5,8}$/.test(shortcode)) return null;
   const names = [raw.FirstName, raw.MiddleName, raw.LastName].map((name) => text(name, 60)).filter(Boolean);
   return {

@@ -1,6 +1,7 @@
 import { parse } from "csv-parse/sync";
 import type { ServerFunction } from "../functions/server-function.ts";
 import { ApiError } from "../http/errors.ts";
+import { MPESA_AMOUNT, MPESA_RECEIPT } from "./amounts-and-receipts.ts";
 import { onBehalfOf } from "./member-transaction.ts";
 import { nairobiTime } from "./nairobi-time.ts";
 
@@ -111,11 +112,11 @@ export function readStatement(csv: string): StatementLine[] {
     if (paidIn === "" || /^0+(\.0+)?$/.test(paidIn)) continue;
     const status = cell("status");
     if (status !== "" && normalise(status) !== "completed") continue;
-    if (!/^[0-9]{1,12}(\.[0-9]{1,2})?$/.test(paidIn)) {
+    if (!MPESA_AMOUNT.test(paidIn)) {
       throw problem(info.lines, `the paid-in amount "${cell("paidIn").slice(0, 30)}" is not an amount.`);
     }
     const receipt = cell("receipt").toUpperCase();
-    if (!/^[A-Z0-9]{6,32}$/.test(receipt)) {
+    if (!MPESA_RECEIPT.test(receipt)) {
       throw problem(info.lines, `"${cell("receipt").slice(0, 40)}" is not an M-Pesa receipt number.`);
     }
     const paidAt = completionTime(cell("completed"));
