@@ -451,7 +451,7 @@ create or replace function app.record_paybill_receipt(
       raise exception 'The amount of receipt % is not an amount M-Pesa could have been paid.', v_code;
     end if;
     -- Everything that names one receipt queues here: repeats, typed codes, prompts' callbacks.
-    perform pg_advisory_xact_lock(hashtext('mpesa-code:' || v_code));
+    perform app.lock_receipt_code(v_code);
     insert into app.paybill_receipts (shortcode, receipt, transaction_type, amount, account_number, msisdn, payer_name,
       paid_at, reported_by, group_id, paid_to_platform, status)
     values (p_shortcode, v_code, left(app.trim_text(p_transaction_type), 40), p_amount,
