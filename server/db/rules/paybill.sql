@@ -705,9 +705,7 @@ create or replace function public.admin_get_unmatched_paybill_payments()
   set search_path = pg_catalog, public, app
   as $$
   begin
-    if not app.is_platform_admin() then
-      perform app.require_group_admin('review M-Pesa payments');
-    end if;
+    perform app.require_payment_reviewer();
     return query
       select b.id, b.shortcode, b.receipt, b.transaction_type, b.amount, b.account_number, b.msisdn, b.payer_name,
         b.paid_at, b.reported_by, b.paid_to_platform, b.unmatched_reason
@@ -736,9 +734,7 @@ create or replace function public.admin_settle_unmatched_paybill_payment(
     v_note text := app.trim_text(p_note);
     v_outcome text;
   begin
-    if not app.is_platform_admin() then
-      perform app.require_group_admin('review M-Pesa payments');
-    end if;
+    perform app.require_payment_reviewer();
     if char_length(v_note) > 500 then
       raise exception 'Keep the note to 500 characters.';
     end if;
