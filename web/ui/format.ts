@@ -42,6 +42,11 @@ export function formatMoney(value: unknown, currency: string = DEFAULT_CURRENCY)
   const amount = cents / 100 || 0;
   const fractionDigits = cents % 100 === 0 ? 0 : 2;
   const code = currency.trim().toUpperCase() || DEFAULT_CURRENCY;
+  return formatInCurrency(amount, code, fractionDigits);
+}
+
+/** An amount in the en-KE currency format of the code as given, with exactly that many decimals. */
+export function formatInCurrency(amount: number, code: string, fractionDigits: 0 | 2): string {
   const format = moneyFormat(code, fractionDigits);
   // A code the browser does not know still shows the amount, with the code as the group wrote it.
   if (!format) {

@@ -79,3 +79,9 @@ export function countOf(count: number, one: string, many: string): string {
 export function withArticle(noun: string): string {
   return `${/^[aeiou]/i.test(noun) ? "an" : "a"} ${noun}`;
 }
+
+/** A repeated button's name with the item it acts on: "Approve: Jane Wanjiru · KES 1,000.00". */
+export function itemActionName(action: string, item: string): string {
+  const named = item.trim();
+  return named ? `${action}: ${named}` : action;
+}

@@ -107,9 +107,3 @@ export function shortId(value: unknown): { text: string; title?: string } {
 export function joinDetail(parts: readonly (string | null | undefined | false)[]): string {
   return parts.filter((part): part is string => typeof part === "string" && part !== "").join(" · ");
 }
-
-/** A repeated button's name with the item it acts on: "Approve: Jane Wanjiru · KES 1,000.00". */
-export function itemActionName(action: string, item: string): string {
-  const named = item.trim();
-  return named ? `${action}: ${named}` : action;
-}

@@ -3,7 +3,7 @@
 
 import { type Child, el } from "../../ui/element.ts";
 import { PagedList, type RemotePage } from "../../ui/paged-list.ts";
-import { itemActionName } from "./admin-format.ts";
+import { itemActionName } from "../../ui/words.ts";
 import type { ChoiceOption } from "./choice-lists.ts";
 
 const pagers = new WeakMap<HTMLElement, PagedList<unknown>>();

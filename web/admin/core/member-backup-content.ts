@@ -3,6 +3,7 @@
 // Its formats do not follow the browser's locale: the backup reads the same on every device.
 
 import { formatMembershipSerial } from "../../chat/certificate-content.ts";
+import { formatInCurrency } from "../../ui/format.ts";
 import { type StatusKind, statusWord } from "../../ui/words.ts";
 
 export const DEFAULT_GROUP_NAME = "Tazu Self Help Group";
@@ -61,31 +62,9 @@ export function backupAmount(value: unknown): number {
   return amount;
 }
 
-const moneyFormats = new Map<string, Intl.NumberFormat | null>();
-
 /** The amount in the en-KE currency format with exactly two decimals, the code written out. */
 export function backupMoney(value: unknown, currency: string): string {
-  const amount = backupAmount(value);
-  if (!moneyFormats.has(currency)) {
-    try {
-      moneyFormats.set(
-        currency,
-        new Intl.NumberFormat("en-KE", {
-          style: "currency",
-          currency,
-          currencyDisplay: "code",
-          minimumFractionDigits: 2,
-          maximumFractionDigits: 2,
-        }),
-      );
-    } catch {
-      moneyFormats.set(currency, null);
-    }
-  }
-  const format = moneyFormats.get(currency);
-  return format
-    ? format.format(amount)
-    : `${currency} ${new Intl.NumberFormat("en-KE", { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(amount)}`;
+  return formatInCurrency(backupAmount(value), currency, 2);
 }
 
 const dayFormat = new Intl.DateTimeFormat("en-KE", {

@@ -13,6 +13,10 @@ export interface PenaltyItem {
 
 const isOwed = (penalty: AdminPenalty) => toCents(penalty.amount_owed) > 0n;
 
+/** Whose penalty and what for, as both the list and the choice name it. */
+const penaltyName = (penalty: AdminPenalty) =>
+  `${penalty.full_name || "Tazu member"} · ${penalty.reason || "Late repayment"}`;
+
 /** The owed penalties to pay or waive; an officer's own is shown but waits for another officer. */
 export function owedPenaltyOptions(
   penalties: readonly AdminPenalty[],
@@ -23,7 +27,7 @@ export function owedPenaltyOptions(
     notOwn(
       {
         value: penalty.id,
-        text: `${penalty.full_name || "Tazu member"} · ${penalty.reason || "Late repayment"} · owes ${formatAdminMoney(penalty.amount_owed, currency)}`,
+        text: `${penaltyName(penalty)} · owes ${formatAdminMoney(penalty.amount_owed, currency)}`,
       },
       penalty.member_id,
       userId,
@@ -48,7 +52,7 @@ export function penaltyItem(penalty: AdminPenalty, currency: string): PenaltyIte
       ? `Waived: ${penalty.waiver_reason || "no reason recorded"}`
       : "Paid";
   return {
-    title: `${penalty.full_name || "Tazu member"} · ${penalty.reason || "Late repayment"}`,
+    title: penaltyName(penalty),
     detail: joinDetail([
       `Charged ${money(penalty.amount)}`,
       `paid ${money(penalty.amount_paid)}`,

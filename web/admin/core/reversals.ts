@@ -2,6 +2,7 @@
 // mistaken entry" card lists them, what each Reverse button asks and sends, and the reason's rule.
 // An entry is never edited: a reversal is an entry of its own that names it.
 
+import { reversalNote, reversalNotes } from "../../member/model/reversals.ts";
 import { withArticle } from "../../ui/words.ts";
 import { formatAdminMoney, formatShortDate, joinDetail } from "./admin-format.ts";
 
@@ -83,7 +84,7 @@ export function reversalReason(text: string): string | null {
 }
 
 export function reversedNote(date: string | null | undefined, reason: string | null | undefined): string {
-  return `Reversed on ${formatShortDate(date)}${reason?.trim() ? `: ${reason.trim()}` : ""}`;
+  return reversalNote(date, reason, formatShortDate);
 }
 
 /** For each entry that a reversal among these cancels, the note it reads. */
@@ -92,11 +93,7 @@ export function notesOf<T extends { reverses_id?: string | null }>(
   dateOf: (row: T) => string | null | undefined,
   reasonOf: (row: T) => string | null | undefined,
 ): Map<string, string> {
-  return new Map(
-    rows.flatMap((row) =>
-      row.reverses_id ? [[row.reverses_id, reversedNote(dateOf(row), reasonOf(row))]] : [],
-    ),
-  );
+  return reversalNotes(rows, dateOf, reasonOf, formatShortDate);
 }
 
 /** A signed amount with a true minus sign. */

@@ -2,6 +2,7 @@
 
 import { el } from "../../ui/element.ts";
 import { PagedList, showEmptyListMessage } from "../../ui/paged-list.ts";
+import { itemActionName } from "../../ui/words.ts";
 
 export { showEmptyListMessage };
 
@@ -74,7 +75,7 @@ export function itemButton(
   return el("button", {
     className: ["button", "button--small", className || "button--secondary"].join(" "),
     text,
-    attrs: { type: "button", ...(item.trim() ? { "aria-label": `${text}: ${item.trim()}` } : {}) },
+    attrs: { type: "button", ...(item.trim() ? { "aria-label": itemActionName(text, item) } : {}) },
     dataset,
   });
 }
