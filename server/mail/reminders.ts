@@ -1,5 +1,6 @@
 import type { AppContext } from "../app-context.ts";
 import type { Queryable } from "../db/database.ts";
+import { startRounds } from "../queue/rounds.ts";
 
 /** Reminders are looked for this often; an event found late by up to this much is still on its day. */
 const ROUND_INTERVAL_MS = 10 * 60_000;
@@ -41,25 +42,18 @@ export interface ReminderRoundOptions {
 
 /** Every service process runs the rounds; answers a function that stops them. */
 export function startReminderRounds(ctx: AppContext, options: ReminderRoundOptions = {}): () => void {
-  let running = false;
-  const round = async () => {
-    if (running) return;
-    running = true;
-    try {
-      const queued = await queueAllDueReminders(ctx.db, options.clock?.(), options.batch);
-      if (queued > 0) ctx.log.info({ queued }, "Reminders queued");
-    } catch (error) {
-      ctx.log.warn({ code: (error as { code?: string }).code }, "Reminders could not be queued");
-    } finally {
-      running = false;
-    }
-  };
-  const first = setTimeout(() => void round(), options.firstRoundDelayMs ?? FIRST_ROUND_DELAY_MS);
-  const timer = setInterval(() => void round(), options.intervalMs ?? ROUND_INTERVAL_MS);
-  first.unref();
-  timer.unref();
-  return () => {
-    clearTimeout(first);
-    clearInterval(timer);
-  };
+  return startRounds(
+    async () => {
+      try {
+        const queued = await queueAllDueReminders(ctx.db, options.clock?.(), options.batch);
+        if (queued > 0) ctx.log.info({ queued }, "Reminders queued");
+      } catch (error) {
+        ctx.log.warn({ code: (error as { code?: string }).code }, "Reminders could not be queued");
+      }
+    },
+    {
+      intervalMs: options.intervalMs ?? ROUND_INTERVAL_MS,
+      firstRoundDelayMs: options.firstRoundDelayMs ?? FIRST_ROUND_DELAY_MS,
+    },
+  );
 }

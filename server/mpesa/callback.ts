@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../app-context.ts";
 import { ApiError } from "../http/errors.ts";
 import { NOTICE_PATHS, paymentCallbackSecret } from "./accounts.ts";
-import { jsonBody, notFoundUnder, readEveryBodyAsText } from "./notice-routes.ts";
+import { isObject, jsonBody, notFoundUnder, readEveryBodyAsText } from "./notice-routes.ts";
 
 /** What a prompt's callback reported, read defensively: M-Pesa's fields vary in type and presence. */
 export interface StkCallback {
@@ -15,9 +15,6 @@ export interface StkCallback {
   receipt: string | null;
   phone: string | null;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function scalarText(value: unknown): string | null {
   if (typeof value === "string") return value.trim() || null;

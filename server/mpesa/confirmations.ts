@@ -3,7 +3,7 @@ import type { AppContext } from "../app-context.ts";
 import { ApiError } from "../http/errors.ts";
 import { confirmationSecretHash, NOTICE_PATHS } from "./accounts.ts";
 import { nairobiTime } from "./nairobi-time.ts";
-import { jsonBody, notFoundUnder, readEveryBodyAsText } from "./notice-routes.ts";
+import { isObject, jsonBody, notFoundUnder, readEveryBodyAsText } from "./notice-routes.ts";
 
 /** A payment into a Paybill or Till as M-Pesa's confirmation reports it, read defensively. */
 export interface PaybillConfirmation {
@@ -19,9 +19,6 @@ export interface PaybillConfirmation {
   /** M-Pesa's own time of the payment; null when it sent none that reads. */
   paidAt: Date | null;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function text(value: unknown, max: number): string {
   if (typeof value === "string") return value.trim().slice(0, max);

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../db/cluster/embedded-postgres.ts";
 import { addMember } from "../db/rules/testing/books.ts";
 import {
   accessTokenOf,
@@ -7,7 +6,7 @@ import {
   mpesaCode,
   type PaymentBooks,
 } from "../db/rules/testing/payments.ts";
-import { buildTestApp, type TestApp } from "../testing/app.ts";
+import { buildListeningTestApp, type TestApp } from "../testing/app.ts";
 
 // Bursts from one member, sent from outside through the real service: each is cut off with a sentence
 // at its limit, however many arrive at once.
@@ -16,9 +15,7 @@ let t: TestApp;
 let b: PaymentBooks;
 beforeAll(async () => {
   // Listening, so that prompts reach the Daraja simulator the service serves itself.
-  const port = await freePort();
-  t = await buildTestApp({ PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}` });
-  await t.app.listen({ port, host: "127.0.0.1" });
+  t = await buildListeningTestApp();
   b = await buildPaymentBooks(t.database.owner);
 });
 afterAll(() => t?.close());

@@ -16,6 +16,10 @@ export function jsonBody(body: unknown): unknown {
   }
 }
 
+/** A JSON object of a notice (not an array, not null), whose fields are then read one by one. */
+export const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
 /** Every other address under a notice path is 404, and unlogged too: it may hold a secret. */
 export function notFoundUnder(app: FastifyInstance, base: string): void {
   const notFound = async () => {

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../db/cluster/embedded-postgres.ts";
 import { callerFor } from "../db/rules/testing/books.ts";
 import {
   accessTokenOf,
@@ -12,7 +11,7 @@ import {
   PLATFORM_SHORTCODE,
   paymentRow,
 } from "../db/rules/testing/payments.ts";
-import { buildTestApp, type TestApp } from "../testing/app.ts";
+import { buildListeningTestApp, type TestApp } from "../testing/app.ts";
 import { confirmationSecretHash, NOTICE_PATHS, refusedAddressWord } from "./accounts.ts";
 import { sealCredentials } from "./credentials.ts";
 import { confirmationBody, type MenuPayment, simulatorRegistrations } from "./simulator-menu-payments.ts";
@@ -48,9 +47,7 @@ async function serialOf(member: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  const port = await freePort();
-  t = await buildTestApp({ PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}` });
-  await t.app.listen({ port, host: "127.0.0.1" });
+  t = await buildListeningTestApp();
   own = await buildPaymentBooks(t.database.owner);
   platform = await buildPaymentBooks(t.database.owner, {
     shortcode: PLATFORM_SHORTCODE,

@@ -6,7 +6,7 @@ import {
   type PaymentBooks,
   paymentRow,
 } from "../db/rules/testing/payments.ts";
-import { buildTestApp, type TestApp } from "../testing/app.ts";
+import { buildListeningTestApp, buildTestApp, type TestApp } from "../testing/app.ts";
 import { sealCredentials } from "./credentials.ts";
 import { queryOverduePrompts, settlePromptBacklog } from "./status-queries.ts";
 
@@ -18,9 +18,7 @@ let b: PaymentBooks;
 let token = "";
 
 beforeAll(async () => {
-  const port = await freePort();
-  t = await buildTestApp({ PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}` });
-  await t.app.listen({ port, host: "127.0.0.1" });
+  t = await buildListeningTestApp();
   b = await buildPaymentBooks(t.database.owner);
   token = await accessTokenOf(t, b.payer);
 });

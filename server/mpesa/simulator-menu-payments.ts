@@ -20,20 +20,28 @@ function registrationsFile(ctx: AppContext): string {
   return path.join(ctx.settings.dataDir, "daraja-simulator-registrations.json");
 }
 
-export function simulatorRegistrations(ctx: AppContext): Record<string, Registration> {
+/** A file the simulator keeps in the data folder, as JSON; undefined when it is missing or unreadable. */
+export function readSimulatorFile(file: string): unknown {
   try {
-    const stored: unknown = JSON.parse(readFileSync(registrationsFile(ctx), "utf8"));
-    return typeof stored === "object" && stored !== null ? (stored as Record<string, Registration>) : {};
+    return JSON.parse(readFileSync(file, "utf8"));
   } catch {
-    return {};
+    return undefined;
   }
 }
 
-function register(ctx: AppContext, shortcode: string, registration: Registration): void {
-  const file = registrationsFile(ctx);
-  const all = { ...simulatorRegistrations(ctx), [shortcode]: registration };
-  writeFileSync(`${file}.tmp`, JSON.stringify(all), { mode: 0o600 });
+/** Written whole, then renamed, so a service process reading at the same moment never sees half of it. */
+export function writeSimulatorFile(file: string, value: unknown): void {
+  writeFileSync(`${file}.tmp`, JSON.stringify(value), { mode: 0o600 });
   renameSync(`${file}.tmp`, file);
+}
+
+export function simulatorRegistrations(ctx: AppContext): Record<string, Registration> {
+  const stored = readSimulatorFile(registrationsFile(ctx));
+  return typeof stored === "object" && stored !== null ? (stored as Record<string, Registration>) : {};
+}
+
+function register(ctx: AppContext, shortcode: string, registration: Registration): void {
+  writeSimulatorFile(registrationsFile(ctx), { ...simulatorRegistrations(ctx), [shortcode]: registration });
 }
 
 export type PhoneShown = "clear" | "masked" | "hashed";
@@ -142,7 +150,8 @@ interface RegisterBody {
   ValidationURL?: unknown;
 }
 
-const asText = (value: unknown) =>
+/** A field of a Daraja request as text; anything but a string or a number reads as empty. */
+export const asText = (value: unknown) =>
   typeof value === "string" || typeof value === "number" ? String(value) : "";
 
 /** Daraja's registerurl, with its own checks: the words it refuses and a response type it knows. */

@@ -1,15 +1,17 @@
 import { randomBytes, randomInt } from "node:crypto";
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { AppContext } from "../app-context.ts";
 import { devToolsAddress, requireDevToolsAccess } from "../http/dev-tools.ts";
 import { ApiError } from "../http/errors.ts";
 import {
+  asText,
   payFromMenu,
   readMenuPayment,
+  readSimulatorFile,
   simulatorRegisterRoute,
   simulatorRegistrations,
+  writeSimulatorFile,
 } from "./simulator-menu-payments.ts";
 
 // A stand-in for Daraja, served by the service itself while MPESA_ENVIRONMENT is "simulator": the same
@@ -80,18 +82,12 @@ function choiceFile(ctx: AppContext): string {
 
 /** The outcome chosen on the simulator page; "by_amount" when none is. */
 function chosenOutcome(ctx: AppContext): Outcome | "by_amount" {
-  try {
-    const stored: unknown = JSON.parse(readFileSync(choiceFile(ctx), "utf8")).outcome;
-    return isOutcome(stored) ? stored : "by_amount";
-  } catch {
-    return "by_amount";
-  }
+  const stored = (readSimulatorFile(choiceFile(ctx)) as { outcome?: unknown } | null | undefined)?.outcome;
+  return isOutcome(stored) ? stored : "by_amount";
 }
 
 function chooseOutcome(ctx: AppContext, outcome: Outcome | "by_amount"): void {
-  const file = choiceFile(ctx);
-  writeFileSync(`${file}.tmp`, JSON.stringify({ outcome }), { mode: 0o600 });
-  renameSync(`${file}.tmp`, file);
+  writeSimulatorFile(choiceFile(ctx), { outcome });
 }
 
 function darajaError(reply: FastifyReply, status: number, errorCode: string, errorMessage: string) {
@@ -133,9 +129,6 @@ interface PushBody {
   TransactionDesc?: unknown;
   CheckoutRequestID?: unknown;
 }
-
-const asText = (value: unknown) =>
-  typeof value === "string" || typeof value === "number" ? String(value) : "";
 
 /** Daraja's own checks of a prompt; the first field it finds wrong, else none. */
 function invalidPushField(body: PushBody): string | undefined {

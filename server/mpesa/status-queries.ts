@@ -1,4 +1,5 @@
 import type { AppContext } from "../app-context.ts";
+import { startRounds } from "../queue/rounds.ts";
 import { darajaFor, groupAccount, platformAccount } from "./accounts.ts";
 import type { SealedCredentials } from "./credentials.ts";
 import { type DarajaAccount, DarajaError } from "./daraja.ts";
@@ -130,20 +131,15 @@ export async function settlePromptBacklog(ctx: AppContext, options: BacklogOptio
  * Answers a function that stops them.
  */
 export function startPromptStatusQueries(ctx: AppContext): () => void {
-  let running = false;
-  const round = async () => {
-    if (running) return;
-    running = true;
-    try {
-      await ctx.db.query("select app.set_platform_mpesa_shortcode($1)", [ctx.settings.mpesa.shortcode]);
-      await settlePromptBacklog(ctx);
-    } catch (error) {
-      ctx.log.warn({ code: (error as { code?: string }).code }, "M-Pesa status queries could not run");
-    } finally {
-      running = false;
-    }
-  };
-  const timer = setInterval(() => void round(), ROUND_INTERVAL_MS);
-  timer.unref();
-  return () => clearInterval(timer);
+  return startRounds(
+    async () => {
+      try {
+        await ctx.db.query("select app.set_platform_mpesa_shortcode($1)", [ctx.settings.mpesa.shortcode]);
+        await settlePromptBacklog(ctx);
+      } catch (error) {
+        ctx.log.warn({ code: (error as { code?: string }).code }, "M-Pesa status queries could not run");
+      }
+    },
+    { intervalMs: ROUND_INTERVAL_MS },
+  );
 }

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../db/cluster/embedded-postgres.ts";
 import { addProduct, orderRow, type ProductFixture, somePhone, stockOf } from "../db/rules/testing/store.ts";
 import { queryOverduePrompts } from "../mpesa/status-queries.ts";
-import { buildTestApp, type TestApp } from "../testing/app.ts";
+import { buildListeningTestApp, type TestApp } from "../testing/app.ts";
 
 // The storefront's checkout end to end through the real service and the Daraja simulator it serves:
 // store-stk-push, the prompt, the simulated callback, and the status query for an unanswered prompt.
@@ -14,9 +13,7 @@ let cancelled: ProductFixture;
 let unanswered: ProductFixture;
 
 beforeAll(async () => {
-  const port = await freePort();
-  t = await buildTestApp({ PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}` });
-  await t.app.listen({ port, host: "127.0.0.1" });
+  t = await buildListeningTestApp();
   const owner = t.database.owner;
   paid = await addProduct(owner, "TSHG T-shirt", { price: 1200, variants: [{ label: "M", stock: 20 }] });
   cancelled = await addProduct(owner, "TSHG Mug", { price: 503, variants: [{ label: "White", stock: 5 }] });

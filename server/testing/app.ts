@@ -6,6 +6,7 @@ import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../app.ts";
 import type { AppContext } from "../app-context.ts";
+import { freePort } from "../db/cluster/embedded-postgres.ts";
 import { DEFAULT_STATEMENT_TIMEOUT_MS } from "../db/database.ts";
 import { createLogger } from "../log.ts";
 import { startMailDelivery } from "../mail/delivery.ts";
@@ -61,4 +62,15 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The real application listening on a free loopback port and knowing its own address, for tests whose
+ * requests the service sends to itself (the Daraja simulator it serves, and the notices it posts back).
+ */
+export async function buildListeningTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+  const port = await freePort();
+  const t = await buildTestApp({ PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`, ...env });
+  await t.app.listen({ port, host: "127.0.0.1" });
+  return t;
 }
