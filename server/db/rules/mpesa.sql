@@ -226,6 +226,12 @@ create or replace function app.max_pending_manual_references() returns integer
   language sql immutable
   as $$ select 5 $$;
 
+-- Everything that records or checks one receipt code holds this lock first, so that no two payments take it.
+create or replace function app.lock_receipt_code(p_code text) returns void
+  language sql
+  set search_path = pg_catalog, public, app
+  as $$ select pg_advisory_xact_lock(hashtext('mpesa-code:' || p_code)) $$;
+
 -- Whether a code already stands for another payment to the same receiving number. A rejected payment gives
 -- its code back, so that the member can submit the same M-Pesa transaction again the right way.
 create or replace function app.receipt_code_in_use(p_code text, p_except uuid, p_shortcode text) returns boolean
@@ -301,7 +307,7 @@ create or replace function app.submit_manual_payment(
     -- One submission of a code at a time, so that two members typing the same code cannot both pass.
     -- A code stands for one payment to one receiving number: what was typed for another group's Paybill
     -- or Till neither blocks this one nor is told of here.
-    perform pg_advisory_xact_lock(hashtext('mpesa-code:' || v_reference));
+    perform app.lock_receipt_code(v_reference);
     if app.receipt_code_in_use(v_reference, null, v_settings.mpesa_shortcode) then
       raise exception 'The M-Pesa code % has already been submitted. Check the code on your M-Pesa message.',
         v_reference;
@@ -584,7 +590,7 @@ create or replace function app.apply_stk_callback(
   begin
     if v_receipt is not null then
       -- Callbacks naming one receipt queue, so that a receipt is recorded on one payment only.
-      perform pg_advisory_xact_lock(hashtext('mpesa-code:' || v_receipt));
+      perform app.lock_receipt_code(v_receipt);
     end if;
     select * into v_record from mpesa_payment_records r
     where r.source = 'stk_push'
@@ -898,7 +904,7 @@ create or replace function app.review_mpesa_payment(
     else
       v_receipt := upper(v_record.manual_reference);
     end if;
-    perform pg_advisory_xact_lock(hashtext('mpesa-code:' || v_receipt));
+    perform app.lock_receipt_code(v_receipt);
     if app.receipt_code_in_use(v_receipt, v_record.id) then
       raise exception 'The receipt % is already recorded on another payment.', v_receipt;
     end if;

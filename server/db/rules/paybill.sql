@@ -451,7 +451,7 @@ create or replace function app.record_paybill_receipt(
       raise exception 'The amount of receipt % is not an amount M-Pesa could have been paid.', v_code;
     end if;
     -- Everything that names one receipt queues here: repeats, typed codes, prompts' callbacks.
-    perform pg_advisory_xact_lock(hashtext('mpesa-code:' || v_code));
+    perform app.lock_receipt_code(v_code);
     insert into app.paybill_receipts (shortcode, receipt, transaction_type, amount, account_number, msisdn, payer_name,
       paid_at, reported_by, group_id, paid_to_platform, status)
     values (p_shortcode, v_code, left(app.trim_text(p_transaction_type), 40), p_amount,
@@ -705,9 +705,7 @@ create or replace function public.admin_get_unmatched_paybill_payments()
   set search_path = pg_catalog, public, app
   as $$
   begin
-    if not app.is_platform_admin() then
-      perform app.require_group_admin('review M-Pesa payments');
-    end if;
+    perform app.require_payment_reviewer();
     return query
       select b.id, b.shortcode, b.receipt, b.transaction_type, b.amount, b.account_number, b.msisdn, b.payer_name,
         b.paid_at, b.reported_by, b.paid_to_platform, b.unmatched_reason
@@ -736,9 +734,7 @@ create or replace function public.admin_settle_unmatched_paybill_payment(
     v_note text := app.trim_text(p_note);
     v_outcome text;
   begin
-    if not app.is_platform_admin() then
-      perform app.require_group_admin('review M-Pesa payments');
-    end if;
+    perform app.require_payment_reviewer();
     if char_length(v_note) > 500 then
       raise exception 'Keep the note to 500 characters.';
     end if;

@@ -325,7 +325,7 @@ create or replace function app.apply_store_stk_callback(
   begin
     if v_receipt is not null then
       -- Callbacks naming one receipt queue, so that a receipt is recorded on one payment only.
-      perform pg_advisory_xact_lock(hashtext('mpesa-code:' || v_receipt));
+      perform app.lock_receipt_code(v_receipt);
     end if;
     select * into v_order from store_orders o
      where o.checkout_request_id = p_checkout_request_id
@@ -746,7 +746,7 @@ create or replace function public.admin_review_store_payment(
     if v_receipt !~ '^[A-Z0-9]{8,32}$' then
       raise exception 'Enter the M-Pesa receipt code verified against the Paybill statement.';
     end if;
-    perform pg_advisory_xact_lock(hashtext('mpesa-code:' || v_receipt));
+    perform app.lock_receipt_code(v_receipt);
     if app.store_receipt_in_use(v_receipt, v_order.id) then
       raise exception 'The receipt % is already recorded on another payment.', v_receipt;
     end if;

@@ -2,10 +2,8 @@
 // report download. Each form's procedure, parameters and success line come from ADMIN_FORMS.
 
 import { csvText, downloadCsv } from "../../documents/csv.ts";
-import { setStatusLine } from "../../ui/status-line.ts";
-import { errorText } from "./access.ts";
 import { renderAttendance, wireMemberSettingsForms } from "./bookkeeping-views.ts";
-import { actionResult, notRefreshed, resultLineFor, runCardAction, showResult } from "./card-result.ts";
+import { actionResult, resultLineFor, runCardAction, submitForm } from "./card-result.ts";
 import { penaltiesAppliedMessage } from "./choice-lists.ts";
 import { ADMIN_FORMS, type AdminFormKey, type FormValues, isAdminFormKey } from "./form-table.ts";
 import { memberReportFileName, memberReportRows } from "./member-report.ts";
@@ -36,33 +34,24 @@ function resetForm(form: HTMLFormElement): void {
 
 export async function submitAdminForm(page: AdminPage, form: HTMLFormElement, key: AdminFormKey) {
   const spec = ADMIN_FORMS[key];
-  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-  const line = resultLineFor(form);
-  if (button) button.disabled = true;
-  setStatusLine(line, "Saving…");
-  let saved = false;
-  try {
-    const approved = page.state?.members.filter((member) => member.status === "approved") ?? [];
-    const parameters = spec.parameters(formValues(form), {
-      memberIds: approved.map((member) => member.id),
-      marks: page.marks.current,
-    });
-    const reply = await page.client.rpc(spec.procedure, parameters);
-    if (reply.error) {
-      showResult(line, `Unable to save: ${reply.error.message}`, "error");
-      return;
-    }
-    saved = true;
-    resetForm(form);
-    if (key === "attendance") page.marks.forget();
-    await page.reload();
-    showResult(line, spec.success, "success");
-  } catch (error) {
-    const text = saved ? notRefreshed(spec.success, error) : errorText(error, "Unable to save the change.");
-    showResult(line, text, "error");
-  } finally {
-    if (button) button.disabled = false;
-  }
+  await submitForm(page, form, resultLineFor(form), {
+    progress: "Saving…",
+    call: () => {
+      const approved = page.state?.members.filter((member) => member.status === "approved") ?? [];
+      const parameters = spec.parameters(formValues(form), {
+        memberIds: approved.map((member) => member.id),
+        marks: page.marks.current,
+      });
+      return page.client.rpc(spec.procedure, parameters);
+    },
+    refused: (message) => `Unable to save: ${message}`,
+    accepted: () => {
+      resetForm(form);
+      if (key === "attendance") page.marks.forget();
+    },
+    success: spec.success,
+    failed: "Unable to save the change.",
+  });
 }
 
 export function wireAdminForms(page: AdminPage): void {

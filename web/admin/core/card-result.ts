@@ -161,3 +161,44 @@ export async function runCardAction<R>(
     button.disabled = false;
   }
 }
+
+/** One form's backend call: every line on one result line, the outcome after the page's reload. */
+export interface FormSubmit {
+  progress: string;
+  call: () => Promise<{ error: { message: string } | null }>;
+  refused: (message: string) => string;
+  /** What the form does once the backend accepted it, before the reload. */
+  accepted: () => void;
+  success: string;
+  /** Said when the call fails without the backend's own sentence. */
+  failed: string;
+}
+
+/** Submits the form's call with its submit button disabled meanwhile. */
+export async function submitForm(
+  page: AdminPage,
+  form: HTMLFormElement,
+  line: HTMLElement,
+  action: FormSubmit,
+): Promise<void> {
+  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  if (button) button.disabled = true;
+  setStatusLine(line, action.progress);
+  let saved = false;
+  try {
+    const reply = await action.call();
+    if (reply.error) {
+      showResult(line, action.refused(reply.error.message), "error");
+      return;
+    }
+    saved = true;
+    action.accepted();
+    await page.reload();
+    showResult(line, action.success, "success");
+  } catch (error) {
+    // A change the backend made is never reported as a failure to make it.
+    showResult(line, saved ? notRefreshed(action.success, error) : errorText(error, action.failed), "error");
+  } finally {
+    if (button) button.disabled = false;
+  }
+}

@@ -5,8 +5,7 @@
 import "../../styles/admin-money-pools.css";
 import { el } from "../../ui/element.ts";
 import { setStatusLine } from "../../ui/status-line.ts";
-import { errorText } from "../core/access.ts";
-import { actionResult, notRefreshed, runCardAction, showResult } from "../core/card-result.ts";
+import { actionResult, runCardAction, showResult, submitForm } from "../core/card-result.ts";
 import type { AdminMember } from "../core/dashboard-state.ts";
 import { actionButton, listItem, renderPagedList } from "../core/list-views.ts";
 import { type AdminPage, part } from "../core/page-context.ts";
@@ -208,25 +207,14 @@ async function startCycle(page: AdminPage, form: HTMLFormElement): Promise<void>
   }
   const values = startValues(form, order);
   if (!window.confirm(startConfirmation(values, page.dashboardCurrency))) return;
-  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-  if (button) button.disabled = true;
-  setStatusLine(line, START_PROGRESS);
-  let started = false;
-  try {
-    const reply = await page.client.rpc("admin_start_merry_go_round_cycle", startParameters(values));
-    if (reply.error) {
-      showResult(line, `Unable to start Merry-Go-Round cycle: ${reply.error.message}`, "error");
-      return;
-    }
-    started = true;
-    form.reset();
-    await page.reload();
-    showResult(line, START_SUCCESS, "success");
-  } catch (error) {
-    showResult(line, started ? notRefreshed(START_SUCCESS, error) : errorText(error, START_FAILURE), "error");
-  } finally {
-    if (button) button.disabled = false;
-  }
+  await submitForm(page, form, line, {
+    progress: START_PROGRESS,
+    call: () => page.client.rpc("admin_start_merry_go_round_cycle", startParameters(values)),
+    refused: (message) => `Unable to start Merry-Go-Round cycle: ${message}`,
+    accepted: () => form.reset(),
+    success: START_SUCCESS,
+    failed: START_FAILURE,
+  });
 }
 
 function recordPayout(

@@ -4,8 +4,7 @@
 import "../../styles/admin-money-pools.css";
 import { el } from "../../ui/element.ts";
 import { setStatusLine } from "../../ui/status-line.ts";
-import { errorText } from "../core/access.ts";
-import { notRefreshed, runCardAction, showResult } from "../core/card-result.ts";
+import { runCardAction, submitForm } from "../core/card-result.ts";
 import { list } from "../core/dashboard-state.ts";
 import { actionButton, fillChoiceList, listItem, renderPagedList } from "../core/list-views.ts";
 import { type AdminPage, part } from "../core/page-context.ts";
@@ -128,32 +127,21 @@ function formValues(form: HTMLFormElement): GoalFormValues {
 }
 
 /** One form's submit: every line in the form's own status line, the outcome after the reload. */
-async function submitGoalForm(
+function submitGoalForm(
   page: AdminPage,
   form: HTMLFormElement,
   line: HTMLElement,
   call: { procedure: string; parameters: Record<string, unknown> },
   texts: { progress: string; success: string; failure: string },
 ): Promise<void> {
-  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-  if (button) button.disabled = true;
-  setStatusLine(line, texts.progress);
-  let saved = false;
-  try {
-    const reply = await page.client.rpc(call.procedure, call.parameters);
-    if (reply.error) {
-      showResult(line, reply.error.message || texts.failure, "error");
-      return;
-    }
-    saved = true;
-    form.reset();
-    await page.reload();
-    showResult(line, texts.success, "success");
-  } catch (error) {
-    showResult(line, saved ? notRefreshed(texts.success, error) : errorText(error, texts.failure), "error");
-  } finally {
-    if (button) button.disabled = false;
-  }
+  return submitForm(page, form, line, {
+    progress: texts.progress,
+    call: () => page.client.rpc(call.procedure, call.parameters),
+    refused: (message) => message || texts.failure,
+    accepted: () => form.reset(),
+    success: texts.success,
+    failed: texts.failure,
+  });
 }
 
 function closeGoal(page: AdminPage, goalId: string, button: HTMLButtonElement): void {
