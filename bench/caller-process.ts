@@ -2,7 +2,7 @@ import { Agent } from "node:http";
 import { loadCatalogue } from "../server/api/catalogue.ts";
 import { type Caller, type Database, openDatabase } from "../server/db/database.ts";
 import type { Person } from "./books.ts";
-import { loadMemberDashboard, paymentSettingsRead } from "./member-page-load.ts";
+import { loadMemberDashboard, type Read } from "./member-page-load.ts";
 import { rawTransport, serviceTransport, type TextTransport } from "./transports.ts";
 
 /**
@@ -41,6 +41,19 @@ export type CallerMessage =
   | { kind: "done"; latencies: number[]; requests: number; seconds: number }
   | { kind: "failed"; message: string };
 
+/** The group's payment settings, as the dashboard reads them: one row. */
+function paymentSettingsRead(groupId: string): Read {
+  return {
+    kind: "rest",
+    table: "chama_group_settings",
+    query: [
+      ["select", "mpesa_account_type,mpesa_shortcode,mpesa_account_name,mpesa_payment_instructions"],
+      ["group_id", `eq.${groupId}`],
+    ],
+    one: true,
+  };
+}
+
 async function run(job: Job): Promise<void> {
   const send = (message: CallerMessage) => process.send?.(message);
   const databases: Database[] = [];
@@ -65,7 +78,8 @@ async function run(job: Job): Promise<void> {
     const operation = async (index: number): Promise<number> => {
       const who = job.callers[index] as VirtualCaller;
       const transport = transports[index] as TextTransport;
-      if (job.operation === "member dashboard") return loadMemberDashboard(transport, who.person.id);
+      if (job.operation === "member dashboard")
+        return loadMemberDashboard(transport, { ...who.person, accessToken: who.accessToken });
       await transport.read(
         job.operation === "one-row read"
           ? paymentSettingsRead(who.person.groupId)

@@ -110,19 +110,19 @@ async function main(): Promise<void> {
   try {
     const [member] = (await pickPeople(service, 1)).members;
     if (!member) throw new Error("No member to sign in as.");
-    const { caller } = await signIn(service, member);
+    const { caller, accessToken } = await signIn(service, member);
     const catalogue = await loadCatalogue(db);
     const procedures = await loadProcedures(db);
     // The load as the page makes it, recording each read with the ids its earlier answers gave.
     const reads: Read[] = [];
     const raw = rawTransport(db, caller, catalogue);
     const recording = {
-      read(read: Read) {
+      text(read: Read) {
         reads.push(read);
-        return raw.read(read);
+        return raw.text(read);
       },
     };
-    await loadMemberDashboard(recording, member.id);
+    await loadMemberDashboard(recording, { ...member, accessToken });
     for (const read of reads) {
       const statement =
         read.kind === "rpc"
@@ -135,7 +135,7 @@ async function main(): Promise<void> {
                 parseTableRequest({
                   method: "GET",
                   table: read.table,
-                  parameters: Object.entries(read.query),
+                  parameters: read.query,
                   accept: read.one ? ONE_OR_NONE_MEDIA_TYPE : undefined,
                   prefer: undefined,
                   body: undefined,

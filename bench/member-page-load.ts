@@ -1,164 +1,99 @@
+import { latestMessagesRead } from "../web/chat/chat-model.ts";
+import { readDashboardData } from "../web/member/model/dashboard-load.ts";
+import { checkMemberAccess } from "../web/portal/access-check.ts";
+import { createBackendClient } from "../web/shell/backend/client.ts";
+import type { FetchFunction } from "../web/shell/backend/http.ts";
+import { MemoryStorage } from "../web/shell/backend/session-store.ts";
+import { ONE_OR_NONE_MEDIA_TYPE } from "../web/shell/backend/table-query.ts";
+
 /**
- * The member dashboard's load as the page makes it: the due-notification check, sixteen reads side by
- * side, the group's payment settings, the guarantor rows, the requests behind the member's nominations,
- * and the repayments and schedule of the member's loans. Columns, filters and orders are the page's.
- * A transport answers each read; the same load runs through the service and over raw SQL.
+ * The member dashboard's load by the page's own code: the access check's three questions side by side,
+ * then the dashboard's reads in two rounds (the due-instalment check among the first), and the group
+ * chat's latest messages once the group is known. The page's backend client builds every request; a
+ * transport answers it, so the same load runs through the service and over raw SQL.
  */
 
 export type Read =
   | { kind: "rpc"; name: string; args?: Record<string, unknown> }
-  | { kind: "rest"; table: string; query: Record<string, string>; one?: boolean };
+  /** The query string's pairs in order, as the client sends them. */
+  | { kind: "rest"; table: string; query: [string, string][]; one?: boolean };
 
 export interface Transport {
-  /** The parsed JSON reply of the read. */
-  read(read: Read): Promise<unknown>;
+  /** The reply's JSON text; a refusal is thrown. */
+  text(read: Read): Promise<string>;
 }
 
-type Row = Record<string, unknown>;
+const STORAGE_KEY = "bench.member-session";
 
-const PAGE = { offset: "0", limit: "1000" };
-
-function rest(table: string, select: string, filters: Record<string, string>, order?: string): Read {
-  return { kind: "rest", table, query: { select, ...filters, ...(order ? { order } : {}), ...PAGE } };
+/** The read a request of the page's backend client makes. */
+function readOf(url: URL, init: RequestInit | undefined): Read {
+  const [, api, kind, name] = url.pathname.split("/");
+  if (api !== "api" || !name)
+    throw new Error(`The load made a request the benchmark cannot answer: ${url.pathname}`);
+  if (kind === "rpc") {
+    const body = typeof init?.body === "string" ? init.body : "{}";
+    return { kind: "rpc", name, args: JSON.parse(body) as Record<string, unknown> };
+  }
+  if (kind === "rest" && (init?.method ?? "GET") === "GET") {
+    const accept = new Headers(init?.headers).get("accept") ?? "";
+    return {
+      kind: "rest",
+      table: name,
+      query: [...url.searchParams],
+      one: accept === ONE_OR_NONE_MEDIA_TYPE,
+    };
+  }
+  throw new Error(`The load made a request the benchmark cannot answer: ${init?.method} ${url.pathname}`);
 }
 
-function rows(value: unknown): Row[] {
-  return Array.isArray(value) ? (value as Row[]) : [];
+/** A fetch for the page's client that hands each request to the transport and counts them. */
+function transportFetch(transport: Transport, counted: { requests: number }): FetchFunction {
+  return async (input, init) => {
+    counted.requests++;
+    const text = await transport.text(readOf(new URL(input), init));
+    return new Response(text, { status: 200, headers: { "content-type": "application/json" } });
+  };
 }
 
-function idList(values: unknown[]): string {
-  return `in.(${values.map(String).join(",")})`;
+export interface SignedInMember {
+  id: string;
+  email: string;
+  accessToken: string;
 }
 
-/** The sixteen reads that start together (a to p). */
-export function firstReads(memberId: string): Read[] {
-  const own = { member_id: `eq.${memberId}` };
-  return [
-    { kind: "rpc", name: "get_member_group_summary" },
-    { kind: "rpc", name: "current_user_group_id" },
-    rest(
-      "member_profiles",
-      "id,full_name,status,created_at,approved_at",
-      { status: "eq.approved" },
-      "full_name.asc,id.asc",
-    ),
-    rest(
-      "savings_transactions",
-      "id,amount,entry_type,description,occurred_at",
-      own,
-      "occurred_at.desc,id.asc",
-    ),
-    rest(
-      "loans",
-      "id,request_id,principal,status,purpose,due_date,created_at",
-      own,
-      "created_at.desc,id.asc",
-    ),
-    rest("group_announcements", "id,title,body,published_at", {}, "published_at.desc,id.asc"),
-    { kind: "rpc", name: "get_member_loan_eligibility" },
-    rest(
-      "loan_requests",
-      "id,member_id,requested_amount,purpose,status,admin_note,created_at,reviewed_at",
-      own,
-      "created_at.desc,id.asc",
-    ),
-    { kind: "rpc", name: "get_group_transparency" },
-    rest(
-      "member_notifications",
-      "id,notification_type,title,body,created_at,read_at",
-      own,
-      "created_at.desc",
-    ),
-    rest(
-      "mpesa_payment_records",
-      "id,payment_type,loan_id,savings_goal_id,source,amount,account_reference,manual_reference,mpesa_receipt_number,status,result_description,review_note,created_at",
-      own,
-      "created_at.desc",
-    ),
-    rest(
-      "savings_withdrawal_requests",
-      "id,amount,reason,status,admin_note,created_at,reviewed_at",
-      own,
-      "created_at.desc",
-    ),
-    { kind: "rpc", name: "get_member_merry_go_round_status" },
-    { kind: "rpc", name: "get_member_risk_summary" },
-    { kind: "rpc", name: "get_my_unpaid_loan_penalties" },
-    { kind: "rpc", name: "get_group_savings_goals" },
-  ];
-}
-
-export function paymentSettingsRead(groupId: string): Read {
-  return {
-    kind: "rest",
-    table: "chama_group_settings",
-    query: {
-      select:
-        "mpesa_account_type,mpesa_shortcode,mpesa_account_name,mpesa_payment_instructions,mpesa_manual_enabled,mpesa_stk_enabled",
-      group_id: `eq.${groupId}`,
+/** Runs one load as the page makes it; answers how many requests it made. */
+export async function loadMemberDashboard(transport: Transport, member: SignedInMember): Promise<number> {
+  const counted = { requests: 0 };
+  const storage = new MemoryStorage();
+  const user = { id: member.id, email: member.email, user_metadata: {} };
+  // A session that is not near its end, so the client never stops to renew it.
+  const session = { access_token: member.accessToken, refresh_token: "", expires_at: 4102444800, user };
+  storage.setItem(STORAGE_KEY, JSON.stringify(session));
+  const backend = createBackendClient({
+    url: "http://service.invalid",
+    storageKey: STORAGE_KEY,
+    storage,
+    fetch: transportFetch(transport, counted),
+  });
+  let drawn = false;
+  const refused: string[] = [];
+  const opened = await checkMemberAccess(user, {
+    rpc: (name, params) => backend.rpc(name, params),
+    endPortalSession: async () => {},
+    refuse: (message) => refused.push(message),
+    openMemberDashboard: async (signedIn, profile) => {
+      await readDashboardData(backend, signedIn, profile, {
+        attachGroupChat: async (groupId) => {
+          const messages = await latestMessagesRead(backend, groupId);
+          if (messages.error) throw messages.error;
+        },
+        storePaymentSettings: () => {},
+        storeSavingsGoals: () => {},
+      });
+      drawn = true;
     },
-    one: true,
-  };
-}
-
-const GUARANTOR_COLUMNS = "request_id,guarantor_id,status,responded_at";
-
-/** Runs one load; answers how many reads it made. */
-export async function loadMemberDashboard(transport: Transport, memberId: string): Promise<number> {
-  let reads = 0;
-  const read = (one: Read) => {
-    reads++;
-    return transport.read(one);
-  };
-  await read({ kind: "rpc", name: "create_member_due_notifications" });
-  const first = await Promise.all(firstReads(memberId).map(read));
-  const groupId = first[1];
-  if (typeof groupId !== "string") throw new Error("The member has no group.");
-  await read(paymentSettingsRead(groupId));
-  const loans = rows(first[4]);
-  const requests = rows(first[7]);
-  const [, received] = await Promise.all([
-    requests.length
-      ? read(
-          rest(
-            "loan_request_guarantors",
-            GUARANTOR_COLUMNS,
-            { request_id: idList(requests.map((r) => r.id)) },
-            "request_id.asc,guarantor_id.asc",
-          ),
-        )
-      : [],
-    read(
-      rest(
-        "loan_request_guarantors",
-        GUARANTOR_COLUMNS,
-        { guarantor_id: `eq.${memberId}` },
-        "created_at.desc,request_id.asc",
-      ),
-    ),
-  ]);
-  const receivedIds = rows(received).map((r) => r.request_id);
-  if (receivedIds.length) {
-    await read(
-      rest(
-        "loan_requests",
-        "id,member_id,requested_amount,purpose,status,created_at",
-        { id: idList(receivedIds) },
-        "id.asc",
-      ),
-    );
-  }
-  if (loans.length) {
-    const loanIds = { loan_id: idList(loans.map((l) => l.id)) };
-    await read(rest("loan_repayments", "id,loan_id,amount,note,paid_at", loanIds, "paid_at.desc,id.asc"));
-    await read(
-      rest(
-        "loan_repayment_schedule",
-        "id,loan_id,installment_number,due_date,amount,paid_amount,paid_at",
-        loanIds,
-        "due_date.asc,loan_id.asc,installment_number.asc",
-      ),
-    );
-  }
-  return reads;
+  });
+  if (!opened || !drawn)
+    throw new Error(`The dashboard did not open: ${refused.join(" ") || "no reason given"}`);
+  return counted.requests;
 }

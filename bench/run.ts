@@ -117,7 +117,7 @@ async function benchSize(groups: number, options: Options): Promise<Result[]> {
 
     const load = (mode: Mode) => (index: number) => {
       const who = callers[index % callers.length] as Participant;
-      return loadMemberDashboard(who[mode], who.person.id);
+      return loadMemberDashboard(who[mode], { ...who.person, accessToken: who.accessToken });
     };
     for (const mode of MODES) {
       const figures = figuresOf(await measure(1, options.loads, 3, load(mode)));

@@ -12,7 +12,8 @@ import type { Read, Transport } from "./member-page-load.ts";
 
 /** A transport that also gives the reply's text, for its size. */
 export interface TextTransport extends Transport {
-  text(read: Read): Promise<string>;
+  /** The parsed JSON reply of the read. */
+  read(read: Read): Promise<unknown>;
 }
 
 function withParsing(text: (read: Read) => Promise<string>): TextTransport {
@@ -95,12 +96,16 @@ export function rawTransport(db: Database, caller: Caller, catalogue: Catalogue)
         procedures.set(key, procedure);
       }
       const statement = buildCall(procedure, args);
-      // Read-only where the service's call is, so that neither side waits for a commit the other skips.
-      const result = await db.asCaller(
-        caller,
-        (tx) => tx.query<Record<typeof RESULT_COLUMN, string | null>>(statement.text, statement.values),
-        { readOnly: procedure.readOnly },
-      );
+      // As the service runs it: a procedure that only reads in one flight with its read-only transaction.
+      const result = procedure.readOnly
+        ? await db.readAsCaller<Record<typeof RESULT_COLUMN, string | null>>(
+            caller,
+            statement.text,
+            statement.values,
+          )
+        : await db.asCaller(caller, (tx) =>
+            tx.query<Record<typeof RESULT_COLUMN, string | null>>(statement.text, statement.values),
+          );
       return callReply(
         procedure,
         result.rows.map((row) => row[RESULT_COLUMN]),
@@ -110,7 +115,7 @@ export function rawTransport(db: Database, caller: Caller, catalogue: Catalogue)
       parseTableRequest({
         method: "GET",
         table: read.table,
-        parameters: Object.entries(read.query),
+        parameters: read.query,
         accept: read.one ? ONE_OR_NONE_MEDIA_TYPE : undefined,
         prefer: undefined,
         body: undefined,
@@ -118,10 +123,10 @@ export function rawTransport(db: Database, caller: Caller, catalogue: Catalogue)
       tables,
     );
     const statement = buildStatement(checked);
-    const result = await db.asCaller(
+    const result = await db.readAsCaller<Record<typeof ROW_COLUMN, string>>(
       caller,
-      (tx) => tx.query<Record<typeof ROW_COLUMN, string>>(statement.text, statement.values),
-      { readOnly: true },
+      statement.text,
+      statement.values,
     );
     return (
       tableReply(

@@ -3,7 +3,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../testing/database.ts";
 import { fixtureCaller, openFixtureSessions } from "../testing/sessions.ts";
-import type { Caller } from "./database.ts";
+import { type Caller, openDatabase } from "./database.ts";
 import { leaderMetadata, signUp } from "./rules/testing/group-books.ts";
 
 let t: TestDatabase;
@@ -136,6 +136,76 @@ describe("caller identity", () => {
     }
     expect(beforeReply).toBe(1);
   });
+
+  it("reads as the caller in one write, its commit included, and leaves no transaction open", async () => {
+    // One connection, so the request after the read certainly runs where the read ran.
+    const single = openDatabase({ url: t.apiUrl, maxConnections: 1 });
+    try {
+      await single.readAsCaller(alice, "select 1", []);
+      const writes = { count: 0 };
+      const socket = net.Socket.prototype as unknown as Record<
+        "_write" | "_writev",
+        (...a: unknown[]) => void
+      >;
+      const original = { _write: socket._write, _writev: socket._writev };
+      for (const name of ["_write", "_writev"] as const) {
+        socket[name] = function (this: unknown, ...args: unknown[]) {
+          writes.count++;
+          return original[name].apply(this, args);
+        };
+      }
+      let seen: pg.QueryResult;
+      try {
+        seen = await single.readAsCaller(alice, "select current_user as role, app.uid() as uid", []);
+      } finally {
+        Object.assign(socket, original);
+      }
+      expect(seen.rows[0]).toEqual({ role: "authenticated", uid: alice.userId });
+      expect(writes.count).toBe(1);
+      const after = await single.query(
+        "select current_user as role, current_setting('app.user_id', true) as uid, now() = statement_timestamp() as fresh",
+      );
+      expect(after.rows[0]).toEqual({ role: "tazu_api", uid: "", fresh: true });
+    } finally {
+      await single.close();
+    }
+  });
+
+  it.each([
+    ["a statement that writes", alice, "select nextval('public.zz_read_flight')", "25006"],
+    ["a statement that fails", alice, "select 1/0", "22012"],
+    [
+      "an ended session",
+      fixtureCaller("0e000000-0000-4000-8000-0000000000f1"),
+      "select nextval('public.zz_read_flight')",
+      "TZ401",
+    ],
+  ] as const)(
+    "refuses %s in one flight and leaves the connection clean",
+    async (_case, caller, sql, code) => {
+      await t.owner.query("create sequence if not exists public.zz_read_flight");
+      await t.owner.query(
+        "grant usage, select, update on sequence public.zz_read_flight to tazu_api, authenticated",
+      );
+      if (caller !== alice) {
+        await signUp(t.owner, "flight-ended@example.org", leaderMetadata(), caller.userId);
+        await t.owner.query(
+          "insert into auth.sessions (id, user_id, proof, revoked_at) values ($1, $1, 'password', now())",
+          [caller.userId],
+        );
+      }
+      const single = openDatabase({ url: t.apiUrl, maxConnections: 1 });
+      try {
+        await expect(single.readAsCaller(caller, sql, [])).rejects.toMatchObject({ code });
+        const after = await single.readAsCaller(alice, "select app.uid() as uid", []);
+        expect(after.rows[0]).toEqual({ uid: alice.userId });
+      } finally {
+        await single.close();
+      }
+      const sequence = await t.owner.query("select is_called from public.zz_read_flight");
+      expect(sequence.rows[0]).toEqual({ is_called: false });
+    },
+  );
 
   it("does not let the request login role act as the owner or read account data", async () => {
     await expect(t.db.query("select count(*) from auth.users")).rejects.toMatchObject({ code: "42501" });

@@ -21,6 +21,17 @@ export interface Database extends Queryable {
    */
   asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>, options?: CallerOptions): Promise<T>;
   /**
+   * One statement that only reads, as the caller, in a read-only transaction whose commit travels in the
+   * same flight as begin, identity and the statement: one write and one round trip to PostgreSQL, and the
+   * connection is free as soon as the answer arrives. A failed statement's commit only rolls back.
+   */
+  readAsCaller<R extends pg.QueryResultRow = Record<string, unknown>>(
+    caller: Caller,
+    sql: string,
+    params: unknown[],
+    options?: Pick<CallerOptions, "signal">,
+  ): Promise<pg.QueryResult<R>>;
+  /**
    * Listens on a notification channel over one dedicated connection; resolves to an unlisten function.
    * A dropped connection is re-opened; onInterrupted hears of the drop, since notices sent meanwhile are lost.
    */
@@ -76,6 +87,93 @@ async function inTransaction<T>(client: pg.PoolClient, fn: () => Promise<T>): Pr
   }
 }
 
+interface FlightOptions extends CallerOptions {
+  /** fn runs exactly one statement, given before it first waits: the commit follows it in the flight. */
+  commitInFlight: boolean;
+}
+
+/**
+ * A transaction as the caller on a connection of the pool. The first flight (begin, timeout, identity,
+ * fn's first statement, and the commit when it may follow) leaves in one write; PostgreSQL runs them in
+ * order, and if begin, the timeout or the identity fails (an ended session included) the transaction is
+ * aborted, so fn's statement is refused rather than run without the caller's identity.
+ */
+async function inCallerFlight<T>(
+  pool: pg.Pool,
+  statementTimeoutMs: number,
+  caller: Caller,
+  fn: (tx: Queryable) => Promise<T>,
+  { readOnly = false, signal, commitInFlight }: FlightOptions,
+): Promise<T> {
+  if (signal?.aborted) throw new StatementCancelled();
+  const client = await pool.connect();
+  // The client may have left while the request waited for a free connection.
+  if (signal?.aborted) {
+    client.release();
+    throw new StatementCancelled();
+  }
+  // Once a cancel request was sent the connection is closed rather than reused: a request that arrives
+  // late must never cancel a later caller's statement.
+  let cancelled = false;
+  const cancel = () => {
+    cancelled = true;
+    cancelRunningStatement(client);
+  };
+  signal?.addEventListener("abort", cancel, { once: true });
+  let releaseNow = true;
+  let ended: Promise<unknown> | undefined;
+  try {
+    // Corked, the flight leaves in one write (one system call, one packet for PostgreSQL to read)
+    // rather than one per message.
+    const socket = client.connection.stream;
+    socket.cork();
+    let begun: Promise<unknown>;
+    let bounded: Promise<unknown>;
+    let identity: Promise<unknown>;
+    let work: Promise<T>;
+    try {
+      // A read sees one snapshot from its first statement to its last, so a reply built by several
+      // statements (or a procedure that reads the books more than once) never mixes two moments.
+      begun = client.query(readOnly ? "begin isolation level repeatable read read only" : "begin");
+      bounded = client.query(`set local statement_timeout = ${statementTimeoutMs}`);
+      identity = client.query(IDENTIFY_CALLER_SQL, [
+        caller.role,
+        caller.role === "authenticated" ? caller.sessionId : null,
+        caller.role === "authenticated" ? caller.userId : null,
+      ]);
+      // fn's first statement is given to the connection before fn first waits.
+      work = fn(client);
+      // In a transaction that failed, commit only ends it (as a rollback).
+      if (commitInFlight) ended = client.query("commit");
+    } finally {
+      socket.uncork();
+    }
+    const outcomes = await Promise.allSettled([begun, bounded, identity, work, ended]);
+    // The earliest failure is the cause; the ones after it only report the aborted transaction.
+    const failed = outcomes.find((outcome) => outcome.status === "rejected");
+    if (failed) throw failed.reason;
+    if (cancelled) throw new StatementCancelled();
+    const result = (outcomes[3] as PromiseFulfilledResult<T>).value;
+    if (readOnly && !ended) {
+      // Nothing was written, so the reply need not wait for the commit.
+      releaseNow = false;
+      client.query("commit").then(
+        () => client.release(),
+        (error: Error) => client.release(error),
+      );
+    } else if (!ended) {
+      await client.query("commit");
+    }
+    return result;
+  } catch (error) {
+    if (!ended) await client.query("rollback").catch(() => {});
+    throw error;
+  } finally {
+    signal?.removeEventListener("abort", cancel);
+    if (releaseNow) client.release(cancelled || undefined);
+  }
+}
+
 export interface DatabaseOptions {
   /**
    * Whom to connect as: for requests the login role tazu_api, which owns nothing and may only become a
@@ -121,73 +219,24 @@ export function openDatabase(options: DatabaseOptions): Database {
         client.release();
       }
     },
-    async asCaller(caller, fn, { readOnly = false, signal } = {}) {
-      if (signal?.aborted) throw new StatementCancelled();
-      const client = await pool.connect();
-      // The client may have left while the request waited for a free connection.
-      if (signal?.aborted) {
-        client.release();
-        throw new StatementCancelled();
-      }
-      // Once a cancel request was sent the connection is closed rather than reused: a request that arrives
-      // late must never cancel a later caller's statement.
-      let cancelled = false;
-      const cancel = () => {
-        cancelled = true;
-        cancelRunningStatement(client);
-      };
-      signal?.addEventListener("abort", cancel, { once: true });
-      let releaseNow = true;
-      try {
-        // One flight: PostgreSQL runs them in order, and if begin, the timeout or the identity fails (an
-        // ended session included) the transaction is aborted, so fn's statement is refused rather than run
-        // without the caller's identity.
-        // Corked, the flight leaves in one write (one system call, one packet for PostgreSQL to read)
-        // rather than one per message.
-        const socket = client.connection.stream;
-        socket.cork();
-        let begun: Promise<unknown>;
-        let bounded: Promise<unknown>;
-        let identity: Promise<unknown>;
-        let work: ReturnType<typeof fn>;
-        try {
-          // A read sees one snapshot from its first statement to its last, so a reply built by several
-          // statements (or a procedure that reads the books more than once) never mixes two moments.
-          begun = client.query(readOnly ? "begin isolation level repeatable read read only" : "begin");
-          bounded = client.query(`set local statement_timeout = ${statementTimeoutMs}`);
-          identity = client.query(IDENTIFY_CALLER_SQL, [
-            caller.role,
-            caller.role === "authenticated" ? caller.sessionId : null,
-            caller.role === "authenticated" ? caller.userId : null,
-          ]);
-          // fn's first statement is given to the connection before fn first waits.
-          work = fn(client);
-        } finally {
-          socket.uncork();
-        }
-        const outcomes = await Promise.allSettled([begun, bounded, identity, work]);
-        // The earliest failure is the cause; the ones after it only report the aborted transaction.
-        const failed = outcomes.find((outcome) => outcome.status === "rejected");
-        if (failed) throw failed.reason;
-        if (cancelled) throw new StatementCancelled();
-        const result = (outcomes[3] as PromiseFulfilledResult<Awaited<ReturnType<typeof fn>>>).value;
-        if (readOnly) {
-          releaseNow = false;
-          client.query("commit").then(
-            () => client.release(),
-            (error: Error) => client.release(error),
-          );
-        } else {
-          await client.query("commit");
-        }
-        return result;
-      } catch (error) {
-        await client.query("rollback").catch(() => {});
-        throw error;
-      } finally {
-        signal?.removeEventListener("abort", cancel);
-        if (releaseNow) client.release(cancelled || undefined);
-      }
+    asCaller(caller, fn, { readOnly = false, signal } = {}) {
+      return inCallerFlight(pool, statementTimeoutMs, caller, fn, {
+        readOnly,
+        signal,
+        commitInFlight: false,
+      });
+    },
+    readAsCaller<R extends pg.QueryResultRow>(
+      caller: Caller,
+      sql: string,
+      params: unknown[],
+      { signal }: Pick<CallerOptions, "signal"> = {},
+    ) {
+      return inCallerFlight(pool, statementTimeoutMs, caller, (tx) => tx.query<R>(sql, params), {
+        readOnly: true,
+        signal,
+        commitInFlight: true,
+      });
     },
     async listen(channel, onMessage, onInterrupted) {
       let stopped = false;

@@ -10,6 +10,11 @@ import fastifyCompress from "@fastify/compress";
 import type { FastifyInstance } from "fastify";
 
 export const COMPRESSION_THRESHOLD_BYTES = 4096;
+// Replies up to this size are compressed at once on the request's own thread rather than through a
+// stream and the thread pool: for the service's JSON that is both less work and a shorter wait. Each
+// service process has a core of its own, so the plugin's default, which shrinks as the machine's
+// cores grow (to 4 KB from four cores on), would send nearly every reply down the slower path.
+const COMPRESS_AT_ONCE_BYTES = 64 * 1024;
 
 // application/json and the +json types, with or without parameters. It takes the place of the plugin's
 // own list, which would also compress octet-stream downloads; types marked compressible still are.
@@ -20,6 +25,7 @@ export async function replyCompression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
     global: true,
     threshold: COMPRESSION_THRESHOLD_BYTES,
+    syncThreshold: COMPRESS_AT_ONCE_BYTES,
     encodings: ["br", "gzip"],
     customTypes: JSON_TYPE,
   });

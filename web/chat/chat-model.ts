@@ -1,5 +1,8 @@
 // What the group chat shows, computed from the rows and the viewer without touching the page: the status
-// summary, the date and time labels, and one entry per date separator or message.
+// summary, the date and time labels, and one entry per date separator or message; and the one read of the
+// latest messages.
+
+import type { BackendClient } from "../shell/backend/client.ts";
 
 /** One row of `group_chat_messages`, as the widget reads it. */
 export interface ChatMessageRow {
@@ -17,6 +20,17 @@ export const CHAT_TABLE = "group_chat_messages";
 export const CHAT_COLUMNS =
   "id, group_id, sender_id, sender_name, sender_role, message, created_at, deleted_at";
 export const CHAT_MESSAGE_LIMIT = 100;
+
+/** The group's latest messages, newest first, as the chat loads them. */
+export function latestMessagesRead(client: BackendClient, groupId: string) {
+  return client
+    .from(CHAT_TABLE)
+    .select(CHAT_COLUMNS)
+    .eq("group_id", groupId)
+    .order("created_at", { ascending: false })
+    .limit(CHAT_MESSAGE_LIMIT)
+    .run();
+}
 /** A reader closer than this to the list's end follows new messages; one further up stays put. */
 export const FOLLOW_DISTANCE_PX = 80;
 export const FIELD_MAX_HEIGHT_PX = 120;

@@ -6,14 +6,13 @@ import "../styles/group-chat.css";
 import type { BackendClient, RealtimeChannel } from "../shell/backend.ts";
 import { type StatusTone, setStatusLine } from "../ui/status-line.ts";
 import {
-  CHAT_COLUMNS,
-  CHAT_MESSAGE_LIMIT,
   CHAT_TABLE,
   CHAT_TEXT,
   chatEntries,
   chatStatusSummary,
   failureLine,
   isNearEnd,
+  latestMessagesRead,
   readChatRows,
 } from "./chat-model.ts";
 import { autoGrow, isShown, REMOVE_ATTRIBUTE, renderChatMessages, scrollListToEnd } from "./chat-view.ts";
@@ -78,13 +77,7 @@ async function loadChatMessages(state: GroupChatState, options: { scrollToLatest
   writeStatus(state, CHAT_TEXT.loading);
   const stale = () => state.disposed || state.requestId !== ticket;
   try {
-    const reply = await state.client
-      .from(CHAT_TABLE)
-      .select(CHAT_COLUMNS)
-      .eq("group_id", state.groupId)
-      .order("created_at", { ascending: false })
-      .limit(CHAT_MESSAGE_LIMIT)
-      .run();
+    const reply = await latestMessagesRead(state.client, state.groupId);
     if (stale()) return;
     if (reply.error) throw reply.error;
     const rows = readChatRows(reply.data);

@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../../app-context.ts";
 import { resolveCaller } from "../../auth/caller.ts";
 import { clientGoneSignal } from "../../http/client-gone.ts";
-import { inCallerLane } from "../caller-gate.ts";
 import { type Catalogue, loadCatalogue } from "../catalogue.ts";
-import { answerOnce, idempotencyKeyOf, sendAnswered } from "../idempotency.ts";
+import { idempotencyKeyOf, sendAnswered } from "../idempotency.ts";
 import { refusal } from "../refusal.ts";
+import { runStatement } from "../run-statement.ts";
 import { buildStatement, ROW_COLUMN } from "./build.ts";
 import { checkTableRequest } from "./check.ts";
 import { parseTableRequest } from "./parse.ts";
@@ -39,31 +39,25 @@ export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const checked = checkTableRequest(parsed, catalogue.forRole(caller.role));
       const statement = buildStatement(checked);
       const reading = checked.action === "read";
-      const options = { readOnly: reading, signal: clientGoneSignal(reply) };
       const key = reading ? undefined : idempotencyKeyOf(request);
-      const answered = await inCallerLane(caller, () =>
-        ctx.db.asCaller(
-          caller,
-          (tx) =>
-            answerOnce(tx, key, async () => {
-              const result = await tx.query<Record<typeof ROW_COLUMN, string>>(
-                statement.text,
-                statement.values,
-              );
-              // A write without a reply still counts the rows it touched. Thrown inside the transaction, so a
-              // write that touched more than one row is rolled back.
-              const answersRows = reading || checked.returning !== null;
-              const touched = answersRows ? result.rows.length : (result.rowCount ?? 0);
-              if (checked.one && touched > 1) {
-                throw refusal("too_many_rows", "More than one row matches where at most one was expected.");
-              }
-              return tableReply(
-                checked,
-                result.rows.map((row) => row[ROW_COLUMN]),
-              );
-            }),
-          options,
-        ),
+      const answered = await runStatement<Record<typeof ROW_COLUMN, string>>(
+        ctx.db,
+        caller,
+        statement,
+        { reading, key, signal: clientGoneSignal(reply) },
+        (result) => {
+          // A write without a reply still counts the rows it touched. Thrown inside a write's transaction,
+          // so a write that touched more than one row is rolled back.
+          const answersRows = reading || checked.returning !== null;
+          const touched = answersRows ? result.rows.length : (result.rowCount ?? 0);
+          if (checked.one && touched > 1) {
+            throw refusal("too_many_rows", "More than one row matches where at most one was expected.");
+          }
+          return tableReply(
+            checked,
+            result.rows.map((row) => row[ROW_COLUMN]),
+          );
+        },
       );
       return sendAnswered(reply, answered);
     },

@@ -4,8 +4,8 @@ import { resolveCaller } from "../../auth/caller.ts";
 import type { Caller } from "../../db/database.ts";
 import { clientGoneSignal } from "../../http/client-gone.ts";
 import { ApiError } from "../../http/errors.ts";
-import { inCallerLane } from "../caller-gate.ts";
-import { answerOnce, idempotencyKeyOf, sendAnswered } from "../idempotency.ts";
+import { idempotencyKeyOf, sendAnswered } from "../idempotency.ts";
+import { runStatement } from "../run-statement.ts";
 import { buildCall, callReply, chooseProcedure, RESULT_COLUMN } from "./build.ts";
 import { type ProcedureCall, parseProcedureCall } from "./parse.ts";
 import { loadProcedures, type Procedure, type ProcedureCatalogue } from "./procedures.ts";
@@ -27,28 +27,21 @@ export async function rpcRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     const call = parseProcedureCall(request.params.name, request.body);
     const procedure = await resolveProcedure(catalogue, caller, call);
     const statement = buildCall(procedure, call.args);
-    const options = { readOnly: procedure.readOnly, signal: clientGoneSignal(reply) };
     // A procedure that only reads may be called again freely; a key matters for writes only.
-    const key = procedure.readOnly ? undefined : idempotencyKeyOf(request);
-    const answered = await inCallerLane(caller, () =>
-      ctx.db.asCaller(
-        caller,
-        (tx) =>
-          answerOnce(tx, key, async () => {
-            const result = await tx.query<Record<typeof RESULT_COLUMN, string | null>>(
-              statement.text,
-              statement.values,
-            );
-            return {
-              status: 200,
-              body: callReply(
-                procedure,
-                result.rows.map((row) => row[RESULT_COLUMN]),
-              ),
-            };
-          }),
-        options,
-      ),
+    const reading = procedure.readOnly;
+    const key = reading ? undefined : idempotencyKeyOf(request);
+    const answered = await runStatement<Record<typeof RESULT_COLUMN, string | null>>(
+      ctx.db,
+      caller,
+      statement,
+      { reading, key, signal: clientGoneSignal(reply) },
+      (result) => ({
+        status: 200,
+        body: callReply(
+          procedure,
+          result.rows.map((row) => row[RESULT_COLUMN]),
+        ),
+      }),
     );
     return sendAnswered(reply, answered);
   });

@@ -2,7 +2,12 @@
 // answer, then what the first round's answers name. Every table read is paged at 1,000 rows.
 
 import type { MemberProfile } from "../../portal/member-profile.ts";
-import { type BackendClient, type BackendReply, fetchAllRowsReply, type User } from "../../shell/backend.ts";
+// From the backend's own modules, not shell/backend.ts, whose page-wide clients need a browser window:
+// the benchmark runs this very load in Node.
+import type { BackendClient } from "../../shell/backend/client.ts";
+import { fetchAllRowsReply } from "../../shell/backend/fetch-all-rows.ts";
+import type { BackendReply } from "../../shell/backend/reply.ts";
+import type { User } from "../../shell/backend/session-store.ts";
 import type { DashboardData } from "./dashboard-state.ts";
 import {
   type GroupPaymentSettings,
