@@ -157,6 +157,28 @@ export async function platformPage(
   }
 }
 
+/**
+ * The page's own clock at the moment the member dashboard shows every view (its panel visible, its
+ * loading message gone), caught by an observer of the page's changes on the frame that draws them:
+ * polling from outside would see it late, by up to its polling interval.
+ */
+function dashboardDrawnAt(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        // No named functions in here: the page would lack the helper the build names them with.
+        const observer = new MutationObserver(() => {
+          const block = document.querySelector('#member-portal [data-portal-panel="dashboard"]');
+          const message = block?.querySelector("[data-dashboard-message]");
+          if (block?.checkVisibility() !== true || message?.checkVisibility() === true) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now()));
+        });
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+      }),
+  );
+}
+
 /** On the slow phone: the landing page loaded, then the member portal opened to every view drawn. */
 export async function memberLoad(
   browser: Browser,
@@ -170,18 +192,32 @@ export async function memberLoad(
     const requests = watchRequests(page);
     await page.goto(`${service.url}/`);
     await landingReady(page);
+    const drawnAt = dashboardDrawnAt(page);
+    // When the click reached the page, by the page's clock.
+    await page.evaluate(() => {
+      document.addEventListener(
+        "click",
+        () => document.documentElement.setAttribute("data-bench-clicked", String(performance.now())),
+        { capture: true, once: true },
+      );
+    });
     const started = performance.now();
     await page.getByRole("contentinfo").getByRole("button", { name: "Member portal" }).click();
-    const block = page.locator('#member-portal [data-portal-panel="dashboard"]');
-    await block.waitFor({ state: "visible", timeout: 60_000 });
-    await block.locator("[data-dashboard-message]").waitFor({ state: "hidden", timeout: 60_000 });
-    const drawn = performance.now();
-    const { rounds, requests: made, firstStart } = requests.since(started);
+    const drawn = await drawnAt;
+    const { clicked, firstRequest } = await page.evaluate(() => {
+      const clickedAt = Number(document.documentElement.getAttribute("data-bench-clicked"));
+      const starts = performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.startTime >= clickedAt && new URL(entry.name).pathname.startsWith("/api/"))
+        .map((entry) => entry.startTime);
+      return { clicked: clickedAt, firstRequest: Math.min(...starts) };
+    });
+    const { rounds, requests: made } = requests.since(started);
     return {
-      ms: drawn - started,
+      ms: drawn - clicked,
       rounds,
       requests: made,
-      ...(firstStart === undefined ? {} : { fromFirstRequestMs: drawn - firstStart }),
+      ...(Number.isFinite(firstRequest) ? { fromFirstRequestMs: drawn - firstRequest } : {}),
     };
   } finally {
     await context.close();
