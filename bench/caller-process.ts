@@ -1,9 +1,9 @@
-import { Agent } from "node:http";
+import type { Pool } from "undici";
 import { loadCatalogue } from "../server/api/catalogue.ts";
 import { type Caller, type Database, openDatabase } from "../server/db/database.ts";
 import type { Person } from "./books.ts";
 import { loadMemberDashboard, type Read } from "./member-page-load.ts";
-import { rawTransport, serviceTransport, type TextTransport } from "./transports.ts";
+import { rawTransport, serviceConnections, serviceTransport, type TextTransport } from "./transports.ts";
 
 /**
  * One process of virtual callers, forked by the benchmark so that no one process's core limits how hard
@@ -57,6 +57,7 @@ function paymentSettingsRead(groupId: string): Read {
 async function run(job: Job): Promise<void> {
   const send = (message: CallerMessage) => process.send?.(message);
   const databases: Database[] = [];
+  const services: Pool[] = [];
   const open = (maxConnections: number) => {
     const db = openDatabase({ url: job.apiUrl, maxConnections });
     databases.push(db);
@@ -66,12 +67,11 @@ async function run(job: Job): Promise<void> {
     const pool = job.mode === "pooled" ? open(job.poolSize) : undefined;
     const catalogue = job.mode === "service" ? undefined : await loadCatalogue(pool ?? open(1));
     const transports: TextTransport[] = job.callers.map((who) => {
-      if (job.mode === "service")
-        return serviceTransport(
-          job.serviceUrl,
-          who.accessToken,
-          new Agent({ keepAlive: true, maxSockets: 6 }),
-        );
+      if (job.mode === "service") {
+        const own = serviceConnections(job.serviceUrl, 6);
+        services.push(own);
+        return serviceTransport(own, who.accessToken);
+      }
       const db = pool ?? open(1);
       return rawTransport(db, who.caller, catalogue as NonNullable<typeof catalogue>);
     });
@@ -114,7 +114,7 @@ async function run(job: Job): Promise<void> {
   } catch (error) {
     send({ kind: "failed", message: error instanceof Error ? error.message : String(error) });
   } finally {
-    await Promise.all(databases.map((db) => db.close()));
+    await Promise.all([...databases.map((db) => db.close()), ...services.map((own) => own.close())]);
   }
 }
 

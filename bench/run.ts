@@ -2,6 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import type { Pool } from "undici";
 import { buildClient, clientOutOfDate } from "../scripts/client-build.ts";
 import { loadCatalogue } from "../server/api/catalogue.ts";
 import { runCommand } from "../server/cli/operator-database.ts";
@@ -22,7 +23,7 @@ import { driveFromProcesses } from "./callers.ts";
 import { figuresOf, measure } from "./measure.ts";
 import { loadMemberDashboard } from "./member-page-load.ts";
 import { printReport, type Result } from "./report.ts";
-import { rawTransport, serviceTransport, type TextTransport } from "./transports.ts";
+import { rawTransport, serviceConnections, serviceTransport, type TextTransport } from "./transports.ts";
 
 /**
  * The one benchmark command. For each size of generated books it starts the real service on them and
@@ -56,6 +57,7 @@ interface Participant {
 async function callerOf(
   service: BenchService,
   person: Person,
+  connections: Pool,
   pool: Database,
   apiUrl: string,
   catalogue: Awaited<ReturnType<typeof loadCatalogue>>,
@@ -66,7 +68,7 @@ async function callerOf(
     person,
     caller,
     accessToken,
-    service: serviceTransport(service.url, accessToken),
+    service: serviceTransport(connections, accessToken),
     pooled: rawTransport(pool, caller, catalogue),
     connection: rawTransport(connectionDb, caller, catalogue),
     connectionDb,
@@ -107,12 +109,14 @@ async function benchSize(groups: number, options: Options): Promise<Result[]> {
   };
   const apiUrl = withCredentials(service.ownerUrl, API_ROLE, service.settings.databaseApiPassword);
   const pool = openDatabase({ url: apiUrl, maxConnections: options.pool });
+  // The callers in this process share one set of connections to the service, as many as they ask for.
+  const connections = serviceConnections(service.url);
   const callers: Participant[] = [];
   try {
     const people = await pickPeople(service, options.callers);
     const catalogue = await loadCatalogue(pool);
     for (const person of people.members)
-      callers.push(await callerOf(service, person, pool, apiUrl, catalogue));
+      callers.push(await callerOf(service, person, connections, pool, apiUrl, catalogue));
     console.error(`${groups} groups: ${callers.length} members signed in; measuring…`);
 
     const load = (mode: Mode) => (index: number) => {
@@ -163,7 +167,7 @@ async function benchSize(groups: number, options: Options): Promise<Result[]> {
       ["admin_get_platform_group_overviews", people.platform, "admin_get_platform_group_overviews", {}],
     ];
     for (const [name, person, procedure, args] of administrators) {
-      const who = await callerOf(service, person, pool, apiUrl, catalogue);
+      const who = await callerOf(service, person, connections, pool, apiUrl, catalogue);
       callers.push(who);
       for (const mode of ["service", "connection"] as const) {
         let bytes = 0;
@@ -204,6 +208,7 @@ async function benchSize(groups: number, options: Options): Promise<Result[]> {
     return results;
   } finally {
     await Promise.all(callers.map((who) => who.connectionDb.close()));
+    await connections.close();
     await pool.close();
     await service.stop();
   }

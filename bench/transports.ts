@@ -1,5 +1,5 @@
-import { Agent, request as httpRequest, type RequestOptions } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { Pool } from "undici";
 import type { Catalogue } from "../server/api/catalogue.ts";
 import { buildStatement, ROW_COLUMN } from "../server/api/rest/build.ts";
 import { checkTableRequest } from "../server/api/rest/check.ts";
@@ -20,58 +20,47 @@ function withParsing(text: (read: Read) => Promise<string>): TextTransport {
   return { text, read: async (read) => JSON.parse(await text(read)) };
 }
 
-// node:http on kept-alive connections rather than fetch, whose own cost per request would otherwise be
-// counted against the service. Callers share this agent unless they bring their own.
-const sharedAgent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
+/**
+ * The caller's kept-alive connections to the service. Undici's pool rather than node:http or fetch: in a
+ * browser the network stack is native code off the page's thread, so what the caller spends on each
+ * request should be as little as can be, and node:http's handling of each reply had made up most of the
+ * service's extra time at one caller. `connections`: at most that many at once, as a browser opens six to
+ * one host over HTTP/1.1; none for as many as the caller asks for at once.
+ */
+export function serviceConnections(baseUrl: string, connections?: number): Pool {
+  return new Pool(baseUrl, { connections: connections ?? null });
+}
 
 /** The reply's text, decompressed as a browser would. */
-function decoded(body: Buffer, encoding: string | undefined): string {
+function decoded(body: Buffer, encoding: string | string[] | undefined): string {
   if (encoding === "br") return brotliDecompressSync(body).toString("utf8");
   if (encoding === "gzip") return gunzipSync(body).toString("utf8");
   return body.toString("utf8");
 }
 
-function send(
-  agent: Agent,
-  url: URL,
-  options: RequestOptions,
-  body?: string,
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(url, { ...options, agent }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("error", reject);
-      response.on("end", () => {
-        try {
-          const encoding = response.headers["content-encoding"];
-          resolve({ status: response.statusCode ?? 0, text: decoded(Buffer.concat(chunks), encoding) });
-        } catch (error) {
-          reject(error);
-        }
-      });
-    });
-    request.on("error", reject);
-    request.end(body);
-  });
-}
-
 /** Reads through the running service, over HTTP, with the caller's access token, accepting brotli and gzip. */
-export function serviceTransport(baseUrl: string, accessToken: string, agent = sharedAgent): TextTransport {
+export function serviceTransport(connections: Pool, accessToken: string): TextTransport {
   const headers = { authorization: `Bearer ${accessToken}`, "accept-encoding": "br, gzip" };
   return withParsing(async (read) => {
-    const { status, text } =
+    const response =
       read.kind === "rpc"
-        ? await send(
-            agent,
-            new URL(`${baseUrl}/api/rpc/${read.name}`),
-            { method: "POST", headers: { ...headers, "content-type": "application/json" } },
-            JSON.stringify(read.args ?? {}),
-          )
-        : await send(agent, new URL(`${baseUrl}/api/rest/${read.table}?${new URLSearchParams(read.query)}`), {
-            headers: { ...headers, ...(read.one ? { accept: ONE_OR_NONE_MEDIA_TYPE } : {}) },
+        ? await connections.request({
+            method: "POST",
+            path: `/api/rpc/${read.name}`,
+            headers: { ...headers, "content-type": "application/json" },
+            body: JSON.stringify(read.args ?? {}),
+          })
+        : await connections.request({
+            method: "GET",
+            path: `/api/rest/${read.table}?${new URLSearchParams(read.query)}`,
+            headers: read.one ? { ...headers, accept: ONE_OR_NONE_MEDIA_TYPE } : headers,
           });
-    if (status < 200 || status >= 300) throw new Error(`${describe(read)} answered ${status}: ${text}`);
+    const text = decoded(
+      Buffer.from(await response.body.arrayBuffer()),
+      response.headers["content-encoding"],
+    );
+    if (response.statusCode < 200 || response.statusCode >= 300)
+      throw new Error(`${describe(read)} answered ${response.statusCode}: ${text}`);
     return text;
   });
 }
