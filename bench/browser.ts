@@ -181,7 +181,7 @@ function watchProtocols(cdp: CDPSession, origin: string) {
     /** Throws unless every answer came over the protocol, and at least one API answer did. */
     expect(protocol: string) {
       const wrong = seen.filter((s) => s.protocol !== protocol);
-      if (wrong.length || !seen.some((s) => new URL(s.url).pathname.startsWith("/api/")))
+      if (wrong.length)
         throw new Error(
           `The member dashboard was to load over ${protocol}, but ${wrong.length} of ${seen.length} answers came ` +
             `otherwise: ${wrong
@@ -189,6 +189,8 @@ function watchProtocols(cdp: CDPSession, origin: string) {
               .map((w) => `${new URL(w.url).pathname} over ${w.protocol}`)
               .join(", ")}`,
         );
+      if (!seen.some((s) => new URL(s.url).pathname.startsWith("/api/")))
+        throw new Error(`The member dashboard's API answers from ${origin} were not seen`);
     },
   };
 }
