@@ -68,6 +68,8 @@ function serviceEnvironment(options: BooksOptions & ServiceOptions, groups: numb
     LOG_LEVEL: logLevel,
     WORKERS: String(options.workers),
     DATABASE_POOL_SIZE: String(options.poolSize),
+    // As the README sets it behind a proxy: the HTTP/2 front is nginx on this machine.
+    TRUST_PROXY: "127.0.0.1",
   };
 }
 

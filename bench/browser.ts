@@ -1,9 +1,10 @@
 import { readFileSync } from "node:fs";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from "playwright-core";
 import { DESKTOP, NARROW_PHONE } from "../e2e/site-support.ts";
 import { ADMIN_SESSION_KEY } from "../e2e/support/admin.ts";
 import { launchChromium } from "../e2e/support/chromium.ts";
 import { MEMBER_SESSION_KEY } from "../e2e/support/portal.ts";
+import { CHAT_TEXT } from "../web/chat/chat-model.ts";
 import { type BenchService, type Person, signIn } from "./books.ts";
 
 /**
@@ -51,7 +52,7 @@ async function signedInContext(
   service: BenchService,
   person: Person,
   storageKey: string,
-  options = DESKTOP,
+  options: BrowserContextOptions = DESKTOP,
 ): Promise<BrowserContext> {
   const { accessToken, refreshToken, expiresAt } = await signIn(service, person);
   const session = JSON.stringify({
@@ -179,18 +180,85 @@ function dashboardDrawnAt(page: Page): Promise<number> {
   );
 }
 
-/** On the slow phone: the landing page loaded, then the member portal opened to every view drawn. */
+/** Where the browser reaches the service, and the HTTP version its answers must come over. */
+export interface Route {
+  url: string;
+  /** As the DevTools protocol names it: "http/1.1", "h2". */
+  protocol: string;
+  /** A front with a certificate made for the run. */
+  selfSigned?: boolean;
+}
+
+/**
+ * The protocol of every answer from the route's origin, by the DevTools protocol's own account (the
+ * page's requests are made by its code, so nothing else says which version carried them).
+ */
+function watchProtocols(cdp: CDPSession, origin: string) {
+  const seen: { url: string; protocol: string }[] = [];
+  cdp.on("Network.responseReceived", (event) => {
+    const { url, protocol } = event.response;
+    if (url.startsWith(origin)) seen.push({ url, protocol: protocol ?? "unknown" });
+  });
+  return {
+    /** Throws unless every answer came over the protocol, and at least one API answer did. */
+    expect(protocol: string) {
+      const wrong = seen.filter((s) => s.protocol !== protocol);
+      if (wrong.length)
+        throw new Error(
+          `The member dashboard was to load over ${protocol}, but ${wrong.length} of ${seen.length} answers came ` +
+            `otherwise: ${wrong
+              .slice(0, 5)
+              .map((w) => `${new URL(w.url).pathname} over ${w.protocol}`)
+              .join(", ")}`,
+        );
+      if (!seen.some((s) => new URL(s.url).pathname.startsWith("/api/")))
+        throw new Error(`The member dashboard's API answers from ${origin} were not seen`);
+    },
+  };
+}
+
+/**
+ * Resolves once the change feed's socket says the chat's channel is subscribed: the socket was upgraded
+ * through whatever stands in front of the service, and answers.
+ */
+function feedSubscribed(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on("websocket", (socket) => {
+      if (!socket.url().endsWith("/api/realtime")) return;
+      socket.on("framereceived", ({ payload }) => {
+        try {
+          const message = JSON.parse(String(payload)) as { type?: string; status?: string };
+          if (message.type === "status" && message.status === "SUBSCRIBED") resolve();
+        } catch {
+          // not a message of the feed's
+        }
+      });
+    });
+  });
+}
+
+/**
+ * On the slow phone: the landing page loaded, then the member portal opened to every view drawn, through
+ * the route (the service itself over HTTP/1.1 unless told otherwise). Fails when an answer came over
+ * another protocol, or when the group chat's live updates do not start.
+ */
 export async function memberLoad(
   browser: Browser,
   service: BenchService,
   member: Person,
+  route: Route = { url: service.url, protocol: "http/1.1" },
 ): Promise<PageFigures> {
-  const context = await signedInContext(browser, service, member, MEMBER_SESSION_KEY, NARROW_PHONE);
+  const context = await signedInContext(browser, service, member, MEMBER_SESSION_KEY, {
+    ...NARROW_PHONE,
+    ...(route.selfSigned ? { ignoreHTTPSErrors: true } : {}),
+  });
   try {
     const page = await context.newPage();
-    await throttle(page);
+    const cdp = await throttle(page);
+    const protocols = watchProtocols(cdp, route.url);
+    const subscribed = feedSubscribed(page);
     const requests = watchRequests(page);
-    await page.goto(`${service.url}/`);
+    await page.goto(`${route.url}/`);
     await landingReady(page);
     const drawnAt = dashboardDrawnAt(page);
     // When the click reached the page, by the page's clock.
@@ -213,6 +281,24 @@ export async function memberLoad(
       return { clicked: clickedAt, firstRequest: Math.min(...starts) };
     });
     const { rounds, requests: made } = requests.since(started);
+    protocols.expect(route.protocol);
+    // The chat says it is live before the socket has answered; only the feed's own reply proves it.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      subscribed,
+      new Promise((_, reject) => {
+        timer = setTimeout(
+          () =>
+            reject(new Error(`The change feed's socket at ${route.url} did not subscribe the chat in 30 s`)),
+          30_000,
+        );
+      }),
+    ]).finally(() => clearTimeout(timer));
+    // The chat widget's status line (its module, which imports a style sheet, is not loaded here).
+    await page
+      .locator(".group-chat__status", { hasText: CHAT_TEXT.live })
+      .first()
+      .waitFor({ state: "attached", timeout: 10_000 });
     return {
       ms: drawn - clicked,
       rounds,

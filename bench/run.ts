@@ -2,6 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import type { Browser } from "playwright-core";
 import type { Pool } from "undici";
 import { buildClient, clientOutOfDate } from "../scripts/client-build.ts";
 import { loadCatalogue } from "../server/api/catalogue.ts";
@@ -20,6 +21,7 @@ import {
 } from "./books.ts";
 import { landingPaint, memberLoad, type PageFigures, platformPage, withChromium } from "./browser.ts";
 import { driveFromProcesses } from "./callers.ts";
+import { findNginx, type Http2Front, startHttp2Front } from "./http2-front.ts";
 import { figuresOf, measure } from "./measure.ts";
 import { loadMemberDashboard } from "./member-page-load.ts";
 import { printReport, type Result } from "./report.ts";
@@ -83,19 +85,19 @@ const MODE_NAMES: Record<Mode, string> = {
   connection: "raw, own connection",
 };
 
-async function benchSize(groups: number, options: Options): Promise<Result[]> {
+async function benchSize(groups: number, options: Options, notes: string[]): Promise<Result[]> {
   const service = await startOnBooks(options, groups);
   console.error(`${groups} groups: measuring ${service.description}; raw pool of ${options.pool}.`);
   const results: Result[] = [];
   const record = (scenario: string, mode: string, figures: Result["figures"], bytes?: number) =>
     results.push({ scenario, mode, groups, figures, ...(bytes === undefined ? {} : { bytes }) });
-  const recordPage = (scenario: string, runs: PageFigures[]) => {
+  const recordPage = (scenario: string, mode: string, runs: PageFigures[]) => {
     const times = runs.map((r) => r.ms).sort((a, b) => a - b);
     const most = (key: "rounds" | "requests" | "rendererMb") =>
       runs.some((r) => r[key] !== undefined) ? Math.max(...runs.map((r) => r[key] ?? 0)) : undefined;
     results.push({
       scenario,
-      mode: "Chromium",
+      mode,
       groups,
       figures: {
         p50: times[Math.floor(times.length / 2)] ?? Number.NaN,
@@ -182,28 +184,63 @@ async function benchSize(groups: number, options: Options): Promise<Result[]> {
     }
     if (options.browserRuns > 0) {
       const [member] = people.members;
-      const pages: [string, (browser: import("playwright-core").Browser) => Promise<PageFigures>][] = [
-        [
-          "platform administrator's page in Chromium, to its first load drawn",
-          (b) => platformPage(b, service, people.platform),
-        ],
+      type Open = (browser: Browser) => Promise<PageFigures>;
+      const memberPages: [string, string, Open][] = [
         [
           "member dashboard on a slow phone, from opening the portal (its code included) to every view drawn",
+          "Chromium",
           (b) => memberLoad(b, service, member as Person),
         ],
-        ["landing page on a slow phone, largest contentful paint", (b) => landingPaint(b, service)],
       ];
-      await withChromium(async (browser) => {
-        for (const [name, open] of pages) {
-          const runs: PageFigures[] = [];
-          for (let i = 0; i < options.browserRuns; i++) runs.push(await open(browser));
-          recordPage(name, runs);
-          const fromRequest = runs.flatMap((r) =>
-            r.fromFirstRequestMs === undefined ? [] : [{ ...r, ms: r.fromFirstRequestMs }],
-          );
-          if (fromRequest.length) recordPage(`${name}: from its first API request`, fromRequest);
-        }
-      });
+      const nginx = findNginx();
+      let front: Http2Front | undefined;
+      if (!nginx) notes.push("The HTTP/2 rows were skipped: no nginx on PATH or at /usr/sbin/nginx.");
+      else {
+        front = await startHttp2Front(nginx, service.url);
+        const route = { url: front.url, protocol: "h2", selfSigned: true };
+        memberPages.push([
+          "member dashboard on a slow phone over HTTP/2 (nginx in front), from opening the portal (its code included) to every view drawn",
+          `Chromium, ${front.description}`,
+          (b) => memberLoad(b, service, member as Person, route),
+        ]);
+      }
+      // Pages in one list are measured in turns, run by run, so a change in the machine's load falls on each.
+      const pages: [string, string, Open][][] = [
+        [
+          [
+            "platform administrator's page in Chromium, to its first load drawn",
+            "Chromium",
+            (b) => platformPage(b, service, people.platform),
+          ],
+        ],
+        memberPages,
+        [
+          [
+            "landing page on a slow phone, largest contentful paint",
+            "Chromium",
+            (b) => landingPaint(b, service),
+          ],
+        ],
+      ];
+      try {
+        await withChromium(async (browser) => {
+          for (const together of pages) {
+            const runs = together.map((): PageFigures[] => []);
+            for (let i = 0; i < options.browserRuns; i++)
+              for (const [index, [, , open]] of together.entries()) runs[index]?.push(await open(browser));
+            for (const [index, [name, mode]] of together.entries()) {
+              const made = runs[index] ?? [];
+              recordPage(name, mode, made);
+              const fromRequest = made.flatMap((r) =>
+                r.fromFirstRequestMs === undefined ? [] : [{ ...r, ms: r.fromFirstRequestMs }],
+              );
+              if (fromRequest.length) recordPage(`${name}: from its first API request`, mode, fromRequest);
+            }
+          }
+        });
+      } finally {
+        await front?.stop();
+      }
     }
     return results;
   } finally {
@@ -277,13 +314,15 @@ async function main(): Promise<void> {
   }
   const started = Date.now();
   const results: Result[] = [];
-  for (const groups of options.sizes) results.push(...(await benchSize(groups, options)));
+  const notes: string[] = [];
+  for (const groups of options.sizes) results.push(...(await benchSize(groups, options, notes)));
   console.log(
     `Service: ${options.workers === 1 ? "1 process (in the benchmark's process)" : `${options.workers} processes (cluster)`}` +
       ` × pool of ${options.poolSize}; raw pool of ${options.pool}; ${options.callers} callers from` +
       ` ${options.callerProcesses} processes, ${options.sampleSeconds} s each.`,
   );
   printReport(results, options.sizes);
+  for (const note of new Set(notes)) console.log(`\n${note}`);
   console.log(`\nTook ${Math.round((Date.now() - started) / 1000)} s.`);
 }
 
