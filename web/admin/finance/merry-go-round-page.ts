@@ -11,9 +11,9 @@ import { actionButton, listItem, renderPagedList } from "../core/list-views.ts";
 import { type AdminPage, part } from "../core/page-context.ts";
 import { reverseFromButton } from "../core/reversal-views.ts";
 import {
+  booksDateText,
   completeOrder,
   displayedTurns,
-  localDateText,
   ORDER_INCOMPLETE,
   PAYOUT_FAILURE,
   PAYOUT_NOT_READY,
@@ -160,7 +160,7 @@ function turnItem(page: AdminPage, rotation: Rotation, turn: Turn): HTMLLIElemen
 export function renderMerryGoRoundAdmin(page: AdminPage, approved: readonly AdminMember[]): void {
   const rotation = currentRotation(page);
   if (!rotation) return;
-  part<HTMLInputElement>(page, "#admin-mgr-first-due").min = localDateText(new Date());
+  part<HTMLInputElement>(page, "#admin-mgr-first-due").min = booksDateText(new Date());
   // Only a group's own administrator may start its cycle. The editor holds one choice list per member,
   // each listing every member, so it is never built for the platform administrator, whose members are
   // those of every group.

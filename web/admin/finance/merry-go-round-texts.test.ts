@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { formatAdminMoney, formatShortDate } from "../core/admin-format.ts";
 import type { AdminMember } from "../core/dashboard-state.ts";
 import {
+  booksDateText,
   completeOrder,
-  localDateText,
   OWN_PAYOUT_WAITS,
   PAYOUT_BY_GROUP_OFFICERS,
   type Payout,
@@ -131,8 +131,13 @@ describe("the start card's state line and form", () => {
     expect(stateLine(rotation(), 40, false).mark).toBe("active");
   });
 
-  it("writes today's date in the device's zone as the date field does", () => {
-    expect(localDateText(new Date(2031, 0, 5, 23, 59))).toBe("2031-01-05");
+  it.each([
+    ["2031-01-05T20:59:00Z", "2031-01-05"],
+    // 00:00 on 6 January in Nairobi while it is still the 5th in London.
+    ["2031-01-05T21:00:00Z", "2031-01-06"],
+    ["2031-12-31T21:30:00Z", "2032-01-01"],
+  ])("writes today as Nairobi's date, as the date field does (%s)", (instant, day) => {
+    expect(booksDateText(new Date(instant))).toBe(day);
   });
 });
 
