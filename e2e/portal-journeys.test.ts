@@ -6,6 +6,7 @@ import { latestCode, uniqueEmail } from "./support/mailbox.ts";
 import {
   createAccount,
   landingPage,
+  MEMBER_SESSION_KEY,
   openMemberPortal,
   type PortalParts,
   portalParts,
@@ -114,21 +115,52 @@ async function openedPortal(page: Page): Promise<PortalParts> {
 }
 
 describe("the portal's code", () => {
+  const portalFiles = (page: Page) =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => /^\/bundle\/portal-/.test(path)),
+    );
+
   it("is fetched only when the dialog first opens, not with the landing page", async () => {
     const page = await landingPage(browser, siteUrl);
-    const portalFiles = () =>
-      page.evaluate(() =>
-        performance
-          .getEntriesByType("resource")
-          .map((entry) => new URL(entry.name).pathname)
-          .filter((path) => /^\/bundle\/portal-/.test(path)),
-      );
-    expect(await portalFiles()).toEqual([]);
+    // Given the time a member still signed in would see it fetched in.
+    await page.waitForTimeout(2500);
+    expect(await portalFiles(page)).toEqual([]);
     expect(await page.locator("#member-portal").count()).toBe(0);
     const portal = await openMemberPortal(page);
-    expect(await portalFiles()).toEqual(expect.arrayContaining([expect.stringMatching(/\.js$/)]));
+    expect(await portalFiles(page)).toEqual(expect.arrayContaining([expect.stringMatching(/\.js$/)]));
     expect(await portal.title.textContent()).toBe("Welcome back");
     await expectNoViolations(page);
+    await page.context().close();
+  });
+
+  it("is fetched once the landing page is idle for a member still signed in, asking the service nothing", async () => {
+    const page = await landingPage(browser, siteUrl);
+    // As the portal leaves a session after signing in; only its presence matters here.
+    await page.evaluate((key) => {
+      const session = {
+        access_token: "kept",
+        refresh_token: "kept",
+        expires_at: Math.floor(Date.now() / 1000) + 3600,
+        user: { id: "7d4d3e9e-0000-4000-8000-000000000001", email: "kept@example.org", user_metadata: {} },
+      };
+      window.localStorage.setItem(key, JSON.stringify(session));
+    }, MEMBER_SESSION_KEY);
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (/^\/api\/(rest|rpc|auth)\//.test(path)) asked.push(path);
+    });
+    await page.reload();
+    await expect
+      .poll(() => portalFiles(page), { timeout: 5000 })
+      .toEqual(expect.arrayContaining([expect.stringMatching(/\.js$/)]));
+    expect(await page.locator("#member-portal").count()).toBe(1);
+    expect(await page.locator("#member-portal").isVisible()).toBe(false);
+    // The landing page's own count of visits is all it sends.
+    expect(asked.filter((path) => path !== "/api/rpc/record_site_activity")).toEqual([]);
     await page.context().close();
   });
 });

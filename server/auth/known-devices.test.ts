@@ -128,11 +128,18 @@ describe("password checks from one client address", { timeout: 120_000 }, () => 
   });
 });
 
+/** The token with the first character of its signature replaced by another. */
+function signatureChanged(token: string): string {
+  const at = token.lastIndexOf(".") + 1;
+  return `${token.slice(0, at)}${token[at] === "A" ? "B" : "A"}${token.slice(at + 1)}`;
+}
+
 describe("device tokens", () => {
   const secret = "a-token-secret-of-at-least-thirty-two-characters";
   it.each([
     ["the token of this address", true, (token: string) => token],
-    ["a token with another signature", false, (token: string) => `${token.slice(0, -2)}AA`],
+    // The signature's first character carries six bits of it, unlike its last, part of which is padding.
+    ["a token with another signature", false, (token: string) => signatureChanged(token)],
     ["a token from the future", false, () => newDeviceToken(secret, "a@example.org", Date.now() + 60_000)],
     [
       "a token over a year old",

@@ -1,11 +1,19 @@
-// The landing page's link to the member portal. The portal's code and markup are fetched only when its
-// dialog first opens, so the landing page stays small; until they arrive a small dialog says they are on
-// their way. The password recovery event is listened for from the page's start, for the page's whole life.
+// The landing page's link to the member portal. The portal's code and markup are fetched when its dialog
+// first opens, so the landing page stays small (or, for a member still signed in, once the page is idle);
+// until they arrive a small dialog says they are on their way. The password recovery event is listened for
+// from the page's start, for the page's whole life.
 
 import { memberBackend } from "../shell/backend.ts";
 import { registerPortalOpener } from "../site/portal-opener.ts";
 import type { MemberPortal } from "./portal.ts";
 import { PORTAL_UNAVAILABLE, showPortalLoading } from "./portal-loading.ts";
+
+/** Runs `task` once the page has nothing else to do (at most two seconds on), or after a second where the
+ * browser cannot tell. */
+function whenIdle(win: Window, task: () => void): void {
+  if (typeof win.requestIdleCallback === "function") win.requestIdleCallback(task, { timeout: 2000 });
+  else win.setTimeout(task, 1000);
+}
 
 export function wirePortal(win: Window): void {
   let mounted: MemberPortal | null = null;
@@ -48,6 +56,14 @@ export function wirePortal(win: Window): void {
   }
 
   registerPortalOpener((tab) => whenLoaded((portal) => portal.open(tab)));
+  // A member still signed in on this device has most likely come back to open the portal: its code is
+  // fetched once the landing page is idle, so that on a slow link the tap need not wait for it. A
+  // visitor downloads nothing more; a fetch that fails here is simply made again on the tap.
+  if (memberBackend.auth.hasStoredSession()) {
+    whenIdle(win, () => {
+      loadPortal().catch(() => {});
+    });
+  }
   memberBackend.auth.onAuthStateChange((event) => {
     if (event !== "PASSWORD_RECOVERY") return;
     // Once the portal is in place the form is shown at once, before the action that raised the event goes on.

@@ -111,6 +111,11 @@ export class AuthClient {
     });
   }
 
+  /** Whether this device keeps a session, as it is stored: neither checked nor renewed. */
+  hasStoredSession(): boolean {
+    return this.store.read() !== null;
+  }
+
   /** The stored session, renewed first when its access token is about to end; none when signed out. */
   getSession(): Promise<BackendReply<{ session: Session | null }>> {
     return replyOf(async () => ({ session: await this.currentSession() }));
