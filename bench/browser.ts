@@ -247,6 +247,8 @@ export async function memberLoad(
   service: BenchService,
   member: Person,
   route: Route = { url: service.url, protocol: "http/1.1" },
+  /** Tap only once the landing page has fetched the portal's code, as a member still signed in finds it. */
+  tapWhenPortalReady = false,
 ): Promise<PageFigures> {
   const context = await signedInContext(browser, service, member, MEMBER_SESSION_KEY, {
     ...NARROW_PHONE,
@@ -260,6 +262,8 @@ export async function memberLoad(
     const requests = watchRequests(page);
     await page.goto(`${route.url}/`);
     await landingReady(page);
+    if (tapWhenPortalReady)
+      await page.locator("#member-portal").waitFor({ state: "attached", timeout: 30_000 });
     const drawnAt = dashboardDrawnAt(page);
     // When the click reached the page, by the page's clock.
     await page.evaluate(() => {

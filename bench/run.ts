@@ -191,6 +191,11 @@ async function benchSize(groups: number, options: Options, notes: string[]): Pro
           "Chromium",
           (b) => memberLoad(b, service, member as Person),
         ],
+        [
+          "member dashboard on a slow phone, tapped once the landing page had fetched the portal's code, to every view drawn",
+          "Chromium",
+          (b) => memberLoad(b, service, member as Person, undefined, true),
+        ],
       ];
       const nginx = findNginx();
       let front: Http2Front | undefined;
