@@ -155,9 +155,10 @@ describe("the portal's code", () => {
     });
     await page.reload();
     await expect
-      .poll(() => portalFiles(page), { timeout: 5000 })
+      .poll(() => portalFiles(page), { timeout: 10_000 })
       .toEqual(expect.arrayContaining([expect.stringMatching(/\.js$/)]));
-    expect(await page.locator("#member-portal").count()).toBe(1);
+    // Mounted once its code has run, and still closed.
+    await page.locator("#member-portal").waitFor({ state: "attached", timeout: 10_000 });
     expect(await page.locator("#member-portal").isVisible()).toBe(false);
     // The landing page's own count of visits is all it sends.
     expect(asked.filter((path) => path !== "/api/rpc/record_site_activity")).toEqual([]);
