@@ -22,7 +22,8 @@ interface RegistrationStart {
   credentials: SealedCredentials | null;
 }
 
-function readScope(fields: Record<string, unknown>): Scope {
+/** Which number a request is about: the platform's Paybill or the caller's group's own. */
+export function readScope(fields: Record<string, unknown>): Scope {
   if (fields.scope === "platform" || fields.scope === "group") return fields.scope;
   throw new ApiError(
     400,

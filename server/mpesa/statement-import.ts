@@ -4,6 +4,7 @@ import { ApiError } from "../http/errors.ts";
 import { MPESA_AMOUNT, MPESA_RECEIPT } from "./amounts-and-receipts.ts";
 import { onBehalfOf } from "./member-transaction.ts";
 import { nairobiTime } from "./nairobi-time.ts";
+import { readScope } from "./paybill-registration.ts";
 
 /** One paid-in line of an M-Pesa organisation statement, as the import records it. */
 export interface StatementLine {
@@ -175,12 +176,7 @@ export const paybillStatementImport: ServerFunction = async ({ app, caller }, bo
     throw new ApiError(400, 'Send {"scope": …, "csv": the statement\'s text}.');
   }
   const fields = body as Record<string, unknown>;
-  if (fields.scope !== "platform" && fields.scope !== "group") {
-    throw new ApiError(
-      400,
-      'Name the number: "platform" for the platform\'s Paybill, "group" for the group\'s own.',
-    );
-  }
+  const scope = readScope(fields);
   if (typeof fields.csv !== "string" || fields.csv.trim() === "") {
     throw new ApiError(400, "Choose the statement file (CSV) to import.");
   }
@@ -189,21 +185,13 @@ export const paybillStatementImport: ServerFunction = async ({ app, caller }, bo
   const counts: ImportCounts = { matched: 0, already_recorded: 0, unmatched: 0 };
   await onBehalfOf(app.db, caller, async (tx) => {
     // Who may import is checked before any line, also for a statement without paid-in lines.
-    await tx.query("select app.paybill_registration_status($1)", [fields.scope]);
+    await tx.query("select app.paybill_registration_status($1)", [scope]);
     for (const line of lines) {
       let outcome: string;
       try {
         const { rows } = await tx.query<{ outcome: string }>(
           "select app.import_statement_line($1, $2, $3, $4, $5, $6, $7) as outcome",
-          [
-            fields.scope,
-            line.receipt,
-            line.amount,
-            line.accountNumber,
-            line.msisdn,
-            line.payerName,
-            line.paidAt,
-          ],
+          [scope, line.receipt, line.amount, line.accountNumber, line.msisdn, line.payerName, line.paidAt],
         );
         outcome = rows[0]?.outcome ?? "";
       } catch (error) {
