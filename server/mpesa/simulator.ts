@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from "node:crypto";
 import path from "node:path";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../app-context.ts";
 import { devToolsAddress, requireDevToolsAccess } from "../http/dev-tools.ts";
 import { ApiError } from "../http/errors.ts";
@@ -88,6 +88,12 @@ function chosenOutcome(ctx: AppContext): Outcome | "by_amount" {
 
 function chooseOutcome(ctx: AppContext, outcome: Outcome | "by_amount"): void {
   writeSimulatorFile(choiceFile(ctx), { outcome });
+}
+
+/** A page of another site may not post the simulator's forms through the browser of whoever runs this. */
+function refuseOtherSites(request: FastifyRequest): void {
+  const origin = request.headers.origin;
+  if (origin && origin !== `http://${request.headers.host}`) throw new ApiError(403, "Not allowed.");
 }
 
 function darajaError(reply: FastifyReply, status: number, errorCode: string, errorMessage: string) {
@@ -293,8 +299,7 @@ export async function darajaSimulatorRoutes(app: FastifyInstance, ctx: AppContex
   app.post<{ Body: Record<string, string | undefined> }>(
     "/dev/daraja/menu-payment",
     async (request, reply) => {
-      const origin = request.headers.origin;
-      if (origin && origin !== `http://${request.headers.host}`) throw new ApiError(403, "Not allowed.");
+      refuseOtherSites(request);
       const payment = readMenuPayment(request.body ?? {});
       return sendPage(reply, await payFromMenu(ctx, payment, receiptNumber(), isLoopbackUrl));
     },
@@ -303,9 +308,7 @@ export async function darajaSimulatorRoutes(app: FastifyInstance, ctx: AppContex
   simulatorRegisterRoute(app, ctx, hasToken);
 
   app.post<{ Body: { outcome?: string } }>("/dev/daraja", async (request, reply) => {
-    // A page of another site may not change the outcome through the browser of whoever runs this.
-    const origin = request.headers.origin;
-    if (origin && origin !== `http://${request.headers.host}`) throw new ApiError(403, "Not allowed.");
+    refuseOtherSites(request);
     const outcome = request.body?.outcome;
     if (outcome !== "by_amount" && !isOutcome(outcome))
       throw new ApiError(400, "Choose one of the outcomes.");
