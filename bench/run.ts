@@ -20,6 +20,7 @@ import {
   startOnBooks,
 } from "./books.ts";
 import { landingPaint, memberLoad, type PageFigures, platformPage, withChromium } from "./browser.ts";
+import type { Mode } from "./caller-process.ts";
 import { driveFromProcesses } from "./callers.ts";
 import { findNginx, type Http2Front, startHttp2Front } from "./http2-front.ts";
 import { figuresOf, measure } from "./measure.ts";
@@ -77,7 +78,6 @@ async function callerOf(
   };
 }
 
-type Mode = "service" | "pooled" | "connection";
 const MODES: Mode[] = ["service", "pooled", "connection"];
 const MODE_NAMES: Record<Mode, string> = {
   service: "service",
