@@ -88,12 +88,13 @@ export function siteConfig(site: SiteOptions): string {
   ].join("\n");
 }
 
+/** nginx's temporary folders, each given a path inside the run's folder. */
+const TEMP_KINDS = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"];
+
 /** The whole configuration for a run: the site, with every path nginx writes inside the folder. */
 function runConfig(folder: string, site: SiteOptions): string {
   const inFolder = (name: string) => path.join(folder, name);
-  const temp = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"]
-    .map((kind) => `  ${kind}_temp_path ${inFolder(`temp/${kind}`)};`)
-    .join("\n");
+  const temp = TEMP_KINDS.map((kind) => `  ${kind}_temp_path ${inFolder(`temp/${kind}`)};`).join("\n");
   const indented = siteConfig(site)
     .split("\n")
     .map((line) => (line ? `  ${line}` : line))
@@ -178,7 +179,7 @@ export async function startHttp2Front(nginx: string, serviceUrl: string): Promis
   try {
     // Run as root, nginx's worker drops to an unprivileged user, which must reach its temporary files.
     chmodSync(folder, 0o755);
-    for (const kind of ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"]) {
+    for (const kind of TEMP_KINDS) {
       mkdirSync(path.join(folder, "temp", kind), { recursive: true, mode: 0o777 });
       chmodSync(path.join(folder, "temp", kind), 0o777);
     }
