@@ -10,7 +10,7 @@ import { loadProcedures, type Procedure, type ProcedureCatalogue } from "../serv
 import type { Caller, Database } from "../server/db/database.ts";
 import type { Read, Transport } from "./member-page-load.ts";
 
-/** A transport that also gives the reply's text, for its size. */
+/** A transport that also gives the reply parsed, for the single reads measured on their own. */
 export interface TextTransport extends Transport {
   /** The parsed JSON reply of the read. */
   read(read: Read): Promise<unknown>;
