@@ -11,10 +11,10 @@ import {
   writeFileSync,
 } from "node:fs";
 import { request } from "node:https";
-import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { freePort } from "../server/db/cluster/embedded-postgres.ts";
 
 /**
  * nginx in front of the running service as the README configures it: TLS and HTTP/2 to the browser,
@@ -123,19 +123,6 @@ export function findNginx(): string | undefined {
     }
   }
   return undefined;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("No port")),
-      );
-    });
-  });
 }
 
 /** One request through the front, its certificate not checked (it is made for the run). */
