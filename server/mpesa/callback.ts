@@ -4,7 +4,7 @@ import type { AppContext } from "../app-context.ts";
 import { ApiError } from "../http/errors.ts";
 import { NOTICE_PATHS, paymentCallbackSecret } from "./accounts.ts";
 import { MPESA_AMOUNT } from "./amounts-and-receipts.ts";
-import { isObject, jsonBody, notFoundUnder, readEveryBodyAsText } from "./notice-routes.ts";
+import { ACCEPTED, isObject, jsonBody, notFoundUnder, readEveryBodyAsText } from "./notice-routes.ts";
 
 /** What a prompt's callback reported, read defensively: M-Pesa's fields vary in type and presence. */
 export interface StkCallback {
@@ -73,7 +73,6 @@ async function applyCallback(ctx: AppContext, recordId: string, callback: StkCal
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const ACCEPTED = { ResultCode: 0, ResultDesc: "Accepted" };
 
 function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given);

@@ -4,7 +4,7 @@ import { ApiError } from "../http/errors.ts";
 import { confirmationSecretHash, NOTICE_PATHS } from "./accounts.ts";
 import { MPESA_AMOUNT, MPESA_RECEIPT } from "./amounts-and-receipts.ts";
 import { nairobiTime } from "./nairobi-time.ts";
-import { isObject, jsonBody, notFoundUnder, readEveryBodyAsText } from "./notice-routes.ts";
+import { ACCEPTED, isObject, jsonBody, notFoundUnder, readEveryBodyAsText } from "./notice-routes.ts";
 
 /** A payment into a Paybill or Till as M-Pesa's confirmation reports it, read defensively. */
 export interface PaybillConfirmation {
@@ -54,7 +54,6 @@ export function parsePaybillConfirmation(raw: unknown): PaybillConfirmation | nu
   };
 }
 
-const ACCEPTED = { ResultCode: 0, ResultDesc: "Accepted" };
 const SECRET = /^[A-Za-z0-9_-]{20,100}$/;
 
 async function isRegisteredAddress(ctx: AppContext, secret: string): Promise<boolean> {

@@ -7,6 +7,9 @@ export function readEveryBodyAsText(app: FastifyInstance): void {
   app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => done(null, body));
 }
 
+/** What M-Pesa is told of a notice it need not send again. */
+export const ACCEPTED = { ResultCode: 0, ResultDesc: "Accepted" };
+
 /** A notice's body as JSON, or undefined when it is not JSON. */
 export function jsonBody(body: unknown): unknown {
   try {
