@@ -4,6 +4,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../app-context.ts";
 import { ApiError } from "../http/errors.ts";
+import { refusedAddressWord } from "./accounts.ts";
 import { nairobiTimestamp, REGISTER_URL_PATH } from "./daraja.ts";
 import { kenyanMobileNumber } from "./phone.ts";
 
@@ -173,7 +174,7 @@ export function simulatorRegisterRoute(
       : !["Completed", "Cancelled"].includes(asText(body.ResponseType))
         ? "ResponseType"
         : [confirmationUrl, validationUrl].some(
-              (url) => !/^https?:\/\//.test(url) || /mpesa|m-pesa|safaricom|sql|query|exec|cmd/i.test(url),
+              (url) => !/^https?:\/\//.test(url) || refusedAddressWord(url) !== undefined,
             )
           ? "URL"
           : undefined;
