@@ -13,7 +13,8 @@ import {
   workspaceReady,
 } from "./support/admin.ts";
 import { launchChromium } from "./support/chromium.ts";
-import { latestCode, uniqueEmail } from "./support/mailbox.ts";
+import { uniqueEmail } from "./support/mailbox.ts";
+import { memberToken as openMemberSession } from "./support/member-dashboard.ts";
 
 // The administrator's side of M-Pesa against the running service and its Daraja simulator: a flagged
 // prompt reviewed with the receipt from the statement, the month's Paybill receipts handed on to the
@@ -59,14 +60,7 @@ const memberTokens = new Map<string, string>();
 async function memberToken(email: string): Promise<string> {
   const kept = memberTokens.get(email);
   if (kept) return kept;
-  await post("/api/auth/sign-in", { email, password: PASSWORD });
-  await post("/api/auth/otp", { email });
-  const session = await post("/api/auth/verify", {
-    email,
-    token: await latestCode(mailboxUrl, email),
-    type: "email",
-  });
-  const token = String((session.session as { access_token?: string } | undefined)?.access_token);
+  const token = await openMemberSession({ url: siteUrl, mailboxUrl }, { email, password: PASSWORD });
   memberTokens.set(email, token);
   return token;
 }

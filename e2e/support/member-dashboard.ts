@@ -210,7 +210,10 @@ export async function screenshotDialog(parts: MemberDashboardParts, file: string
 }
 
 /** A member's own session, opened the way the portal opens it: the password, then the e-mailed code. */
-export async function memberToken(site: SiteAccess, member: DemoLogin): Promise<string> {
+export async function memberToken(
+  site: Pick<SiteAccess, "url" | "mailboxUrl">,
+  member: Pick<DemoLogin, "email" | "password">,
+): Promise<string> {
   const post = async (route: string, body: object) => {
     const reply = await fetch(`${site.url}/api/auth/${route}`, {
       method: "POST",
