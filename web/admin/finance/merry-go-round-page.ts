@@ -4,6 +4,7 @@
 
 import "../../styles/admin-money-pools.css";
 import { el } from "../../ui/element.ts";
+import { nairobiToday } from "../../ui/nairobi-day.ts";
 import { setStatusLine } from "../../ui/status-line.ts";
 import { actionResult, runCardAction, showResult, submitForm } from "../core/card-result.ts";
 import type { AdminMember } from "../core/dashboard-state.ts";
@@ -11,7 +12,6 @@ import { actionButton, listItem, renderPagedList } from "../core/list-views.ts";
 import { type AdminPage, part } from "../core/page-context.ts";
 import { reverseFromButton } from "../core/reversal-views.ts";
 import {
-  booksDateText,
   completeOrder,
   displayedTurns,
   ORDER_INCOMPLETE,
@@ -160,7 +160,9 @@ function turnItem(page: AdminPage, rotation: Rotation, turn: Turn): HTMLLIElemen
 export function renderMerryGoRoundAdmin(page: AdminPage, approved: readonly AdminMember[]): void {
   const rotation = currentRotation(page);
   if (!rotation) return;
-  part<HTMLInputElement>(page, "#admin-mgr-first-due").min = booksDateText(new Date());
+  // "From today onward" as the database judges it: a device in another zone must not offer a day the
+  // cycle's start then refuses (or hide one it accepts).
+  part<HTMLInputElement>(page, "#admin-mgr-first-due").min = nairobiToday(new Date());
   // Only a group's own administrator may start its cycle. The editor holds one choice list per member,
   // each listing every member, so it is never built for the platform administrator, whose members are
   // those of every group.

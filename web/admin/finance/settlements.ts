@@ -4,6 +4,7 @@
 
 import type { BackendReply } from "../../shell/backend.ts";
 import { toAmount } from "../../ui/format.ts";
+import { nairobiToday } from "../../ui/nairobi-day.ts";
 import { countOf } from "../../ui/words.ts";
 import { formatAdminMoney, formatDateTime, formatShortDate, joinDetail } from "../core/admin-format.ts";
 
@@ -71,20 +72,12 @@ export function settlementPeriodStart(month: string): string | null {
   return number >= 1 && number <= 12 ? `${month}-01` : null;
 }
 
-const nairobiMonth = new Intl.DateTimeFormat("en-CA", {
-  timeZone: "Africa/Nairobi",
-  year: "numeric",
-  month: "2-digit",
-});
-
 /**
  * The month a report starts on: the current month in Nairobi, since a settlement month is a Nairobi
  * calendar month whatever zone the administrator's device is in.
  */
 export function currentSettlementMonth(now: Date): string {
-  const parts = nairobiMonth.formatToParts(now);
-  const part = (type: string) => parts.find((item) => item.type === type)?.value ?? "";
-  return `${part("year")}-${part("month")}`;
+  return nairobiToday(now).slice(0, 7);
 }
 
 /** The transfer date's default: today's date as counted in UTC. */
