@@ -10,7 +10,7 @@ import { actionResult, runCardAction, showResult, submitForm } from "../core/car
 import type { AdminMember } from "../core/dashboard-state.ts";
 import { actionButton, listItem, renderPagedList } from "../core/list-views.ts";
 import { type AdminPage, part } from "../core/page-context.ts";
-import { reverseFromButton } from "../core/reversal-views.ts";
+import { reverseButton } from "../core/reversal-views.ts";
 import {
   completeOrder,
   displayedTurns,
@@ -109,20 +109,18 @@ function turnItem(page: AdminPage, rotation: Rotation, turn: Turn): HTMLLIElemen
   if (view.payoutLine) extra.push(el("p", { className: "admin-item__detail", text: view.payoutLine }));
   const reversible = view.reversible;
   if (reversible) {
-    const button = actionButton("Reverse payout", { decline: true, item: view.title });
-    button.addEventListener(
-      "click",
-      () =>
-        void reverseFromButton(
-          page,
-          button,
-          part(page, "#admin-mgr-reversal-reason"),
-          reversible.what,
-          (reason) => ({
-            name: "admin_reverse_merry_go_round_payout",
-            args: { p_payout_id: reversible.payoutId, p_reason: reason },
-          }),
-        ),
+    const button = reverseButton(
+      page,
+      {
+        item: view.title,
+        field: "#admin-mgr-reversal-reason",
+        what: reversible.what,
+        call: (reason) => ({
+          name: "admin_reverse_merry_go_round_payout",
+          args: { p_payout_id: reversible.payoutId, p_reason: reason },
+        }),
+      },
+      "Reverse payout",
     );
     extra.push(el("div", { className: "admin-item__actions" }, button));
   }
