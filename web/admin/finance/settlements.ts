@@ -7,6 +7,7 @@ import { toAmount } from "../../ui/format.ts";
 import { nairobiToday } from "../../ui/nairobi-day.ts";
 import { countOf } from "../../ui/words.ts";
 import { formatAdminMoney, formatDateTime, formatShortDate, joinDetail } from "../core/admin-format.ts";
+import { reversedNote } from "../core/reversals.ts";
 
 export const SETTLEMENT_CURRENCY = "KES";
 const money = (value: unknown) => formatAdminMoney(value, SETTLEMENT_CURRENCY);
@@ -161,7 +162,7 @@ export function transferView(transfer: SettlementTransfer): TransferView {
     reversal: transfer.reverses_id
       ? joinDetail(["Reversal of a transfer", reason])
       : transfer.reversed_at
-        ? `Reversed on ${formatShortDate(transfer.reversed_at)}${reason ? `: ${reason}` : ""}`
+        ? reversedNote(transfer.reversed_at, reason)
         : "",
     reversible: Boolean(transfer.id) && !transfer.reverses_id && !transfer.reversed_at,
     what: `the transfer of ${money(transfer.total_amount)} to ${groupName} on ${formatShortDate(transfer.transfer_date)}`,
