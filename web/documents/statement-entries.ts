@@ -1,7 +1,7 @@
 // The member statement's entries, worked out from the member's records without touching any page: one
 // signed entry per record, the period's filter, the order, and the rows of the printout and the file.
 
-import { savingsKind } from "../member/model/figures.ts";
+import { savingsEntryTitle } from "../member/model/figures.ts";
 import type { Loan, LoanRepayment, SavingsTransaction, ScheduleInstalment } from "../member/model/records.ts";
 import { formatDate, toAmount, toDate } from "../ui/format.ts";
 import { statusWord } from "../ui/words.ts";
@@ -40,10 +40,9 @@ export function statementEntries(records: StatementRecords): StatementEntry[] {
     // A reversal's amount is the opposite of the entry it cancels, so the signs below hold for it too.
     ...records.savings.map((row) => {
       const withdrawal = row.entry_type === "withdrawal";
-      const type = withdrawal ? "Savings withdrawal" : savingsKind(row);
       return {
         date: row.occurred_at,
-        type: row.reverses_id ? `Reversal of ${type.toLowerCase()}` : type,
+        type: savingsEntryTitle(row),
         details: text(row.description),
         amount: withdrawal ? -toAmount(row.amount) : toAmount(row.amount),
       };

@@ -105,11 +105,6 @@ export function backupDate(value: unknown, withTime: boolean): string {
   return (withTime ? timeFormat : dayFormat).format(date);
 }
 
-/** Today in Nairobi as year-month-day, for the window's title. */
-export function nairobiToday(now: Date): string {
-  return new Intl.DateTimeFormat("en-CA", { timeZone: NAIROBI }).format(now);
-}
-
 function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }

@@ -4,6 +4,7 @@
 import commonStylesheet from "../../documents/print-common.css?url";
 import { printButton, writePrintFrame } from "../../documents/print-window.ts";
 import { elementsOf } from "../../ui/element.ts";
+import { nairobiToday } from "../../ui/nairobi-day.ts";
 import { countOf } from "../../ui/words.ts";
 import { actionResult } from "./card-result.ts";
 import stylesheet from "./member-backup.css?url";
@@ -12,7 +13,6 @@ import {
   type BackupSection,
   backupReport,
   type MemberSection,
-  nairobiToday,
 } from "./member-backup-content.ts";
 import type { AdminPage } from "./page-context.ts";
 

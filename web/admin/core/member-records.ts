@@ -3,7 +3,6 @@
 
 import { formatMembershipSerial } from "../../chat/certificate-content.ts";
 import { toAmount } from "../../ui/format.ts";
-import { statusWord } from "../../ui/words.ts";
 import { formatCount, formatShortDate, joinDetail } from "./admin-format.ts";
 import type { AdminMember, GroupApplication } from "./dashboard-state.ts";
 
@@ -20,10 +19,6 @@ export function memberSubline(member: AdminMember, groupName: string | null): st
     member.phone || "No phone number",
     `Since ${formatShortDate(member.approved_at || member.created_at)}`,
   ]);
-}
-
-export function statusLabel(status: string | null | undefined): string {
-  return statusWord(status, "member");
 }
 
 export function attendanceText(member: AdminMember): string {

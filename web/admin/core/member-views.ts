@@ -4,6 +4,7 @@
 import { printMembershipCertificates } from "../../chat/membership-certificate.ts";
 import { el } from "../../ui/element.ts";
 import type { RemotePage } from "../../ui/paged-list.ts";
+import { statusWord } from "../../ui/words.ts";
 import { formatAdminMoney } from "./admin-format.ts";
 import { actionResult, runCardAction } from "./card-result.ts";
 import type { AdminMember, GroupApplication } from "./dashboard-state.ts";
@@ -18,7 +19,6 @@ import {
   memberSubline,
   qualificationPercent,
   serialText,
-  statusLabel,
   suspendQuestion,
 } from "./member-records.ts";
 import { memberCurrency } from "./overview.ts";
@@ -129,7 +129,7 @@ function memberRow(page: AdminPage, member: AdminMember): HTMLTableRowElement {
       {},
       el("span", {
         className: `admin-status admin-status--${member.status ?? "unknown"}`,
-        text: statusLabel(member.status),
+        text: statusWord(member.status, "member"),
       }),
     ),
     el("td", { className: "admin-table__number", text: serialText(member) }),

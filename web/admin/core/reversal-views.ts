@@ -75,15 +75,13 @@ function entryItem(page: AdminPage, item: LedgerItem): HTMLLIElement {
   if (!item.reversible) return listItem(item.title, item.detail);
   // An officer's own entry is not theirs to reverse: the action is shown disabled, with the reason.
   const own = page.adminRole !== "admin" && shown.get(page)?.memberId === page.userId;
-  const button = actionButton("Reverse", { decline: true, item: item.title });
+  const button = reverseButton(page, {
+    item: item.title,
+    field: "#admin-reversal-reason",
+    what: item.what,
+    call: (reason) => reversalCall(item, reason),
+  });
   button.disabled = own;
-  button.addEventListener(
-    "click",
-    () =>
-      void reverseFromButton(page, button, part(page, "#admin-reversal-reason"), item.what, (reason) =>
-        reversalCall(item, reason),
-      ),
-  );
   return listItem(
     item.title,
     item.detail,
@@ -129,24 +127,34 @@ async function showMember(page: AdminPage, memberId: string): Promise<void> {
   drawEntries(page);
 }
 
+/** What one Reverse button reverses. */
+export interface Reversal {
+  /** The entry as the button's accessible name says it. */
+  item: string;
+  /** The selector of the card's reason field, read at the click. */
+  field: string;
+  /** The entry as the confirmation names it. */
+  what: string;
+  call: (reason: string) => { name: string; args: Record<string, unknown> };
+}
+
 /**
  * One Reverse action: the reason from the card's field, a confirmation naming the entry, the call, and
- * the outcome beside the action. The other cards that list money (goals, transfers) reverse this way too.
+ * the outcome beside the action.
  */
-export async function reverseFromButton(
+async function reverseFromButton(
   page: AdminPage,
   button: HTMLButtonElement,
-  field: HTMLInputElement,
-  what: string,
-  call: (reason: string) => { name: string; args: Record<string, unknown> },
+  reversal: Reversal,
 ): Promise<void> {
+  const field = part<HTMLInputElement>(page, reversal.field);
   const reason = reversalReason(field.value);
   if (reason === null) {
     actionResult(button).failure(REVERSAL_TEXTS.reasonRule);
     return;
   }
-  if (!window.confirm(reversalQuestion(what, reason))) return;
-  const { name, args } = call(reason);
+  if (!window.confirm(reversalQuestion(reversal.what, reason))) return;
+  const { name, args } = reversal.call(reason);
   const reversed = await runCardAction(page, button, {
     progress: REVERSAL_TEXTS.reversing,
     call: () => page.client.rpc(name, args),
@@ -155,6 +163,16 @@ export async function reverseFromButton(
     failed: REVERSAL_TEXTS.failed,
   });
   if (reversed) field.value = "";
+}
+
+/**
+ * The Reverse button of one entry. The other cards that list money (goals, payouts, transfers) reverse
+ * this way too.
+ */
+export function reverseButton(page: AdminPage, reversal: Reversal, label = "Reverse"): HTMLButtonElement {
+  const button = actionButton(label, { decline: true, item: reversal.item });
+  button.addEventListener("click", () => void reverseFromButton(page, button, reversal));
+  return button;
 }
 
 /**

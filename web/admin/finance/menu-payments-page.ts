@@ -5,7 +5,7 @@
 import { functionErrorMessage } from "../../shell/backend.ts";
 import { el } from "../../ui/element.ts";
 import { errorText } from "../core/access.ts";
-import { actionResult, notRefreshed, runCardAction } from "../core/card-result.ts";
+import { actionResult, runCardAction } from "../core/card-result.ts";
 import { actionButton, listItem, renderPagedList } from "../core/list-views.ts";
 import { type AdminPage, part } from "../core/page-context.ts";
 import {
@@ -97,23 +97,21 @@ async function importStatement(
   const file = form.querySelector<HTMLInputElement>('input[type="file"]')?.files?.[0];
   if (!file) return result.failure(MENU_PAYMENTS_TEXTS.chooseFile);
   if (file.size > MAX_STATEMENT_BYTES) return result.failure(MENU_PAYMENTS_TEXTS.tooLarge);
-  button.disabled = true;
-  result.progress(MENU_PAYMENTS_TEXTS.importing);
-  let done: string | null = null;
-  try {
-    const data = await invoke(page, STATEMENT_FUNCTION, { scope, csv: await file.text() });
-    done = importLine(data);
-    form.reset();
-    // The full reload shows what the import posted, and what it left unmatched.
-    await page.reload();
-    result.success(done);
-  } catch (error) {
-    result.failure(
-      done === null ? errorText(error, MENU_PAYMENTS_TEXTS.importFailed) : notRefreshed(done, error),
-    );
-  } finally {
-    button.disabled = false;
-  }
+  // The full reload that follows shows what the import posted, and what it left unmatched.
+  await runCardAction(page, button, {
+    progress: MENU_PAYMENTS_TEXTS.importing,
+    // The service's refusal is thrown, and read as any failure is.
+    call: async () => ({
+      data: await invoke(page, STATEMENT_FUNCTION, { scope, csv: await file.text() }),
+      error: null,
+    }),
+    refused: (message) => message,
+    done: (data) => {
+      form.reset();
+      return importLine(data);
+    },
+    failed: MENU_PAYMENTS_TEXTS.importFailed,
+  });
 }
 
 /** The registration line, and the card's actions offered only when the number can be registered. */

@@ -4,14 +4,14 @@
 
 import "../../styles/admin-money-pools.css";
 import { el } from "../../ui/element.ts";
+import { nairobiToday } from "../../ui/nairobi-day.ts";
 import { setStatusLine } from "../../ui/status-line.ts";
 import { actionResult, runCardAction, showResult, submitForm } from "../core/card-result.ts";
 import type { AdminMember } from "../core/dashboard-state.ts";
 import { actionButton, listItem, renderPagedList } from "../core/list-views.ts";
 import { type AdminPage, part } from "../core/page-context.ts";
-import { reverseFromButton } from "../core/reversal-views.ts";
+import { reverseButton } from "../core/reversal-views.ts";
 import {
-  booksDateText,
   completeOrder,
   displayedTurns,
   ORDER_INCOMPLETE,
@@ -109,20 +109,18 @@ function turnItem(page: AdminPage, rotation: Rotation, turn: Turn): HTMLLIElemen
   if (view.payoutLine) extra.push(el("p", { className: "admin-item__detail", text: view.payoutLine }));
   const reversible = view.reversible;
   if (reversible) {
-    const button = actionButton("Reverse payout", { decline: true, item: view.title });
-    button.addEventListener(
-      "click",
-      () =>
-        void reverseFromButton(
-          page,
-          button,
-          part(page, "#admin-mgr-reversal-reason"),
-          reversible.what,
-          (reason) => ({
-            name: "admin_reverse_merry_go_round_payout",
-            args: { p_payout_id: reversible.payoutId, p_reason: reason },
-          }),
-        ),
+    const button = reverseButton(
+      page,
+      {
+        item: view.title,
+        field: "#admin-mgr-reversal-reason",
+        what: reversible.what,
+        call: (reason) => ({
+          name: "admin_reverse_merry_go_round_payout",
+          args: { p_payout_id: reversible.payoutId, p_reason: reason },
+        }),
+      },
+      "Reverse payout",
     );
     extra.push(el("div", { className: "admin-item__actions" }, button));
   }
@@ -160,7 +158,9 @@ function turnItem(page: AdminPage, rotation: Rotation, turn: Turn): HTMLLIElemen
 export function renderMerryGoRoundAdmin(page: AdminPage, approved: readonly AdminMember[]): void {
   const rotation = currentRotation(page);
   if (!rotation) return;
-  part<HTMLInputElement>(page, "#admin-mgr-first-due").min = booksDateText(new Date());
+  // "From today onward" as the database judges it: a device in another zone must not offer a day the
+  // cycle's start then refuses (or hide one it accepts).
+  part<HTMLInputElement>(page, "#admin-mgr-first-due").min = nairobiToday(new Date());
   // Only a group's own administrator may start its cycle. The editor holds one choice list per member,
   // each listing every member, so it is never built for the platform administrator, whose members are
   // those of every group.

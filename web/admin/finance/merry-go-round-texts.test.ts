@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { formatAdminMoney, formatShortDate } from "../core/admin-format.ts";
 import type { AdminMember } from "../core/dashboard-state.ts";
 import {
-  booksDateText,
   completeOrder,
   OWN_PAYOUT_WAITS,
   PAYOUT_BY_GROUP_OFFICERS,
@@ -129,15 +128,6 @@ describe("the start card's state line and form", () => {
     });
     expect(startFormHidden(rotation({ cycle: null }), 40, false)).toBe(true);
     expect(stateLine(rotation(), 40, false).mark).toBe("active");
-  });
-
-  it.each([
-    ["2031-01-05T20:59:00Z", "2031-01-05"],
-    // 00:00 on 6 January in Nairobi while it is still the 5th in London.
-    ["2031-01-05T21:00:00Z", "2031-01-06"],
-    ["2031-12-31T21:30:00Z", "2032-01-01"],
-  ])("writes today as Nairobi's date, as the date field does (%s)", (instant, day) => {
-    expect(booksDateText(new Date(instant))).toBe(day);
   });
 });
 

@@ -191,20 +191,6 @@ export function startFormHidden(rotation: Rotation, approvedCount: number, canSt
   return !canStart || isActive(rotation.cycle) || approvedCount < 2;
 }
 
-// The group's days are Nairobi's, as the database judges "from today onward": a device in another zone
-// must not offer a day the cycle's start then refuses (or hide one it accepts).
-const nairobiDay = new Intl.DateTimeFormat("en-CA", {
-  timeZone: "Africa/Nairobi",
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-});
-
-/** Today in Nairobi as the date field writes it ("2026-03-05"). */
-export function booksDateText(now: Date): string {
-  return nairobiDay.format(now);
-}
-
 // ---------- Payout order editor ----------
 
 /** For each position, the members chosen in another position: those options are disabled there. */

@@ -4,7 +4,7 @@
 import "../../styles/admin-payments.css";
 import { setStatusLine } from "../../ui/status-line.ts";
 import { errorText } from "../core/access.ts";
-import { notRefreshed, showResult } from "../core/card-result.ts";
+import { submitForm } from "../core/card-result.ts";
 import { type AdminPage, part } from "../core/page-context.ts";
 import {
   CREDENTIAL_FIELDS,
@@ -99,28 +99,25 @@ export async function loadGroupMpesaSettingsForDashboard(page: AdminPage): Promi
 }
 
 export async function saveGroupMpesaSettings(page: AdminPage): Promise<void> {
-  const button = form(page).querySelector<HTMLButtonElement>('button[type="submit"]');
-  if (button) button.disabled = true;
-  setStatusLine(status(page), MPESA_SETTINGS_TEXTS.saving);
-  let saved = false;
-  try {
-    const reply = await page.client.functions.invoke(SETTINGS_FUNCTION, { body: saveBody(readForm(page)) });
-    if (reply.error) throw new Error(await readSettingsError(reply.error));
-    const settings = readSettingsReply(reply.data);
-    if (!settings) throw new Error(MPESA_SETTINGS_TEXTS.saveEmpty);
-    saved = true;
-    clearCredentials(page, settings);
-    // The full reload draws the activity log's new entry and fills the form from the stored settings.
-    await page.reload();
-    showResult(status(page), MPESA_SETTINGS_TEXTS.saved, "success");
-  } catch (error) {
-    const text = saved
-      ? notRefreshed(MPESA_SETTINGS_TEXTS.saved, error)
-      : errorText(error, MPESA_SETTINGS_TEXTS.saveFailed);
-    showResult(status(page), text, "error");
-  } finally {
-    if (button) button.disabled = false;
-  }
+  let saved: GroupMpesaSettings | null = null;
+  // The full reload draws the activity log's new entry and fills the form from the stored settings.
+  await submitForm(page, form(page), status(page), {
+    progress: MPESA_SETTINGS_TEXTS.saving,
+    // The service's refusal is thrown, and read as any failure is.
+    call: async () => {
+      const reply = await page.client.functions.invoke(SETTINGS_FUNCTION, { body: saveBody(readForm(page)) });
+      if (reply.error) throw new Error(await readSettingsError(reply.error));
+      saved = readSettingsReply(reply.data);
+      if (!saved) throw new Error(MPESA_SETTINGS_TEXTS.saveEmpty);
+      return { error: null };
+    },
+    refused: (message) => message,
+    accepted: () => {
+      if (saved) clearCredentials(page, saved);
+    },
+    success: MPESA_SETTINGS_TEXTS.saved,
+    failed: MPESA_SETTINGS_TEXTS.saveFailed,
+  });
 }
 
 export function wireGroupMpesaSettings(page: AdminPage): void {

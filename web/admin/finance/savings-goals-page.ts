@@ -8,7 +8,7 @@ import { runCardAction, submitForm } from "../core/card-result.ts";
 import { list } from "../core/dashboard-state.ts";
 import { actionButton, fillChoiceList, listItem, renderPagedList } from "../core/list-views.ts";
 import { type AdminPage, part } from "../core/page-context.ts";
-import { reverseFromButton } from "../core/reversal-views.ts";
+import { reverseButton } from "../core/reversal-views.ts";
 import { notesOf } from "../core/reversals.ts";
 import {
   amountLimit,
@@ -61,21 +61,15 @@ function ledgerItem(
   view: ReturnType<typeof ledgerView>,
 ): HTMLLIElement {
   if (!view.reversible) return listItem(view.title, view.detail);
-  const button = actionButton("Reverse", { decline: true, item: view.title });
-  button.addEventListener(
-    "click",
-    () =>
-      void reverseFromButton(
-        page,
-        button,
-        part(page, "#admin-goal-reversal-reason"),
-        view.what,
-        (reason) => ({
-          name: "admin_reverse_savings_goal_transaction",
-          args: { p_transaction_id: entry.id, p_reason: reason },
-        }),
-      ),
-  );
+  const button = reverseButton(page, {
+    item: view.title,
+    field: "#admin-goal-reversal-reason",
+    what: view.what,
+    call: (reason) => ({
+      name: "admin_reverse_savings_goal_transaction",
+      args: { p_transaction_id: entry.id, p_reason: reason },
+    }),
+  });
   return listItem(view.title, view.detail, el("div", { className: "admin-item__actions" }, button));
 }
 

@@ -9,7 +9,7 @@ import { errorText } from "../core/access.ts";
 import { showRefreshed, showResult } from "../core/card-result.ts";
 import { actionButton, renderPagedList } from "../core/list-views.ts";
 import { type AdminPage, part } from "../core/page-context.ts";
-import { reverseFromButton } from "../core/reversal-views.ts";
+import { reverseButton } from "../core/reversal-views.ts";
 import {
   currentSettlementMonth,
   readSettlementReport,
@@ -90,28 +90,17 @@ function settlementRow(page: AdminPage, row: SettlementOverviewRow): HTMLTableRo
 
 function transferRow(page: AdminPage, transfer: SettlementTransfer): HTMLTableRowElement {
   const view = transferView(transfer);
-  let reverse: HTMLButtonElement | null = null;
-  if (view.reversible) {
-    const button = actionButton("Reverse", {
-      decline: true,
-      item: `${view.groupName} ${view.date} ${view.amount}`,
-    });
-    button.addEventListener(
-      "click",
-      () =>
-        void reverseFromButton(
-          page,
-          button,
-          part(page, "#admin-transfer-reversal-reason"),
-          view.what,
-          (reason) => ({
-            name: "admin_reverse_group_settlement",
-            args: { p_settlement_id: transfer.id, p_reason: reason },
-          }),
-        ),
-    );
-    reverse = button;
-  }
+  const reverse = view.reversible
+    ? reverseButton(page, {
+        item: `${view.groupName} ${view.date} ${view.amount}`,
+        field: "#admin-transfer-reversal-reason",
+        what: view.what,
+        call: (reason) => ({
+          name: "admin_reverse_group_settlement",
+          args: { p_settlement_id: transfer.id, p_reason: reason },
+        }),
+      })
+    : null;
   return el(
     "tr",
     {},

@@ -4,8 +4,10 @@
 
 import type { BackendReply } from "../../shell/backend.ts";
 import { toAmount } from "../../ui/format.ts";
+import { nairobiToday } from "../../ui/nairobi-day.ts";
 import { countOf } from "../../ui/words.ts";
 import { formatAdminMoney, formatDateTime, formatShortDate, joinDetail } from "../core/admin-format.ts";
+import { reversedNote } from "../core/reversals.ts";
 
 export const SETTLEMENT_CURRENCY = "KES";
 const money = (value: unknown) => formatAdminMoney(value, SETTLEMENT_CURRENCY);
@@ -71,20 +73,12 @@ export function settlementPeriodStart(month: string): string | null {
   return number >= 1 && number <= 12 ? `${month}-01` : null;
 }
 
-const nairobiMonth = new Intl.DateTimeFormat("en-CA", {
-  timeZone: "Africa/Nairobi",
-  year: "numeric",
-  month: "2-digit",
-});
-
 /**
  * The month a report starts on: the current month in Nairobi, since a settlement month is a Nairobi
  * calendar month whatever zone the administrator's device is in.
  */
 export function currentSettlementMonth(now: Date): string {
-  const parts = nairobiMonth.formatToParts(now);
-  const part = (type: string) => parts.find((item) => item.type === type)?.value ?? "";
-  return `${part("year")}-${part("month")}`;
+  return nairobiToday(now).slice(0, 7);
 }
 
 /** The transfer date's default: today's date as counted in UTC. */
@@ -168,7 +162,7 @@ export function transferView(transfer: SettlementTransfer): TransferView {
     reversal: transfer.reverses_id
       ? joinDetail(["Reversal of a transfer", reason])
       : transfer.reversed_at
-        ? `Reversed on ${formatShortDate(transfer.reversed_at)}${reason ? `: ${reason}` : ""}`
+        ? reversedNote(transfer.reversed_at, reason)
         : "",
     reversible: Boolean(transfer.id) && !transfer.reverses_id && !transfer.reversed_at,
     what: `the transfer of ${money(transfer.total_amount)} to ${groupName} on ${formatShortDate(transfer.transfer_date)}`,

@@ -34,6 +34,12 @@ export function savingsKind(entry: Pick<SavingsTransaction, "entry_type">): stri
   return isWithdrawal(entry) ? "Withdrawal" : "Savings contribution";
 }
 
+/** A savings entry's title in the recent activity and the statement ("Reversal of savings withdrawal"). */
+export function savingsEntryTitle(entry: Pick<SavingsTransaction, "entry_type" | "reverses_id">): string {
+  const title = isWithdrawal(entry) ? "Savings withdrawal" : savingsKind(entry);
+  return entry.reverses_id ? `Reversal of ${title.toLowerCase()}` : title;
+}
+
 /** What an entry adds to savings, in cents: a withdrawal subtracts; a reversal has the opposite amount. */
 export function signedSavingsCents(entry: Pick<SavingsTransaction, "entry_type" | "amount">): number {
   return (isWithdrawal(entry) ? -1 : 1) * cents(entry.amount);
@@ -151,10 +157,9 @@ export function recentActivity(
   const entries: ActivityEntry[] = [
     ...savings.map((entry): ActivityEntry => {
       const signedCents = signedSavingsCents(entry);
-      const title = isWithdrawal(entry) ? "Savings withdrawal" : savingsKind(entry);
       return {
         date: entry.occurred_at,
-        title: entry.reverses_id ? `Reversal of ${title.toLowerCase()}` : title,
+        title: savingsEntryTitle(entry),
         signedCents,
         kind: signedCents < 0 ? "withdrawal" : "contribution",
       };

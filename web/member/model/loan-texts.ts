@@ -74,11 +74,6 @@ export function memberDisplayName(
   return members.find((member) => member.id === id)?.full_name?.trim() || fallback;
 }
 
-/** A request's status in the words every page uses. */
-export function requestStatusLabel(status: string): string {
-  return statusWord(status, "loanRequest");
-}
-
 export function nominationsOf(
   request: LoanRequest,
   sent: readonly GuarantorNomination[],
@@ -117,7 +112,7 @@ export function loanRequestItem(
       request.admin_note,
       guarantors,
     ]),
-    amount: requestStatusLabel(request.status),
+    amount: statusWord(request.status, "loanRequest"),
     canReplace: needsReplacements(request, sent),
     canCancel: isOpenRequest(request),
   };
