@@ -501,9 +501,7 @@ create or replace function public.admin_reverse_merry_go_round_payout(p_payout_i
     if v_payout.id is null then
       raise exception 'This Merry-Go-Round payout was not found in a group you administer.';
     end if;
-    if v_payout.reverses_id is not null then
-      raise exception 'This entry is itself a reversal and cannot be reversed.';
-    end if;
+    perform app.refuse_reversal_of_reversal(v_payout.reverses_id);
     perform app.refuse_own_money(v_payout.recipient_id, 'Merry-Go-Round payout');
     -- Cycle first, then turns: the order every writer of a cycle's turns takes.
     select c.* into v_cycle from merry_go_round_cycles c where c.id = v_payout.cycle_id for update;
