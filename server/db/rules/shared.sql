@@ -159,8 +159,8 @@ create or replace function app.refuse_reversed_again(p_what text, p_reversed_at 
   end
   $$;
 
--- A membership serial's digits as members read them: six at least, a longer serial whole (lpad alone would
--- cut 1234567 into 123456, another member's number).
+-- A serial's digits as people read them (a membership number, a store order's number): six at least, a
+-- longer serial whole (lpad alone would cut 1234567 into 123456, another member's number).
 create or replace function app.serial_digits(p_serial bigint) returns text
   language sql immutable
   as $$ select lpad(p_serial::text, greatest(6, char_length(p_serial::text)), '0') $$;
