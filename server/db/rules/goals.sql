@@ -231,9 +231,7 @@ create or replace function public.admin_reverse_savings_goal_transaction(p_trans
       select x.id into v_reversal from savings_goal_transactions x where x.reverses_id = v_entry.id;
       return v_reversal;
     end if;
-    if v_entry.reverses_id is not null then
-      raise exception 'This entry is itself a reversal and cannot be reversed.';
-    end if;
+    perform app.refuse_reversal_of_reversal(v_entry.reverses_id);
     select g.title into v_title from savings_goals g where g.id = v_entry.goal_id for no key update;
     select x.created_at into v_reversed_at from savings_goal_transactions x where x.reverses_id = v_entry.id;
     if v_reversed_at is not null then

@@ -1140,9 +1140,7 @@ create or replace function public.admin_reverse_loan_repayment(p_repayment_id uu
       select r.id into v_reversal from loan_repayments r where r.reverses_id = v_repayment.id;
       return v_reversal;
     end if;
-    if v_repayment.reverses_id is not null then
-      raise exception 'This entry is itself a reversal and cannot be reversed.';
-    end if;
+    perform app.refuse_reversal_of_reversal(v_repayment.reverses_id);
     perform app.refuse_own_money(v_repayment.member_id, 'loan repayment');
     -- The loan's lock, which every repayment of the loan takes, serialises reversals with repayments.
     select l.* into v_loan from loans l where l.id = v_repayment.loan_id for no key update;

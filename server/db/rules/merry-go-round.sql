@@ -492,6 +492,7 @@ create or replace function public.admin_reverse_merry_go_round_payout(p_payout_i
     v_payout merry_go_round_payouts;
     v_cycle merry_go_round_cycles;
     v_turn merry_go_round_turns;
+    v_reversed_at timestamptz;
     v_later integer;
     v_currency text;
     v_reversal uuid;
@@ -501,16 +502,14 @@ create or replace function public.admin_reverse_merry_go_round_payout(p_payout_i
     if v_payout.id is null then
       raise exception 'This Merry-Go-Round payout was not found in a group you administer.';
     end if;
-    if v_payout.reverses_id is not null then
-      raise exception 'This entry is itself a reversal and cannot be reversed.';
-    end if;
+    perform app.refuse_reversal_of_reversal(v_payout.reverses_id);
     perform app.refuse_own_money(v_payout.recipient_id, 'Merry-Go-Round payout');
     -- Cycle first, then turns: the order every writer of a cycle's turns takes.
     select c.* into v_cycle from merry_go_round_cycles c where c.id = v_payout.cycle_id for update;
     select t.* into v_turn from merry_go_round_turns t where t.id = v_payout.turn_id for update;
-    if exists (select from merry_go_round_payouts r where r.reverses_id = v_payout.id) then
-      perform app.refuse_reversed_again('Merry-Go-Round payout',
-        (select r.paid_at from merry_go_round_payouts r where r.reverses_id = v_payout.id));
+    select r.paid_at into v_reversed_at from merry_go_round_payouts r where r.reverses_id = v_payout.id;
+    if v_reversed_at is not null then
+      perform app.refuse_reversed_again('Merry-Go-Round payout', v_reversed_at);
     end if;
     select count(*) into v_later from merry_go_round_turns t
      where t.cycle_id = v_cycle.id and t.turn_number > v_turn.turn_number and t.status = 'paid';

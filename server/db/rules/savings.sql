@@ -239,9 +239,7 @@ create or replace function public.admin_reverse_savings_entry(p_entry_id uuid, p
       select t.id into v_reversal from savings_transactions t where t.reverses_id = v_entry.id;
       return v_reversal;
     end if;
-    if v_entry.reverses_id is not null then
-      raise exception 'This entry is itself a reversal and cannot be reversed.';
-    end if;
+    perform app.refuse_reversal_of_reversal(v_entry.reverses_id);
     perform app.refuse_own_money(v_entry.member_id, 'savings entry');
     -- The member first, as withdrawals take it, then the entry: two reversals at once queue here.
     v_member := app.lock_administered_member(v_entry.member_id, v_administered);

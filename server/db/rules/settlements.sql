@@ -333,9 +333,7 @@ create or replace function public.admin_reverse_group_settlement(p_settlement_id
       raise exception 'This transfer was not found.';
     end if;
     perform from chama_groups g where g.id = v_settlement.group_id for update;
-    if v_settlement.reverses_id is not null then
-      raise exception 'This entry is itself a reversal and cannot be reversed.';
-    end if;
+    perform app.refuse_reversal_of_reversal(v_settlement.reverses_id);
     select s.recorded_at into v_reversed_at from group_settlements s where s.reverses_id = v_settlement.id;
     if v_reversed_at is not null then
       perform app.refuse_reversed_again('transfer', v_reversed_at);

@@ -136,6 +136,18 @@ create or replace function app.reversal_reason(p_reason text) returns text
   end
   $$;
 
+-- The refusal for an entry that is itself a reversal (p_reverses_id, what it reversed, is set): every
+-- ledger's reversal refuses it in the same words.
+create or replace function app.refuse_reversal_of_reversal(p_reverses_id uuid) returns void
+  language plpgsql immutable
+  as $$
+  begin
+    if p_reverses_id is not null then
+      raise exception 'This entry is itself a reversal and cannot be reversed.';
+    end if;
+  end
+  $$;
+
 -- The refusal for an entry already reversed, naming the day (Nairobi) it was reversed.
 create or replace function app.refuse_reversed_again(p_what text, p_reversed_at timestamptz) returns void
   language plpgsql stable
@@ -147,8 +159,8 @@ create or replace function app.refuse_reversed_again(p_what text, p_reversed_at 
   end
   $$;
 
--- A membership serial's digits as members read them: six at least, a longer serial whole (lpad alone would
--- cut 1234567 into 123456, another member's number).
+-- A serial's digits as people read them (a membership number, a store order's number): six at least, a
+-- longer serial whole (lpad alone would cut 1234567 into 123456, another member's number).
 create or replace function app.serial_digits(p_serial bigint) returns text
   language sql immutable
   as $$ select lpad(p_serial::text, greatest(6, char_length(p_serial::text)), '0') $$;

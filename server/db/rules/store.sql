@@ -10,8 +10,7 @@
 -- "TSHG-" and the order number padded to six digits; a longer number is written whole.
 create or replace function app.store_order_reference(p_order_number bigint) returns text
   language sql immutable
-  as $$ select 'TSHG-' || case when p_order_number >= 1000000 then p_order_number::text
-                               else lpad(p_order_number::text, 6, '0') end $$;
+  as $$ select 'TSHG-' || app.serial_digits(p_order_number) $$;
 
 create or replace function app.store_order_status_label(p_status text) returns text
   language sql immutable
